@@ -1,0 +1,223 @@
+// The platform as the core sees it. Domains depend on these interfaces only; the composition root
+// picks the real adapters (chromium/, desktop/, node/) and tests pick the fakes (fake/).
+
+/* ---------------------------------------------------------------- Clock */
+
+/** Opaque timer handle; only the clock that made it can clear it. */
+export interface TimerHandle {
+  readonly timerId: number;
+}
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | undefined): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle | undefined): void;
+  /** Resolves after `ms` on this clock (a fake clock resolves when advanced past it). */
+  sleep(ms: number): Promise<void>;
+}
+
+/* ---------------------------------------------------------------- Paths */
+
+export type OsName = 'win32' | 'linux' | 'darwin';
+
+export interface Paths {
+  readonly os: OsName;
+  /** A packaged build (laid down by an installer), as opposed to running from the repository. */
+  readonly packaged: boolean;
+  /** "Tarvell" in the OS's per-user application-data folder. */
+  appFolder(): string;
+  tempDir(): string;
+  /** Folder holding the executable; in development the current working directory. */
+  installDir(): string;
+  /** The application's resources folder (packaged builds); may not exist. */
+  resourcesDir(): string;
+  /** The application's own folder (where the program's files are). */
+  appDir(): string;
+  /** Folder of the core's own code, for assets shipped next to it. */
+  codeDir(): string;
+  /**
+   * Drive roots by letter for data-directory discovery ("C" → "C:\\"). Empty where the OS has none.
+   * A missing drive is simply absent.
+   */
+  driveRoots(): ReadonlyMap<string, string>;
+  /** The drive letter holding `path`, when the OS has drives. */
+  driveOf(path: string): string | undefined;
+}
+
+/* ---------------------------------------------------------------- Secrets */
+
+export interface Secrets {
+  /** Encrypts with a key bound to the OS user; the result carries the marker prefix. */
+  protect(plain: string): string;
+  /** Plain text, or undefined when the value cannot be decrypted (key lost, another user's). */
+  unprotect(stored: string): string | undefined;
+  /** Whether a stored value is in the protected form (as opposed to an old plain one). */
+  isProtected(stored: string): boolean;
+}
+
+/* ---------------------------------------------------------------- Net (default connection) */
+
+export interface NetRequest {
+  url: string;
+  method?: 'GET' | 'POST' | 'HEAD';
+  headers?: Record<string, string>;
+  body?: Uint8Array | string;
+  timeoutMs: number;
+}
+
+export interface HttpAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+export interface Net {
+  /** Rejects with an Error whose message is the transport's text, or "请求超时" at the deadline. */
+  request(req: NetRequest): Promise<HttpAnswer>;
+}
+
+/* ---------------------------------------------------------------- Engine */
+
+export type SameSite = 'Strict' | 'Lax' | 'None';
+
+export interface Cookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  /** Seconds since the epoch; -1 or absent for a session cookie. */
+  expires?: number;
+  secure: boolean;
+  httpOnly: boolean;
+  sameSite?: SameSite;
+}
+
+export interface CookieInit {
+  url: string;
+  name: string;
+  value: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  sameSite?: SameSite;
+  /** Seconds since the epoch. */
+  expirationDate?: number;
+}
+
+export interface CookieFilter {
+  name?: string;
+  url?: string;
+}
+
+export interface CookieJar {
+  get(filter?: CookieFilter): Promise<Cookie[]>;
+  set(cookie: CookieInit): Promise<void>;
+  remove(url: string, name: string): Promise<void>;
+  /** Writes the partition's cookies to disk now. */
+  flush(): Promise<void>;
+}
+
+/** An upstream exit of one partition. Credentials belong to the partition, not to the rule. */
+export interface ProxyRule {
+  /** "direct://" or "{type}://{host}:{port}". */
+  rule: string;
+  bypass: string;
+  username?: string;
+  password?: string;
+}
+
+export interface SessionRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  body?: Uint8Array;
+  /** The engine's own hard limit; callers keep their own deadline too. */
+  timeoutMs: number;
+}
+
+export interface ObservedRequest {
+  method: string;
+  url: string;
+  referer?: string;
+  /** Body as UTF-8 text; absent when empty or when it carries a file. */
+  body?: string;
+}
+
+export type RequestListener = (req: ObservedRequest) => void;
+
+export interface PageOptions {
+  width: number;
+  height: number;
+  /** Main-world script run before any of the page's own, in every frame. */
+  initScript?: string;
+}
+
+export interface Session {
+  readonly partition: string;
+  readonly cookies: CookieJar;
+  /** Installs the exit for new connections; resolves when it is in force. */
+  setProxy(rule: ProxyRule): Promise<void>;
+  setUserAgent(userAgent: string, acceptLanguages?: string): Promise<void>;
+  /** A request in the session: its cookies, user agent and exit. Rejects with the transport's text. */
+  request(req: SessionRequest): Promise<HttpAnswer>;
+  /** Adds a listener for requests made by this session's pages; returns its removal. */
+  observeRequests(listener: RequestListener): () => void;
+  /** Clears cookies, storage, caches of every kind and flushes to disk. */
+  clearStorageData(): Promise<void>;
+  openPage(opts: PageOptions): Promise<Page>;
+}
+
+export interface Engine {
+  /** The same name gives the same session within a run. Throws for a name that is not a partition. */
+  sessionFor(partition: string): Session;
+  /** Drops a partition's session and its folder (account removal). */
+  removePartition(partition: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/* ---------------------------------------------------------------- Page */
+
+export type FrameTarget = 'top' | 'inner';
+
+export interface EvaluateOptions {
+  /** "inner": the document of the first frame element of the top document. */
+  frame?: FrameTarget;
+  /** Run in an isolated world the page's own scripts cannot tamper with. */
+  isolated?: boolean;
+}
+
+export interface LoadFailure {
+  code: number;
+  description: string;
+  url: string;
+}
+
+export interface PageEvents {
+  load: (url: string) => void;
+  loadFailed: (failure: LoadFailure) => void;
+  navigated: (url: string) => void;
+  closed: () => void;
+}
+
+export interface Page {
+  readonly partition: string;
+  /** Starts loading; resolves at the load event or after `timeoutMs`, whichever comes first. */
+  load(url: string, timeoutMs: number): Promise<void>;
+  url(): string;
+  title(): Promise<string>;
+  /** Evaluates `script` (an expression, possibly a promise) and returns its JSON-able result. */
+  evaluate(script: string, opts?: EvaluateOptions): Promise<unknown>;
+  setUserAgent(userAgent: string, acceptLanguages?: string): Promise<void>;
+  emulate(env: { timezone?: string; locale?: string }): Promise<void>;
+  click(x: number, y: number): Promise<void>;
+  insertText(text: string): Promise<void>;
+  press(key: string): Promise<void>;
+  screenshot(timeoutMs: number): Promise<Buffer>;
+  setInputFiles(selector: string, files: string[], opts?: EvaluateOptions): Promise<void>;
+  on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): () => void;
+  close(): Promise<void>;
+  isClosed(): boolean;
+}
