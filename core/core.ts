@@ -1,0 +1,24 @@
+// The context every domain function takes. No module keeps state of its own: a test builds a fresh
+// core from fakes in one line, and two cores never share anything.
+import type { BuildConfig } from './config.ts';
+import type { Store } from './persistence/store.ts';
+import type { Clock, Engine, Net, Paths, Secrets } from './platform/ports.ts';
+import type { BootLog, DataDirRef } from './shell/boot-log.ts';
+
+export interface Platform {
+  clock: Clock;
+  paths: Paths;
+  secrets: Secrets;
+  net: Net;
+  engine: Engine;
+}
+
+export interface Core {
+  readonly platform: Platform;
+  readonly config: BuildConfig;
+  readonly dataDir: DataDirRef;
+  readonly store: Store;
+  readonly log: BootLog;
+  /** Asks for a state push to the UI; pushes are debounced by whoever delivers them. */
+  broadcast(): void;
+}
