@@ -1,0 +1,45 @@
+import { strict as assert } from 'node:assert';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { it } from 'node:test';
+
+const loop = new URL('./fixtures/save-loop.ts', import.meta.url).pathname;
+
+function runAndKill(dir: string, afterMs: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', loop, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let lastDone = -1;
+    let buffered = '';
+    let timer: NodeJS.Timeout | undefined;
+    child.stdout.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString('utf8');
+      const lines = buffered.split('\n');
+      buffered = lines.pop() ?? '';
+      for (const l of lines) lastDone = Number(l);
+      // Start the countdown only once saving is under way, so every kill lands mid-loop.
+      timer ??= setTimeout(() => child.kill('SIGKILL'), afterMs);
+    });
+    child.on('error', reject);
+    child.on('exit', () => {
+      clearTimeout(timer);
+      resolve(lastDone);
+    });
+  });
+}
+
+it('after any SIGKILL data.json is a complete document, the last promised one or the one after', { timeout: 240000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvell-crash-'));
+  let before = 0;
+  for (let round = 0; round < 25; round++) {
+    const promised = await runAndKill(dir, 5 + Math.floor(Math.random() * 120));
+    const doc = JSON.parse(readFileSync(join(dir, 'data.json'), 'utf8')) as { accounts: { createdAt: number }[] };
+    const count = doc.accounts.length;
+    assert.deepEqual(doc.accounts.map((a) => a.createdAt), Array.from({ length: count }, (_, i) => i), 'no hole, no torn record');
+    if (promised >= 0) assert.ok(count === promised + 1 || count === promised + 2, `round ${round}: on disk ${count}, promised ${promised + 1}`);
+    assert.ok(count >= before, 'never goes back');
+    before = count;
+  }
+  assert.ok(before > 25, 'the loop really saved');
+});
