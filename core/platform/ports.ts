@@ -221,3 +221,116 @@ export interface Page {
   close(): Promise<void>;
   isClosed(): boolean;
 }
+
+/* ---------------------------------------------------------------- Dialogs */
+
+export interface FileFilter {
+  name: string;
+  /** Extensions without the dot. */
+  extensions: string[];
+}
+
+export interface SaveDialogOptions {
+  title: string;
+  /** The proposed file name (or full path). */
+  defaultPath: string;
+  filters: FileFilter[];
+}
+
+export interface Dialogs {
+  /** The chosen path; undefined when the user cancels, exactly as a native dialog reports it. */
+  showSave(opts: SaveDialogOptions): Promise<string | undefined>;
+}
+
+/* ---------------------------------------------------------------- Shell (desktop) */
+
+export interface AppWindowOptions {
+  url: string;
+  title: string;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  background: string;
+  /** PNG bytes for the window icon, when the platform takes one. */
+  icon?: Buffer;
+}
+
+export interface AppWindowEvents {
+  /** The user closed the window (the window is gone; the core decides whether to quit). */
+  closed: () => void;
+  /** The page finished loading (also after a reload). */
+  loaded: () => void;
+  /** The page's renderer ended abnormally. */
+  rendererGone: (reason: string) => void;
+}
+
+export interface AppWindow {
+  /** Shows the window (re-opening it when it was closed), restores it when minimised, gives it focus. */
+  show(): Promise<void>;
+  /** Closes the window for good (quit, or hide where a tray keeps the program). */
+  close(): Promise<void>;
+  isOpen(): boolean;
+  on<E extends keyof AppWindowEvents>(event: E, listener: AppWindowEvents[E]): () => void;
+}
+
+export interface TrayMenuItem {
+  label: string;
+  enabled: boolean;
+  separator?: boolean;
+  onClick?: () => void;
+}
+
+export interface TrayOptions {
+  icon: Buffer;
+  tooltip: string;
+  menu: TrayMenuItem[];
+  onDoubleClick: () => void;
+}
+
+export interface Tray {
+  setIcon(icon: Buffer): void;
+  setTooltip(text: string): void;
+  setMenu(menu: TrayMenuItem[]): void;
+  destroy(): void;
+}
+
+export interface SystemNotice {
+  title: string;
+  body: string;
+  icon?: string;
+  onClick?: () => void;
+}
+
+export interface NoticeOutcome {
+  shown: boolean;
+  supported: boolean;
+}
+
+export interface Shell {
+  /** Opens the main window; rejects when no window can be shown (no display, no browser). */
+  openWindow(opts: AppWindowOptions): Promise<AppWindow>;
+  /** Creates the tray icon; undefined when the platform has none or it fails to start. */
+  createTray(opts: TrayOptions): Promise<Tray | undefined>;
+  notify(notice: SystemNotice): Promise<NoticeOutcome>;
+  openPath(path: string): Promise<void>;
+  openUrl(url: string): Promise<void>;
+  /** Registers or removes the login item, launched with `args`. */
+  setLoginItem(enabled: boolean, args: string[]): Promise<void>;
+  /** Asks the OS not to suspend the program while idle; best effort, never withdrawn. */
+  keepAwake(): void;
+  relaunch(): void;
+  quit(code?: number): void;
+}
+
+export interface InstanceLock {
+  release(): Promise<void>;
+}
+
+export interface SingleInstance {
+  /**
+   * Takes the per-user lock, or tells the running instance that a second launch happened and
+   * answers undefined. A lock left by a crashed instance is taken over.
+   */
+  acquire(onSecondInstance: () => void): Promise<InstanceLock | undefined>;
+}
