@@ -1,0 +1,225 @@
+// The service interface between core and UI: one map of operations with their argument schemas and
+// result types, and one map of events. Both sides are typed from here.
+import type { Account, Settings, Thread } from './appdata.ts';
+import type { Announcement, PublicState, ServerFlags } from './public-state.ts';
+import { boolean, list, literal, none, number, oneOf, optional, record, text, type Infer, type Schema } from './schema.ts';
+
+export interface Answer {
+  ok: boolean;
+  error?: string;
+}
+
+export interface ForcedRefusal {
+  ok: false;
+  forced: true;
+  error: string;
+}
+
+export interface UpdateState {
+  checking: boolean;
+  checked: boolean;
+  forced: boolean;
+  available: boolean;
+  current: string;
+  latest?: string;
+  notes?: string;
+  error?: string;
+  downloading?: boolean;
+  progress?: number;
+  downloaded?: string;
+  [extra: string]: unknown;
+}
+
+const id = text(64);
+const proxy = record(
+  { type: literal('direct', 'http', 'socks5'), host: optional(text(255)), port: optional(oneOf(number, text(16))), username: optional(text(255)), password: optional(text(1024)) },
+);
+const script = record(
+  { id: optional(text(64)), name: text(200), keywords: list(text(200), 200), content: text(), enabled: boolean },
+  { open: true },
+);
+
+/** Argument schemas by operation. The order follows the groups of the interface. */
+export const OPERATION_ARGS = {
+  getState: none,
+  updateState: none,
+  updateRecheck: none,
+  updateDownload: none,
+  updateInstall: none,
+  updateManual: none,
+  quitApp: none,
+
+  addAccount: record({ name: optional(text(200)), group: optional(text(200)), proxy: optional(proxy) }),
+  updateAccount: record({ id, name: optional(text(200)), group: optional(text(200)) }),
+  removeAccount: id,
+  pauseAccount: record({ id, paused: boolean }),
+  refreshAccount: id,
+  checkAccount: id,
+  openAccountDir: id,
+  login: record({ id, relogin: optional(boolean) }),
+  loginFromWebview: record({ id, name: optional(text(200)), finderId: optional(text(200)), avatar: optional(text(4_000_000)) }),
+  resetLogin: id,
+  avatarFetch: record({ accountId: optional(text(64)), url: text(4096) }),
+
+  updateSettings: record({}, { open: true }),
+  dataLocation: none,
+  dataMove: none,
+  dataResetDir: none,
+  dataClearCache: none,
+  openDataDir: none,
+  exportCsv: none,
+  exportBackup: text(1024),
+  importBackup: text(1024),
+  diagExport: none,
+  reportTest: none,
+
+  inboxSync: optional(record({ accountId: optional(text(64)) })),
+  commentReplyReal: record({ id: text(256), text: text() }),
+  commentPinReal: record({ id: text(256), pin: boolean }),
+  commentReply: record({ id: text(256), text: text() }),
+  commentPin: record({ id: text(256), pinned: boolean }),
+  inboxSyncDm: optional(record({ accountId: optional(text(64)) })),
+  inboxWebview: optional(record({ script: optional(text()) })),
+  inboxRecord: record({ accountId: optional(text(64)), seconds: number }),
+  dmSendReal: record({ id: text(256), text: text() }),
+  dmSendImage: record({ id: text(256) }),
+  dmSend: record({ id: text(256), text: text() }),
+  dmRead: text(256),
+  scriptSave: script,
+  scriptRemove: text(64),
+  inboxSeed: none,
+  inboxClear: none,
+  probeRun: record({ accountId: optional(text(64)), kind: literal('comment', 'message') }),
+  readNotices: record({ all: optional(boolean), ids: optional(list(text(64), 1000)) }),
+  openNotice: text(64),
+
+  /** The UI tells the core when the main window gains or loses focus. */
+  windowFocus: boolean,
+  /** Folder browsing for the dialogs the UI renders: directories and files of one folder. */
+  dialogList: record({ path: optional(text(4096)) }),
+  /** The UI's answer to a dialog request. */
+  dialogAnswer: record({ requestId: text(64), path: optional(text(4096)) }),
+} satisfies Record<string, Schema<unknown>>;
+
+export type OperationName = keyof typeof OPERATION_ARGS;
+export type OperationArg<N extends OperationName> = Infer<(typeof OPERATION_ARGS)[N]>;
+
+export interface DirEntry {
+  name: string;
+  dir: boolean;
+}
+
+/** Result types by operation. */
+export interface OperationResults {
+  getState: PublicState;
+  updateState: UpdateState;
+  updateRecheck: UpdateState;
+  updateDownload: Answer & { mode?: 'browser' | 'auto'; path?: string };
+  updateInstall: Answer;
+  updateManual: Answer;
+  quitApp: Answer;
+
+  addAccount: Account | Answer;
+  updateAccount: Answer;
+  removeAccount: Answer;
+  pauseAccount: Answer;
+  refreshAccount: Answer;
+  checkAccount: Answer & { latency?: number; exitIp?: string };
+  openAccountDir: Answer;
+  login: Answer;
+  loginFromWebview: Answer & { accountId?: string; merged?: boolean };
+  resetLogin: Answer;
+  avatarFetch: Answer & { url?: string };
+
+  updateSettings: Settings;
+  dataLocation: { current: string; fallback: string; custom: boolean; insideInstall: boolean };
+  dataMove: Answer & { target?: string };
+  dataResetDir: Answer;
+  dataClearCache: Answer & { freed?: number };
+  openDataDir: undefined;
+  exportCsv: Answer & { path?: string };
+  exportBackup: Answer & { path?: string; accounts?: number };
+  importBackup: Answer & { accounts?: number; videos?: number };
+  diagExport: Answer & { path?: string };
+  reportTest: Answer & { sent?: boolean; supported?: boolean; title?: string; body?: string };
+
+  inboxSync: Answer & { added?: number; total?: number; works?: number };
+  commentReplyReal: Answer;
+  commentPinReal: Answer;
+  commentReply: Answer;
+  commentPin: Answer;
+  inboxSyncDm: Answer & { sessions?: number };
+  inboxWebview: Answer & { url?: string; result?: unknown; info?: unknown };
+  inboxRecord: Answer & { items?: number; file?: string; seconds?: number };
+  dmSendReal: Answer;
+  dmSendImage: Answer;
+  dmSend: Answer;
+  dmRead: Answer;
+  scriptSave: Answer;
+  scriptRemove: Answer;
+  inboxSeed: Answer;
+  inboxClear: Answer;
+  probeRun: Answer & { entries?: number; file?: string };
+  readNotices: Answer;
+  openNotice: Answer;
+
+  windowFocus: Answer;
+  dialogList: Answer & { path?: string; parent?: string; entries?: DirEntry[]; roots?: string[] };
+  dialogAnswer: Answer;
+}
+
+/** Operations still served while a forced update locks the program. */
+export const UNGUARDED_OPERATIONS: readonly OperationName[] = [
+  'getState', 'updateState', 'quitApp', 'updateDownload', 'updateInstall', 'updateManual', 'updateRecheck', 'windowFocus',
+];
+
+export const FORCED_REFUSAL: ForcedRefusal = { ok: false, forced: true, error: '软件需要先完成强制更新' };
+
+export interface GotoPage {
+  accountId?: string;
+  videoKey?: string;
+  page: 'flow' | 'inbox';
+}
+
+export interface StatePatch {
+  threads?: Thread[];
+  announcements?: Announcement[];
+  serverFlags?: ServerFlags;
+}
+
+export type DialogKind = 'save' | 'open' | 'folder' | 'message';
+
+export interface DialogRequest {
+  requestId: string;
+  kind: DialogKind;
+  title: string;
+  defaultPath?: string;
+  filters?: { name: string; extensions: string[] }[];
+  message?: string;
+  buttons?: string[];
+  canCreateFolders?: boolean;
+}
+
+export interface EventPayloads {
+  state: PublicState;
+  patch: StatePatch;
+  update: UpdateState;
+  goto: GotoPage;
+  dialog: DialogRequest;
+}
+
+export type EventName = keyof EventPayloads;
+
+/* Wire frames. */
+export interface RequestFrame {
+  id: number;
+  op: string;
+  arg?: unknown;
+}
+
+export type AnswerFrame = { id: number; result: unknown } | { id: number | null; error: string };
+
+export interface EventFrame<E extends EventName = EventName> {
+  event: E;
+  payload: EventPayloads[E];
+}
