@@ -1,0 +1,134 @@
+// The UI's only way to the core: one WebSocket to the bridge, with the operation names of the
+// service interface as methods and four subscriptions. Calls made while the connection is down wait
+// for it to come back; calls in flight when it drops fail with a clear text.
+import type {
+  AnswerFrame, DialogRequest, EventFrame, EventName, EventPayloads, GotoPage, OperationArg, OperationName,
+  OperationResults, PublicState, StatePatch, UpdateState,
+} from '../../contract/index.ts';
+
+type OperationMethods = {
+  [N in OperationName]: undefined extends OperationArg<N>
+    ? (arg?: OperationArg<N>) => Promise<OperationResults[N]>
+    : (arg: OperationArg<N>) => Promise<OperationResults[N]>;
+};
+
+export interface Subscriptions {
+  onState(cb: (state: PublicState) => void): () => void;
+  onPatch(cb: (patch: StatePatch) => void): () => void;
+  onUpdate(cb: (update: UpdateState) => void): () => void;
+  onGoto(cb: (goto: GotoPage) => void): () => void;
+  onDialog(cb: (request: DialogRequest) => void): () => void;
+  /** Remote-view pictures arrive as binary frames. */
+  onBinary(cb: (data: ArrayBuffer) => void): () => void;
+  /** true when (re)connected, false when the connection dropped. */
+  onConnection(cb: (connected: boolean) => void): () => void;
+}
+
+export type Api = OperationMethods & Subscriptions;
+
+interface Pending {
+  resolve: (v: unknown) => void;
+  reject: (e: Error) => void;
+}
+
+function bridgeUrl(): string {
+  const params = new URLSearchParams(location.hash.replace(/^#/, ''));
+  const token = params.get('t') ?? sessionStorage.getItem('tl-bridge-token') ?? '';
+  if (params.get('t')) sessionStorage.setItem('tl-bridge-token', token);
+  // A UI served by the development server names the core's address itself.
+  const core = params.get('core') ?? location.host;
+  return `ws://${core}/bridge?t=${encodeURIComponent(token)}`;
+}
+
+export function createApi(url: string = bridgeUrl()): Api {
+  let ws: WebSocket | undefined;
+  let open = false;
+  let nextId = 1;
+  let retry = 250;
+  const pending = new Map<number, Pending>();
+  const queued: string[] = [];
+  const listeners = new Map<string, Set<(payload: never) => void>>();
+
+  const fire = (name: string, payload: unknown): void => {
+    for (const cb of listeners.get(name) ?? []) (cb as (p: unknown) => void)(payload);
+  };
+  const subscribe = (name: string) => (cb: (payload: never) => void) => {
+    let set = listeners.get(name);
+    if (!set) listeners.set(name, (set = new Set()));
+    set.add(cb);
+    return () => void set.delete(cb);
+  };
+
+  const connect = (): void => {
+    const socket = new WebSocket(url);
+    socket.binaryType = 'arraybuffer';
+    ws = socket;
+    socket.onopen = () => {
+      open = true;
+      retry = 250;
+      for (const frame of queued.splice(0)) socket.send(frame);
+      fire('connection', true);
+    };
+    socket.onmessage = (ev: MessageEvent<string | ArrayBuffer>) => {
+      if (typeof ev.data !== 'string') {
+        fire('binary', ev.data);
+        return;
+      }
+      const msg = JSON.parse(ev.data) as AnswerFrame | EventFrame;
+      if ('event' in msg) {
+        fire(msg.event, msg.payload);
+        return;
+      }
+      if (msg.id === null) return;
+      const p = pending.get(msg.id);
+      if (!p) return;
+      pending.delete(msg.id);
+      if ('error' in msg) p.reject(new Error(msg.error));
+      else p.resolve(msg.result);
+    };
+    socket.onclose = () => {
+      const wasOpen = open;
+      open = false;
+      for (const p of pending.values()) p.reject(new Error('与程序的连接已断开'));
+      pending.clear();
+      if (wasOpen) fire('connection', false);
+      setTimeout(connect, retry);
+      retry = Math.min(retry * 2, 5000);
+    };
+  };
+  connect();
+
+  const call = (op: string, arg: unknown): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      const frame = JSON.stringify({ id, op, arg });
+      if (open && ws) ws.send(frame);
+      else queued.push(frame);
+    });
+
+  const events: Record<keyof Subscriptions, string> = {
+    onState: 'state', onPatch: 'patch', onUpdate: 'update', onGoto: 'goto', onDialog: 'dialog', onBinary: 'binary', onConnection: 'connection',
+  } satisfies Record<keyof Subscriptions, EventName | 'binary' | 'connection'>;
+
+  return new Proxy({} as Api, {
+    get(_target, name) {
+      if (typeof name !== 'string') return undefined;
+      if (name in events) return subscribe(events[name as keyof Subscriptions]);
+      if (name === 'then') return undefined;
+      return (arg?: unknown) => call(name, arg);
+    },
+  });
+}
+
+export type { EventPayloads };
+
+export const api: Api = createApi();
+
+declare global {
+  interface Window {
+    api: Api;
+  }
+}
+
+window.api = api;
