@@ -237,9 +237,29 @@ export interface SaveDialogOptions {
   filters: FileFilter[];
 }
 
+export interface OpenDialogOptions {
+  title: string;
+  filters: FileFilter[];
+}
+
+export interface FolderDialogOptions {
+  title: string;
+  canCreateFolders: boolean;
+}
+
+export interface MessageBoxOptions {
+  title: string;
+  message: string;
+  buttons: string[];
+}
+
 export interface Dialogs {
   /** The chosen path; undefined when the user cancels, exactly as a native dialog reports it. */
   showSave(opts: SaveDialogOptions): Promise<string | undefined>;
+  showOpen(opts: OpenDialogOptions): Promise<string | undefined>;
+  pickFolder(opts: FolderDialogOptions): Promise<string | undefined>;
+  /** Index of the button chosen; undefined when dismissed. */
+  messageBox(opts: MessageBoxOptions): Promise<number | undefined>;
 }
 
 /* ---------------------------------------------------------------- Shell (desktop) */

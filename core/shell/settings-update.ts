@@ -1,0 +1,26 @@
+// The one way settings change. Only the two values that drive timers and series are clamped here;
+// the settings screen enforces the other ranges, and the readers of each value cope with the rest.
+import type { Settings } from '../../contract/index.ts';
+
+function clamp(value: unknown, fallback: number, min: number, max: number): number {
+  const n = Number(value);
+  if (!Number.isFinite(n) || n === 0) return fallback;
+  return Math.min(max, Math.max(min, Math.round(n)));
+}
+
+const FORBIDDEN = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** The patch as it will be laid over the settings: clamped interval and retention, nothing else touched. */
+export function normalizeSettingsPatch(patch: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(patch)) if (!FORBIDDEN.has(key)) out[key] = value;
+  if ('retentionDays' in out) out.retentionDays = clamp(out.retentionDays, 3, 1, 7);
+  if ('intervalSec' in out) out.intervalSec = clamp(out.intervalSec, 300, 30, 3600);
+  return out;
+}
+
+export function applySettingsPatch(settings: Settings, patch: Record<string, unknown>): Settings {
+  const normalized = normalizeSettingsPatch(patch);
+  Object.assign(settings, normalized);
+  return settings;
+}
