@@ -1,5 +1,6 @@
 // The context every domain function takes. No module keeps state of its own: a test builds a fresh
 // core from fakes in one line, and two cores never share anything.
+import type { CollectionState } from './collection/state.ts';
 import type { BuildConfig } from './config.ts';
 import type { Store } from './persistence/store.ts';
 import type { Clock, Engine, Net, Paths, Secrets } from './platform/ports.ts';
@@ -19,6 +20,8 @@ export interface Core {
   readonly dataDir: DataDirRef;
   readonly store: Store;
   readonly log: BootLog;
+  /** Poll chains and the scheduler's bookkeeping. */
+  readonly collection: CollectionState;
   /** Asks for a state push to the UI; pushes are debounced by whoever delivers them. */
   broadcast(): void;
 }

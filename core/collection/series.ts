@@ -1,0 +1,54 @@
+// Flow: the views a work gained per fixed-width bucket, measured back from the moment of the call.
+import type { Video, VideoView } from '../../contract/index.ts';
+
+export const DEFAULT_BUCKET_MS = 300000;
+const MIN_BUCKET_MS = 60000;
+const MAX_BUCKET_MS = 3600000;
+const HOUR_MS = 3600000;
+
+/** The bucket width for a poll interval in seconds, so that one bucket holds about one poll. */
+export function bucketMsFor(intervalSec: unknown): number {
+  const n = Number(intervalSec);
+  const sec = Number.isFinite(n) && n !== 0 ? n : 300;
+  return Math.min(MAX_BUCKET_MS, Math.max(MIN_BUCKET_MS, Math.round(sec * 1000)));
+}
+
+export function seriesLength(days: number, widthMs: number): number {
+  const width = Math.max(MIN_BUCKET_MS, widthMs);
+  const perHour = Math.max(1, Math.round(HOUR_MS / width));
+  const n = Math.round(days * 24 * perHour);
+  return Number.isFinite(n) ? Math.max(1, n) : 1;
+}
+
+/**
+ * Oldest bucket first; the last one is the half-open span (now − width, now]. Buckets are counted
+ * from the moment of the call, not from clock boundaries: the scheduler aligns the polls instead.
+ */
+export function seriesFor(video: Video, days: number, widthMs: number, now: number): number[] {
+  const width = Math.max(MIN_BUCKET_MS, widthMs);
+  const length = seriesLength(days, width);
+  const series = new Array<number>(length).fill(0);
+  for (const s of video.samples) {
+    const offset = Math.floor((now - s.t) / width);
+    if (offset < 0 || offset >= length) continue;
+    const i = length - 1 - offset;
+    series[i] = (series[i] ?? 0) + s.d;
+  }
+  return series;
+}
+
+export function toVideoView(video: Video, days: number, widthMs: number, now: number): VideoView {
+  const series = seriesFor(video, days, widthMs, now);
+  return {
+    key: video.key,
+    accountId: video.accountId,
+    title: video.title,
+    views: video.views,
+    init: video.init,
+    flow5: series[series.length - 1] ?? 0,
+    series,
+    createdAt: video.createdAt,
+    publishedAt: video.publishedAt,
+    updatedAt: video.updatedAt,
+  };
+}

@@ -1,0 +1,71 @@
+// A whole core from fakes over a fresh temporary folder, for unit tests: one line per test.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Account } from '../../../contract/index.ts';
+import { collectionState } from '../../collection/state.ts';
+import { readConfig, type BuildConfig } from '../../config.ts';
+import type { Core } from '../../core.ts';
+import { Store } from '../../persistence/store.ts';
+import type { Net } from '../ports.ts';
+import { fakeClock, type FakeClock } from './clock.ts';
+import { fakeEngine, type FakeEngine } from './engine.ts';
+import { fakePaths } from './paths.ts';
+import { fakeSecrets } from './secrets.ts';
+
+export interface FakeCoreOptions {
+  clock?: FakeClock;
+  config?: Partial<BuildConfig>;
+  net?: Net;
+  /** Accounts in the list at start, in order. */
+  accounts?: Account[];
+}
+
+export interface FakeCore {
+  core: Core;
+  clock: FakeClock;
+  engine: FakeEngine;
+  /** The temporary folder; the data directory is its "data" sub-folder. */
+  root: string;
+  /** Boot-log messages, in order. */
+  logLines: string[];
+  /** How many state pushes were asked for. */
+  pushes(): number;
+}
+
+const offline: Net = { request: () => Promise.reject(new Error('no network in unit tests')) };
+
+export function fakeCore(opts: FakeCoreOptions = {}): FakeCore {
+  const root = mkdtempSync(join(tmpdir(), 'tarvell-core-'));
+  const clock = opts.clock ?? fakeClock();
+  const engine = fakeEngine(clock);
+  const secrets = fakeSecrets();
+  const logLines: string[] = [];
+  const log = (message: string): void => {
+    logLines.push(message);
+  };
+  const dir = join(root, 'data');
+  const store = new Store(dir, { secrets, now: () => clock.now(), log });
+  store.data.accounts.push(...(opts.accounts ?? []));
+  let pushes = 0;
+  const core: Core = {
+    platform: { clock, paths: fakePaths({ root }), secrets, net: opts.net ?? offline, engine },
+    config: { ...readConfig({ TARVELL_ASSISTANT_ORIGIN: 'http://127.0.0.1:9' }), ...opts.config },
+    dataDir: { current: dir },
+    store,
+    log,
+    collection: collectionState(),
+    broadcast: () => {
+      pushes++;
+    },
+  };
+  return { core, clock, engine, root, logLines, pushes: () => pushes };
+}
+
+/** An account record as account management creates it, with overrides. */
+export function fakeAccount(id: string, extra: Partial<Account> = {}): Account {
+  return {
+    id, name: `账号${id}`, partition: `persist:acc_${id}`, proxy: { type: 'direct' }, createdAt: 0,
+    online: false, paused: false, failCount: 0, ...extra,
+  };
+}
