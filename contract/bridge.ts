@@ -2,7 +2,7 @@
 // result types, and one map of events. Both sides are typed from here.
 import type { Account, Settings, Thread } from './appdata.ts';
 import type { Announcement, PublicState, ServerFlags } from './public-state.ts';
-import { boolean, list, literal, none, number, oneOf, optional, record, text, type Infer, type Schema } from './schema.ts';
+import { anyRecord, boolean, list, literal, none, number, oneOf, optional, record, text, type Infer, type Schema } from './schema.ts';
 
 export interface Answer {
   ok: boolean;
@@ -61,7 +61,7 @@ export const OPERATION_ARGS = {
   resetLogin: id,
   avatarFetch: record({ accountId: optional(text(64)), url: text(4096) }),
 
-  updateSettings: record({}, { open: true }),
+  updateSettings: anyRecord(),
   dataLocation: none,
   dataMove: none,
   dataResetDir: none,

@@ -110,6 +110,12 @@ export function record<S extends Shape>(shape: S, opts: { open?: boolean; maxKey
   };
 }
 
+/** A record of any keys (settings patches): kept as given, minus keys that would reach the prototype. */
+export function anyRecord(maxKeys = 200): Schema<Record<string, unknown>> {
+  const inner = record({}, { open: true, maxKeys });
+  return { describe: 'record', parse: (v, path) => inner.parse(v, path) as Parsed<Record<string, unknown>> };
+}
+
 export function oneOf<A, B>(a: Schema<A>, b: Schema<B>): Schema<A | B> {
   return {
     describe: `${a.describe}|${b.describe}`,

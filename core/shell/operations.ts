@@ -1,0 +1,106 @@
+// The operations of the service interface that belong to no domain of their own, and the
+// registration of the domains' operations that have landed.
+import type { Account } from '../../contract/index.ts';
+import { exportCsv } from '../collection/flow-csv.ts';
+import { publicState } from '../collection/snapshot.ts';
+import { pollNow } from '../collection/scheduler.ts';
+import type { Core } from '../core.ts';
+import type { App } from './app.ts';
+import { listFolder } from './dialogs.ts';
+import { applySettingsPatch } from './settings-update.ts';
+
+export const NO_SERVER_FLAGS = { maintenance: false, maintenanceMsg: '' };
+
+export function buildState(app: App): ReturnType<typeof publicState> {
+  const { core } = app;
+  return publicState(core.store.data, {
+    version: app.version,
+    now: core.platform.clock.now(),
+    loggingIn: app.state.loggingIn,
+    announcements: [],
+    serverFlags: NO_SERVER_FLAGS,
+  });
+}
+
+function saveAndPush(core: Core): void {
+  core.store.save();
+  core.broadcast();
+}
+
+const findAccount = (core: Core, id: string): Account | undefined => core.store.data.accounts.find((a) => a.id === id);
+
+/** Login-item registration as the settings screen asks for it (the next start adds the launch argument). */
+async function applyAutoLaunch(app: App, enabled: boolean): Promise<void> {
+  try {
+    await app.shell.setLoginItem(enabled, []);
+  } catch (err) {
+    app.core.log(`login-item ${enabled} failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+export function registerShellOperations(app: App): void {
+  const { table, core } = app;
+  table.register('getState', () => buildState(app));
+  table.register('quitApp', () => {
+    void app.quit();
+    return { ok: true };
+  });
+  table.register('updateSettings', async (patch) => {
+    const settings = applySettingsPatch(core.store.data.settings, patch);
+    if (typeof patch.autoLaunch === 'boolean') await applyAutoLaunch(app, patch.autoLaunch);
+    saveAndPush(core);
+    return settings;
+  });
+  table.register('openDataDir', async () => {
+    await app.shell.openPath(core.dataDir.current).catch(() => {});
+    return undefined;
+  });
+  table.register('refreshAccount', async (id) => {
+    const account = findAccount(core, id);
+    if (!account) return { ok: false };
+    await pollNow(core, account).catch(() => false);
+    return { ok: true };
+  });
+  table.register('exportCsv', () => exportCsv(core, app.dialogs));
+  table.register('dmRead', (id) => {
+    const thread = core.store.data.threads.find((t) => t.id === id);
+    if (thread && thread.unread !== 0) {
+      thread.unread = 0;
+      core.store.save();
+      app.patch.request();
+    }
+    return { ok: true };
+  });
+  table.register('scriptRemove', (id) => {
+    core.store.data.scripts = core.store.data.scripts.filter((s) => s.id !== id);
+    saveAndPush(core);
+    return { ok: true };
+  });
+  table.register('inboxClear', () => {
+    core.store.data.comments = [];
+    core.store.data.threads = [];
+    saveAndPush(core);
+    return { ok: true };
+  });
+  table.register('commentReply', ({ id, text }) => {
+    const comment = core.store.data.comments.find((c) => c.id === id);
+    if (!comment) return { ok: false, error: '评论不存在' };
+    comment.replied = text;
+    comment.repliedAt = core.platform.clock.now();
+    saveAndPush(core);
+    return { ok: true };
+  });
+  table.register('commentPin', ({ id, pinned }) => {
+    const comment = core.store.data.comments.find((c) => c.id === id);
+    if (!comment) return { ok: false };
+    comment.pinned = pinned;
+    saveAndPush(core);
+    return { ok: true };
+  });
+  table.register('windowFocus', (focused) => {
+    app.state.focused = focused;
+    return { ok: true };
+  });
+  table.register('dialogList', ({ path }) => listFolder(path));
+  table.register('dialogAnswer', ({ requestId, path }) => ({ ok: app.dialogs.answer(requestId, path) }));
+}

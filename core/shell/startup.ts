@@ -1,0 +1,124 @@
+// The start-up sequence once the platform is ready, in its order. Steps of domains that are not part
+// of this build yet are absent rather than faked; each joins at its place as it lands.
+import { SESSION_COOKIE, startDiscovery } from '../collection/discovery.ts';
+import { haltPolling, startPolling } from '../collection/scheduler.ts';
+import { applyProxy } from '../accounts/network.ts';
+import type { Account } from '../../contract/index.ts';
+import type { Core } from '../core.ts';
+import type { Shell } from '../platform/ports.ts';
+import { shellState, type App } from './app.ts';
+import { describeError } from './boot-log.ts';
+import { createOperationTable } from './bridge.ts';
+import { createUiDialogs } from './dialogs.ts';
+import { buildState, registerShellOperations } from './operations.ts';
+import { debounced } from './push.ts';
+import { startUiServer } from './server.ts';
+import { createTray, refreshTrayMenu } from './tray.ts';
+import { createMainWindow } from './window.ts';
+
+export interface AppOptions {
+  core: Core;
+  shell: Shell;
+  version: string;
+  staticDir: string;
+  /** Where the UI address line goes. */
+  print: (line: string) => void;
+  /** Called once everything is closed, with the exit code. */
+  exit?: (code: number) => void;
+}
+
+/** The app around a core. `core.broadcast` must call `app.push.request()` (see `wireBroadcast`). */
+export function createApp(opts: AppOptions): App {
+  const { core, shell } = opts;
+  const state = shellState();
+  const table = createOperationTable(() => state.locked);
+  let server: App['server'];
+  const dialogs = createUiDialogs({
+    clients: () => server?.clients() ?? 0,
+    request: (req) => server?.emit('dialog', req),
+    onClientsChanged: (l) => server?.onClientsChanged(l) ?? (() => {}),
+  });
+  let quitting: Promise<void> | undefined;
+  const app: App = {
+    core, shell, state, table, dialogs, version: opts.version,
+    get server() {
+      return server;
+    },
+    set server(s) {
+      server = s;
+    },
+    push: debounced(core.platform.clock, () => {
+      if (server && server.clients() > 0) server.emit('state', buildState(app));
+    }, () => app.refreshTray()),
+    patch: debounced(core.platform.clock, () => {
+      if (server && server.clients() > 0) server.emit('patch', { threads: buildState(app).threads });
+    }, () => app.refreshTray()),
+    refreshTray: () => refreshTrayMenu(app),
+    quit() {
+      quitting ??= (async () => {
+        state.quitting = true;
+        app.push.cancel();
+        app.patch.cancel();
+        haltPolling(core);
+        const window = state.window;
+        state.window = undefined;
+        await window?.close().catch(() => {});
+        state.tray?.destroy();
+        state.tray = undefined;
+        // The engine writes every partition's full storage state on close.
+        await core.platform.engine.close().catch((err: unknown) => core.log(`engine close failed: ${describeError(err)}`));
+        await server?.close();
+        core.log('quit');
+        (opts.exit ?? ((code) => shell.quit(code)))(0);
+      })();
+      return quitting;
+    },
+  };
+  return app;
+}
+
+/** Step 17: proxy and session of every account, strictly one after the other. */
+async function pollableAccounts(core: Core): Promise<Account[]> {
+  const pollable: Account[] = [];
+  for (const account of [...core.store.data.accounts]) {
+    try {
+      await applyProxy(core, account);
+      const cookies = await core.platform.engine.sessionFor(account.partition).cookies.get({ name: SESSION_COOKIE });
+      if (cookies.length > 0) {
+        pollable.push(account);
+      } else {
+        account.online = false;
+        account.lastError = '未登录';
+      }
+    } catch (err) {
+      account.online = false;
+      core.log(`start ${account.id} failed: ${describeError(err)}`);
+    }
+  }
+  return pollable;
+}
+
+export async function runStartupSequence(app: App, opts: Pick<AppOptions, 'staticDir' | 'print'>): Promise<void> {
+  const { core } = app;
+  core.log('ready');
+  registerShellOperations(app);
+  app.server = await startUiServer({
+    preferredPort: core.config.preferredPort,
+    staticDir: opts.staticDir,
+    table: app.table,
+    extraOrigins: core.config.devServer ? [new URL(core.config.devServer).origin] : [],
+    log: core.log,
+  });
+  opts.print(`UI: ${app.server.url}`);
+  await createMainWindow(app);
+  await createTray(app);
+  app.refreshTray();
+  app.shell.keepAwake();
+  app.shell.setLoginItem(core.store.data.settings.autoLaunch === true, ['--no-sandbox']).catch((err: unknown) => {
+    core.log(`login-item failed: ${describeError(err)}`);
+  });
+  const pollable = await pollableAccounts(core);
+  core.broadcast();
+  for (const account of pollable) startPolling(core, account);
+  startDiscovery(core);
+}
