@@ -125,7 +125,7 @@ export async function pollAccount(core: Core, account: Account): Promise<boolean
     fail(target, err, clock.now());
     return false;
   }
-  // The list of record may have been replaced or the account removed while we waited.
+  // The document may have been replaced (a backup import) or the account removed while we waited.
   const data = core.store.data;
   const target = liveAccount(data, account.id);
   // Writing now would bring back the works of a removed account as orphans.
