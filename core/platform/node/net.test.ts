@@ -32,6 +32,10 @@ describe('default connection', () => {
 
   it('a body that never ends fails with "请求超时" at the deadline; a refused connection with its own text', async () => {
     await assert.rejects(nodeNet().request({ url: `${base}/slow`, timeoutMs: 200 }), { message: '请求超时' });
-    await assert.rejects(nodeNet().request({ url: 'http://127.0.0.1:9/', timeoutMs: 2000 }), /ECONNREFUSED/);
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((r) => closed.close(r));
+    await assert.rejects(nodeNet().request({ url: `http://127.0.0.1:${port}/`, timeoutMs: 2000 }), /ECONNREFUSED/);
   });
 });
