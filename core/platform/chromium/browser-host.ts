@@ -1,0 +1,141 @@
+// Owns the one browser process: started on first use, started again when it dies, so that a
+// crash costs the accounts a moment of failed requests and not the rest of the run.
+import { chromium, type Browser } from 'playwright-core';
+import type { Clock, TimerHandle } from '../ports.ts';
+import { BrowserNotFoundError } from './browser-path.ts';
+import { isRoot, launchOptions } from './launch-options.ts';
+
+export interface BrowserHostOptions {
+  /** The browser executable; throws BrowserNotFoundError when there is none. */
+  executable: () => string;
+  clock: Clock;
+  log: (message: string) => void;
+  deadProxy?: string;
+}
+
+export interface BrowserHost {
+  browser(): Promise<Browser>;
+  /** The browser went away without being asked to; its contexts are gone. */
+  onCrash(listener: () => void): void;
+  /** A browser is up again after a crash. */
+  onRelaunch(listener: () => void): void;
+  close(): Promise<void>;
+}
+
+/** A failed start is not retried for this long, so polls of many accounts do not each relaunch. */
+const FAILURE_HOLD_MS = 5000;
+/** Crashes closer together than this count as a crash loop and back off. */
+const STABLE_MS = 60000;
+const MAX_BACKOFF_MS = 30000;
+
+export function createBrowserHost(opts: BrowserHostOptions): BrowserHost {
+  const { clock, log } = opts;
+  let current: Browser | undefined;
+  let launching: Promise<Browser> | undefined;
+  let failure: { error: Error; until: number } | undefined;
+  let lastLoggedFailure = '';
+  let closed = false;
+  let relaunchTimer: TimerHandle | undefined;
+  let recentCrashes = 0;
+  let lastCrashAt = -Infinity;
+  let sandbox = !isRoot();
+  const crashListeners: Array<() => void> = [];
+  const relaunchListeners: Array<() => void> = [];
+
+  async function start(): Promise<Browser> {
+    const executablePath = opts.executable();
+    const launchWith = (withSandbox: boolean): Promise<Browser> =>
+      chromium.launch({
+        ...launchOptions({ executablePath, runningAsRoot: !withSandbox, deadProxy: opts.deadProxy }),
+        timeout: 60000,
+      });
+    let browser: Browser;
+    try {
+      browser = await launchWith(sandbox);
+    } catch (err) {
+      // Some systems cannot give an unprivileged user a sandbox (no user namespaces, no setuid
+      // helper); the browser is still worth running without one.
+      if (!sandbox || !/sandbox/i.test((err as Error).message)) throw err;
+      log('engine: the browser sandbox is unavailable here; running without it');
+      sandbox = false;
+      browser = await launchWith(false);
+    }
+    browser.on('disconnected', () => onDisconnected(browser));
+    log(`engine: browser ${executablePath} ${browser.version()} started`);
+    return browser;
+  }
+
+  function browser(): Promise<Browser> {
+    if (closed) return Promise.reject(new Error('engine closed'));
+    if (current?.isConnected()) return Promise.resolve(current);
+    if (launching) return launching;
+    if (failure && clock.now() < failure.until) return Promise.reject(failure.error);
+    launching = start().then(
+      (b) => {
+        launching = undefined;
+        failure = undefined;
+        lastLoggedFailure = '';
+        if (closed) {
+          void b.close().catch(() => undefined);
+          throw new Error('engine closed');
+        }
+        current = b;
+        return b;
+      },
+      (err: unknown) => {
+        launching = undefined;
+        const error = err instanceof BrowserNotFoundError ? err : new Error(`浏览器无法启动：${(err as Error).message.split('\n')[0]}`);
+        failure = { error, until: clock.now() + FAILURE_HOLD_MS };
+        if (error.message !== lastLoggedFailure) log(`engine: ${error.message}`);
+        lastLoggedFailure = error.message;
+        throw error;
+      },
+    );
+    return launching;
+  }
+
+  function onDisconnected(b: Browser): void {
+    if (closed || b !== current) return;
+    current = undefined;
+    const now = clock.now();
+    recentCrashes = now - lastCrashAt < STABLE_MS ? recentCrashes + 1 : 1;
+    lastCrashAt = now;
+    log('engine: the browser exited unexpectedly; restarting it');
+    for (const listener of crashListeners) listener();
+    scheduleRelaunch();
+  }
+
+  function scheduleRelaunch(): void {
+    const delay = recentCrashes <= 1 ? 0 : Math.min(MAX_BACKOFF_MS, 1000 * 2 ** (recentCrashes - 2));
+    relaunchTimer = clock.setTimeout(() => {
+      relaunchTimer = undefined;
+      if (closed) return;
+      failure = undefined;
+      browser().then(
+        () => {
+          log('engine: browser restarted');
+          for (const listener of relaunchListeners) listener();
+        },
+        () => {
+          recentCrashes += 1;
+          scheduleRelaunch();
+        },
+      );
+    }, delay);
+  }
+
+  return {
+    browser,
+    onCrash: (listener) => void crashListeners.push(listener),
+    onRelaunch: (listener) => void relaunchListeners.push(listener),
+    async close() {
+      closed = true;
+      clock.clearTimeout(relaunchTimer);
+      const pending = launching;
+      if (pending) await pending.catch(() => undefined);
+      const b = current;
+      current = undefined;
+      if (b) await b.close().catch(() => undefined);
+    },
+  };
+}

@@ -1,0 +1,65 @@
+// Chromium reports a failed load to the automation side as its error name only
+// ("net::ERR_ABORTED"); callers expect the numeric code as well, as Chromium's embedders give it.
+const NET_ERROR_CODES: Readonly<Record<string, number>> = {
+  ERR_IO_PENDING: -1,
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_INVALID_ARGUMENT: -4,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_NOT_IMPLEMENTED: -11,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_NETWORK_CHANGED: -21,
+  ERR_BLOCKED_BY_ADMINISTRATOR: -22,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_SSL_PROTOCOL_ERROR: -107,
+  ERR_ADDRESS_INVALID: -108,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_TUNNEL_CONNECTION_FAILED: -111,
+  ERR_CONNECTION_TIMED_OUT: -118,
+  ERR_SOCKS_CONNECTION_FAILED: -120,
+  ERR_PROXY_AUTH_UNSUPPORTED: -115,
+  ERR_PROXY_CONNECTION_FAILED: -130,
+  ERR_NAME_RESOLUTION_FAILED: -137,
+  ERR_NETWORK_ACCESS_DENIED: -138,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_DATE_INVALID: -201,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_CERT_INVALID: -207,
+  ERR_INVALID_URL: -300,
+  ERR_DISALLOWED_URL_SCHEME: -301,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_TOO_MANY_REDIRECTS: -310,
+  ERR_UNSAFE_REDIRECT: -311,
+  ERR_UNSAFE_PORT: -312,
+  ERR_INVALID_RESPONSE: -320,
+  ERR_EMPTY_RESPONSE: -324,
+  ERR_RESPONSE_HEADERS_TOO_BIG: -325,
+  ERR_CONTENT_DECODING_FAILED: -330,
+  ERR_PROXY_AUTH_REQUESTED: -127,
+  ERR_HTTP2_PROTOCOL_ERROR: -337,
+  ERR_INVALID_HTTP_RESPONSE: -370,
+  ERR_UNEXPECTED_PROXY_AUTH: -323,
+  ERR_INVALID_AUTH_CREDENTIALS: -338,
+};
+
+export interface NetError {
+  code: number;
+  /** The error name without "net::", e.g. "ERR_CONNECTION_REFUSED". */
+  description: string;
+}
+
+/** Reads a failure text such as "net::ERR_ABORTED" or "page.goto: net::ERR_ABORTED at …". */
+export function netErrorOf(text: string): NetError {
+  const name = /\b(ERR_[A-Z0-9_]+)\b/.exec(text)?.[1];
+  if (!name) return { code: NET_ERROR_CODES.ERR_FAILED ?? -2, description: text.split('\n')[0] ?? text };
+  return { code: NET_ERROR_CODES[name] ?? -2, description: name };
+}

@@ -1,0 +1,175 @@
+// One page of a partition (a hidden window, a login page, a workbench view) over a Playwright page.
+import type { BrowserContext, CDPSession, Frame, Page as PlaywrightPage } from 'playwright-core';
+import type { Clock, EvaluateOptions, FrameTarget, Page, PageEvents, PageOptions } from '../ports.ts';
+import { evaluateIsolated } from './isolated-world.ts';
+import { netErrorOf } from './net-errors.ts';
+
+export interface PageIdentity {
+  userAgent: string;
+  acceptLanguages?: string;
+}
+
+export interface PageDeps {
+  partition: string;
+  context: BrowserContext;
+  clock: Clock;
+  identity: PageIdentity;
+  onClosed(page: ChromiumPage): void;
+}
+
+type Listeners = { [E in keyof PageEvents]: Set<PageEvents[E]> };
+
+/** Deadline for input actions that wait for an element (file inputs). */
+const ELEMENT_TIMEOUT_MS = 10000;
+
+export class ChromiumPage implements Page {
+  readonly partition: string;
+  private readonly listeners: Listeners = { load: new Set(), loadFailed: new Set(), navigated: new Set(), closed: new Set() };
+  /** Set when a failure of the current load has been reported, so it is reported once. */
+  private failureReported = false;
+
+  private constructor(
+    private readonly page: PlaywrightPage,
+    private readonly cdp: CDPSession,
+    private readonly deps: PageDeps,
+  ) {
+    this.partition = deps.partition;
+    page.on('load', () => this.emit('load', page.url()));
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) this.emit('navigated', frame.url());
+    });
+    page.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+      this.failureReported = true;
+      this.emit('loadFailed', { ...netErrorOf(request.failure()?.errorText ?? ''), url: request.url() });
+    });
+    page.on('close', () => {
+      this.emit('closed');
+      deps.onClosed(this);
+    });
+  }
+
+  static async open(deps: PageDeps, opts: PageOptions): Promise<ChromiumPage> {
+    const page = await deps.context.newPage();
+    try {
+      const cdp = await deps.context.newCDPSession(page);
+      await page.setViewportSize({ width: opts.width, height: opts.height });
+      const chromiumPage = new ChromiumPage(page, cdp, deps);
+      await chromiumPage.setUserAgent(deps.identity.userAgent, deps.identity.acceptLanguages);
+      // Registered before the first navigation, so it runs ahead of the page's scripts in every
+      // frame and in the page's own world.
+      if (opts.initScript) await page.addInitScript({ content: opts.initScript });
+      return chromiumPage;
+    } catch (err) {
+      await page.close().catch(() => undefined);
+      throw err;
+    }
+  }
+
+  private emit<E extends keyof PageEvents>(event: E, ...args: Parameters<PageEvents[E]>): void {
+    for (const listener of [...this.listeners[event]]) {
+      try {
+        (listener as (...a: Parameters<PageEvents[E]>) => void)(...args);
+      } catch {
+        // One listener's fault must not keep the others from hearing the event.
+      }
+    }
+  }
+
+  on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): () => void {
+    const set = this.listeners[event] as Set<PageEvents[E]>;
+    set.add(listener);
+    return () => void set.delete(listener);
+  }
+
+  load(url: string, timeoutMs: number): Promise<void> {
+    this.failureReported = false;
+    return new Promise<void>((resolve) => {
+      const timer = this.deps.clock.setTimeout(resolve, timeoutMs);
+      this.page
+        // Playwright's own limit only cleans up; our deadline is the clock's.
+        .goto(url, { waitUntil: 'load', timeout: timeoutMs + 5000 })
+        .then(
+          () => undefined,
+          (err: unknown) => {
+            const message = err instanceof Error ? err.message : String(err);
+            // Failures before any request (a refused port, a bad URL) never reach 'requestfailed'.
+            if (!this.failureReported && /net::ERR_/.test(message)) {
+              this.failureReported = true;
+              this.emit('loadFailed', { ...netErrorOf(message), url });
+            }
+          },
+        )
+        .finally(() => {
+          this.deps.clock.clearTimeout(timer);
+          resolve();
+        });
+    });
+  }
+
+  url(): string {
+    return this.page.url();
+  }
+
+  title(): Promise<string> {
+    return this.page.title();
+  }
+
+  private async frame(target: FrameTarget | undefined): Promise<Frame> {
+    const top = this.page.mainFrame();
+    if (target !== 'inner') return top;
+    const element = await top.$('iframe, frame');
+    const frame = await element?.contentFrame();
+    await element?.dispose();
+    if (!frame) throw new Error('no inner frame');
+    return frame;
+  }
+
+  async evaluate(script: string, opts: EvaluateOptions = {}): Promise<unknown> {
+    if (opts.isolated) {
+      const inner = opts.frame === 'inner' ? await this.frame('inner') : undefined;
+      return evaluateIsolated({ context: this.deps.context, page: this.page, pageSession: this.cdp }, script, inner);
+    }
+    return (await this.frame(opts.frame)).evaluate(script);
+  }
+
+  async setUserAgent(userAgent: string, acceptLanguages?: string): Promise<void> {
+    await this.cdp.send('Emulation.setUserAgentOverride', {
+      userAgent,
+      ...(acceptLanguages ? { acceptLanguage: acceptLanguages } : {}),
+    });
+  }
+
+  async emulate(env: { timezone?: string; locale?: string }): Promise<void> {
+    if (env.timezone) await this.cdp.send('Emulation.setTimezoneOverride', { timezoneId: env.timezone });
+    if (env.locale) await this.cdp.send('Emulation.setLocaleOverride', { locale: env.locale });
+  }
+
+  click(x: number, y: number): Promise<void> {
+    return this.page.mouse.click(x, y);
+  }
+
+  insertText(text: string): Promise<void> {
+    return this.page.keyboard.insertText(text);
+  }
+
+  press(key: string): Promise<void> {
+    return this.page.keyboard.press(key);
+  }
+
+  screenshot(timeoutMs: number): Promise<Buffer> {
+    return this.page.screenshot({ type: 'png', timeout: timeoutMs });
+  }
+
+  async setInputFiles(selector: string, files: string[], opts: EvaluateOptions = {}): Promise<void> {
+    await (await this.frame(opts.frame)).setInputFiles(selector, files, { timeout: ELEMENT_TIMEOUT_MS });
+  }
+
+  async close(): Promise<void> {
+    await this.page.close().catch(() => undefined);
+  }
+
+  isClosed(): boolean {
+    return this.page.isClosed();
+  }
+}

@@ -1,0 +1,315 @@
+// One account partition: a browser context created on first use from the partition's saved state,
+// behind the relay with credentials of its own, saved back to disk as it changes.
+import type { BrowserContext } from 'playwright-core';
+import type {
+  Clock,
+  CookieJar,
+  HttpAnswer,
+  Page,
+  PageOptions,
+  ProxyRule,
+  RequestListener,
+  Secrets,
+  Session,
+  SessionRequest,
+  TimerHandle,
+} from '../ports.ts';
+import { relayFailureOf, type Relay } from '../relay/relay.ts';
+import type { BrowserHost } from './browser-host.ts';
+import { createCookieJar } from './cookie-jar.ts';
+import { observedRequest } from './observed-request.ts';
+import { ChromiumPage } from './page.ts';
+import { partitionDir, partitionFolderName } from './partition.ts';
+import { EMPTY_STATE, loadState, removeStateDir, saveState, type StoredState } from './partition-store.ts';
+
+export interface SessionDeps {
+  partition: string;
+  host: BrowserHost;
+  relay: () => Promise<Relay>;
+  dataDir: () => string;
+  secrets: Secrets;
+  clock: Clock;
+  log: (message: string) => void;
+  userAgent: string;
+  /** Longest time a cookie change waits before it is written. */
+  cookieSaveDelayMs: number;
+}
+
+/** Playwright prefixes its API errors; callers want the transport's own words. */
+function transportText(err: unknown): string {
+  const message = err instanceof Error ? err.message : String(err);
+  return message
+    .replace(/^apiRequestContext\.\w+:\s*/, '')
+    .split(/\nCall log:/)[0]!
+    .trim();
+}
+
+export class ChromiumSession implements Session {
+  readonly partition: string;
+  readonly cookies: CookieJar;
+  private context: BrowserContext | undefined;
+  private opening: Promise<BrowserContext> | undefined;
+  private userAgent: string;
+  private acceptLanguages: string | undefined;
+  private readonly listeners = new Set<RequestListener>();
+  private readonly pages = new Set<ChromiumPage>();
+  /** Local storage and IndexedDB as last saved; cookie-only saves keep them. */
+  private savedOrigins: StoredState['origins'] = [];
+  private savedCookies = '';
+  private saveTimer: TimerHandle | undefined;
+  /** Saves run one after another, in the order asked. */
+  private queue: Promise<void> = Promise.resolve();
+  /** A page was open since the last full save, so storage other than cookies may have changed. */
+  private storageTouched = false;
+  /** Why the session can no longer be used, once it cannot. */
+  private ended: string | undefined;
+
+  constructor(private readonly deps: SessionDeps) {
+    this.partition = deps.partition;
+    this.userAgent = deps.userAgent;
+    this.cookies = createCookieJar({
+      context: () => this.ensureContext(),
+      changed: () => this.cookiesChanged(),
+      flush: () => this.enqueue(() => this.saveCookies(true)),
+    });
+  }
+
+  /* ------------------------------------------------------------ context */
+
+  private ensureContext(): Promise<BrowserContext> {
+    if (this.ended) return Promise.reject(new Error(this.ended));
+    if (this.context) return Promise.resolve(this.context);
+    this.opening ??= this.openContext().finally(() => {
+      this.opening = undefined;
+    });
+    return this.opening;
+  }
+
+  private async openContext(): Promise<BrowserContext> {
+    const [browser, relay] = await Promise.all([this.deps.host.browser(), this.deps.relay()]);
+    await this.queue;
+    const state = await this.initialState();
+    const context = await browser.newContext({
+      proxy: { server: relay.url, ...relay.admit(this.partition) },
+      userAgent: this.userAgent,
+      ...(state ? { storageState: state } : {}),
+      viewport: { width: 1280, height: 900 },
+      acceptDownloads: false,
+    });
+    if (this.ended) {
+      await context.close().catch(() => undefined);
+      throw new Error(this.ended);
+    }
+    context.on('request', (request) => {
+      if (this.listeners.size === 0) return;
+      const observed = observedRequest(request);
+      for (const listener of [...this.listeners]) {
+        try {
+          listener(observed);
+        } catch {
+          // A faulty observer must not keep the others from seeing the request.
+        }
+      }
+    });
+    context.on('requestfinished', () => this.cookiesChanged());
+    context.on('close', () => {
+      if (this.context === context) this.context = undefined;
+    });
+    this.context = context;
+    return context;
+  }
+
+  private async initialState(): Promise<StoredState | undefined> {
+    const loaded = await loadState(this.dir(), this.deps.secrets);
+    if (loaded.kind === 'loaded') {
+      this.savedOrigins = loaded.state.origins;
+      this.savedCookies = JSON.stringify(loaded.state.cookies);
+      return loaded.state;
+    }
+    if (loaded.kind === 'unreadable') {
+      this.deps.log(`engine: ${partitionFolderName(this.partition)}: saved session unreadable (${loaded.reason}); starting logged out`);
+    }
+    this.savedOrigins = [];
+    this.savedCookies = '';
+    return undefined;
+  }
+
+  private dir(): string {
+    return partitionDir(this.deps.dataDir(), this.partition);
+  }
+
+  /** Whether the partition had a live context (and should get one back after a browser crash). */
+  get live(): boolean {
+    return this.context !== undefined || this.opening !== undefined;
+  }
+
+  /** The browser died: its contexts and pages are gone; the next use restores from disk. */
+  contextLost(): void {
+    this.context = undefined;
+    this.pages.clear();
+  }
+
+  async restore(): Promise<void> {
+    await this.ensureContext();
+  }
+
+  /* ------------------------------------------------------------ persistence */
+
+  private enqueue(task: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(task);
+    this.queue = run.catch((err: unknown) => {
+      this.deps.log(`engine: ${partitionFolderName(this.partition)}: saving the session failed: ${(err as Error).message}`);
+    });
+    return run;
+  }
+
+  private cookiesChanged(): void {
+    if (this.saveTimer || this.ended) return;
+    this.saveTimer = this.deps.clock.setTimeout(() => {
+      this.saveTimer = undefined;
+      void this.enqueue(() => this.saveCookies(false)).catch(() => undefined);
+    }, this.deps.cookieSaveDelayMs);
+  }
+
+  private async write(state: StoredState): Promise<void> {
+    if (this.ended) return;
+    await saveState(this.dir(), this.deps.secrets, state);
+  }
+
+  private async saveCookies(force: boolean): Promise<void> {
+    this.deps.clock.clearTimeout(this.saveTimer);
+    this.saveTimer = undefined;
+    const context = this.context;
+    if (!context) return;
+    const cookies = await context.cookies();
+    const json = JSON.stringify(cookies);
+    if (!force && json === this.savedCookies) return;
+    await this.write({ cookies, origins: this.savedOrigins });
+    this.savedCookies = json;
+  }
+
+  private async saveFull(): Promise<void> {
+    const context = this.context;
+    if (!context) return;
+    this.deps.clock.clearTimeout(this.saveTimer);
+    this.saveTimer = undefined;
+    const state = await context.storageState({ indexedDB: true });
+    await this.write(state);
+    this.savedOrigins = state.origins;
+    this.savedCookies = JSON.stringify(state.cookies);
+    this.storageTouched = this.pages.size > 0;
+  }
+
+  /* ------------------------------------------------------------ Session */
+
+  async setProxy(rule: ProxyRule): Promise<void> {
+    const relay = await this.deps.relay();
+    relay.admit(this.partition);
+    relay.setUpstream(this.partition, rule);
+  }
+
+  async setUserAgent(userAgent: string, acceptLanguages?: string): Promise<void> {
+    this.userAgent = userAgent;
+    this.acceptLanguages = acceptLanguages;
+    await Promise.all([...this.pages].map((page) => page.setUserAgent(userAgent, acceptLanguages)));
+  }
+
+  async request(req: SessionRequest): Promise<HttpAnswer> {
+    const context = await this.ensureContext();
+    const headers = { ...req.headers };
+    if (!Object.keys(headers).some((name) => name.toLowerCase() === 'user-agent')) headers['User-Agent'] = this.userAgent;
+    let response;
+    try {
+      response = await context.request.fetch(req.url, {
+        method: req.method,
+        headers,
+        ...(req.body ? { data: Buffer.from(req.body) } : {}),
+        timeout: req.timeoutMs,
+        failOnStatusCode: false,
+      });
+    } catch (err) {
+      throw new Error(transportText(err));
+    }
+    try {
+      const answerHeaders = response.headers();
+      const failure = relayFailureOf(response.status(), answerHeaders);
+      if (failure !== undefined) throw new Error(failure);
+      return { status: response.status(), headers: answerHeaders, body: await response.body() };
+    } finally {
+      await response.dispose().catch(() => undefined);
+      this.cookiesChanged();
+    }
+  }
+
+  observeRequests(listener: RequestListener): () => void {
+    // Wrapped, so the same function added twice is two observers removed one at a time.
+    const entry: RequestListener = (req) => listener(req);
+    this.listeners.add(entry);
+    return () => void this.listeners.delete(entry);
+  }
+
+  async clearStorageData(): Promise<void> {
+    const context = await this.ensureContext();
+    // Empties cookies, the cache, and local storage / IndexedDB of every origin the context has seen.
+    await context.setStorageState(EMPTY_STATE);
+    await context.clearCookies();
+    this.savedOrigins = [];
+    await this.enqueue(async () => {
+      await this.write(EMPTY_STATE);
+      this.savedCookies = '[]';
+    });
+  }
+
+  async openPage(opts: PageOptions): Promise<Page> {
+    const context = await this.ensureContext();
+    const page = await ChromiumPage.open(
+      {
+        partition: this.partition,
+        context,
+        clock: this.deps.clock,
+        identity: { userAgent: this.userAgent, acceptLanguages: this.acceptLanguages },
+        onClosed: (closed) => this.pageClosed(closed, context),
+      },
+      opts,
+    );
+    this.pages.add(page);
+    this.storageTouched = true;
+    return page;
+  }
+
+  private pageClosed(page: ChromiumPage, context: BrowserContext): void {
+    this.pages.delete(page);
+    if (this.context !== context || this.ended) return;
+    void this.enqueue(() => this.saveFull()).catch(() => undefined);
+  }
+
+  /* ------------------------------------------------------------ end of life */
+
+  /** Engine shutdown: everything saved, then the context closed. */
+  async close(): Promise<void> {
+    this.deps.clock.clearTimeout(this.saveTimer);
+    await this.opening?.catch(() => undefined);
+    if (this.context) {
+      const full = this.storageTouched || this.pages.size > 0;
+      await this.enqueue(() => (full ? this.saveFull() : this.saveCookies(false))).catch(() => undefined);
+    }
+    await this.queue;
+    this.ended = 'engine closed';
+    const context = this.context;
+    this.context = undefined;
+    await context?.close().catch(() => undefined);
+  }
+
+  /** Account removal: nothing saved, the folder deleted. */
+  async remove(): Promise<void> {
+    this.ended = 'this account partition was removed';
+    this.deps.clock.clearTimeout(this.saveTimer);
+    await this.opening?.catch(() => undefined);
+    const context = this.context;
+    this.context = undefined;
+    await context?.close().catch(() => undefined);
+    await this.queue;
+    (await this.deps.relay()).forget(this.partition);
+    await removeStateDir(this.dir());
+  }
+}
