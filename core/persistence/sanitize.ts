@@ -127,7 +127,8 @@ function readVideos(value: unknown, r: Repairs): Record<string, Video> {
     return out;
   }
   for (const [key, v] of Object.entries(value)) {
-    if (isObject(v)) out[key] = readVideo(key, { ...v }, r);
+    // Defined, not assigned: a work keyed "__proto__" must stay a work, not become the prototype.
+    if (isObject(v)) Object.defineProperty(out, key, { value: readVideo(key, { ...v }, r), enumerable: true, writable: true, configurable: true });
     else r.notes.push(`videos.${key}`);
   }
   return out;

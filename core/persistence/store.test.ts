@@ -152,6 +152,17 @@ describe('damaged files', () => {
     assert.ok(lines.some((l) => l.startsWith('data repaired')));
   });
 
+  it('a work keyed "__proto__" stays a work and survives a save', () => {
+    const dir = tempDir();
+    const work = { key: '__proto__', accountId: 'a1', title: 't', views: 1, init: 0, last: 1, samples: [], createdAt: 1, publishedAt: 1, lastChange: 1, updatedAt: 1 };
+    writeFileSync(join(dir, 'data.json'), `{"accounts":[],"videos":{"__proto__":${JSON.stringify(work)}}}`);
+    const store = open(dir);
+    assert.equal(Object.getPrototypeOf(store.data.videos), Object.prototype);
+    assert.deepEqual(Object.keys(store.data.videos), ['__proto__']);
+    store.save();
+    assert.equal(JSON.parse(readFileSync(join(dir, 'data.json'), 'utf8')).videos.__proto__.title, 't');
+  });
+
   it('accounts with fields of the wrong type are repaired, not dropped', () => {
     const dir = tempDir();
     writeFileSync(join(dir, 'data.json'), JSON.stringify({ accounts: [account('a1', { failCount: 'x', online: 'yes', proxy: 'socks', exitIp: 5 }), 'nope'] }));

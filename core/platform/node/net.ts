@@ -24,7 +24,7 @@ export function nodeNet(): Net {
         const res = await fetch(req.url, {
           method: req.method ?? 'GET',
           headers: req.headers,
-          body: req.body,
+          body: typeof req.body === 'string' || req.body === undefined ? req.body : new Uint8Array(req.body),
           signal: controller.signal,
           redirect: 'follow',
         });
