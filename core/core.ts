@@ -1,5 +1,6 @@
 // The context every domain function takes. No module keeps state of its own: a test builds a fresh
 // core from fakes in one line, and two cores never share anything.
+import type { AlertsState } from './alerts/state.ts';
 import type { CollectionState } from './collection/state.ts';
 import type { BuildConfig } from './config.ts';
 import type { Store } from './persistence/store.ts';
@@ -22,6 +23,8 @@ export interface Core {
   readonly log: BootLog;
   /** Poll chains and the scheduler's bookkeeping. */
   readonly collection: CollectionState;
+  /** Alerted keys, the notice limiter, the unread count and the desktop notices go to. */
+  readonly alerts: AlertsState;
   /** Asks for a state push to the UI; pushes are debounced by whoever delivers them. */
   broadcast(): void;
 }

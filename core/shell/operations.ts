@@ -1,6 +1,7 @@
 // The operations of the service interface that belong to no domain of their own, and the
 // registration of the domains' operations that have landed.
 import type { Account } from '../../contract/index.ts';
+import { windowFocusChanged } from '../alerts/delivery.ts';
 import { exportCsv } from '../collection/flow-csv.ts';
 import { publicState } from '../collection/snapshot.ts';
 import { pollNow } from '../collection/scheduler.ts';
@@ -99,6 +100,7 @@ export function registerShellOperations(app: App): void {
   });
   table.register('windowFocus', (focused) => {
     app.state.focused = focused;
+    windowFocusChanged(core, focused);
     return { ok: true };
   });
   table.register('dialogList', ({ path }) => listFolder(path));

@@ -4,8 +4,12 @@ import { SESSION_COOKIE, startDiscovery } from '../collection/discovery.ts';
 import { haltPolling, startPolling } from '../collection/scheduler.ts';
 import { applyProxy } from '../accounts/network.ts';
 import type { Account } from '../../contract/index.ts';
+import { loadAlerted } from '../alerts/alerted.ts';
+import { startDailyReportTimer, stopDailyReportTimer } from '../alerts/daily-report.ts';
+import { updateTray } from '../alerts/tray-state.ts';
 import type { Core } from '../core.ts';
 import type { Shell } from '../platform/ports.ts';
+import { installAlerts, registerAlertOperations } from './alerts.ts';
 import { shellState, type App } from './app.ts';
 import { describeError } from './boot-log.ts';
 import { createOperationTable } from './bridge.ts';
@@ -13,7 +17,7 @@ import { createUiDialogs } from './dialogs.ts';
 import { buildState, registerShellOperations } from './operations.ts';
 import { debounced } from './push.ts';
 import { startUiServer } from './server.ts';
-import { createTray, refreshTrayMenu } from './tray.ts';
+import { createTray } from './tray.ts';
 import { createMainWindow } from './window.ts';
 
 export interface AppOptions {
@@ -53,13 +57,14 @@ export function createApp(opts: AppOptions): App {
     patch: debounced(core.platform.clock, () => {
       if (server && server.clients() > 0) server.emit('patch', { threads: buildState(app).threads });
     }, () => app.refreshTray()),
-    refreshTray: () => refreshTrayMenu(app),
+    refreshTray: () => updateTray(core),
     quit() {
       quitting ??= (async () => {
         state.quitting = true;
         app.push.cancel();
         app.patch.cancel();
         haltPolling(core);
+        stopDailyReportTimer(core);
         const window = state.window;
         state.window = undefined;
         await window?.close().catch(() => {});
@@ -74,6 +79,7 @@ export function createApp(opts: AppOptions): App {
       return quitting;
     },
   };
+  installAlerts(app);
   return app;
 }
 
@@ -100,8 +106,8 @@ async function pollableAccounts(core: Core): Promise<Account[]> {
 
 export async function runStartupSequence(app: App, opts: Pick<AppOptions, 'staticDir' | 'print'>): Promise<void> {
   const { core } = app;
-  core.log('ready');
   registerShellOperations(app);
+  registerAlertOperations(app);
   app.server = await startUiServer({
     preferredPort: core.config.preferredPort,
     staticDir: opts.staticDir,
@@ -111,9 +117,11 @@ export async function runStartupSequence(app: App, opts: Pick<AppOptions, 'stati
   });
   opts.print(`UI: ${app.server.url}`);
   await createMainWindow(app);
+  loadAlerted(core);
   await createTray(app);
   app.refreshTray();
   app.shell.keepAwake();
+  startDailyReportTimer(core);
   app.shell.setLoginItem(core.store.data.settings.autoLaunch === true, ['--no-sandbox']).catch((err: unknown) => {
     core.log(`login-item failed: ${describeError(err)}`);
   });

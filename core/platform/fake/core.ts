@@ -3,6 +3,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Account } from '../../../contract/index.ts';
+import { alertsState } from '../../alerts/state.ts';
+import { fixedUtcOffset } from '../../alerts/local-time.ts';
 import { collectionState } from '../../collection/state.ts';
 import { readConfig, type BuildConfig } from '../../config.ts';
 import type { Core } from '../../core.ts';
@@ -19,6 +21,8 @@ export interface FakeCoreOptions {
   net?: Net;
   /** Accounts in the list at start, in order. */
   accounts?: Account[];
+  /** The local time zone as minutes east of UTC; UTC unless given, whatever the machine's zone. */
+  utcOffsetMin?: number;
 }
 
 export interface FakeCore {
@@ -55,6 +59,7 @@ export function fakeCore(opts: FakeCoreOptions = {}): FakeCore {
     store,
     log,
     collection: collectionState(),
+    alerts: alertsState(fixedUtcOffset(opts.utcOffsetMin ?? 0)),
     broadcast: () => {
       pushes++;
     },
