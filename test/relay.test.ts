@@ -1,0 +1,159 @@
+// The relay on its own, driven the way browser contexts drive it: CONNECT tunnels and plain
+// absolute-URI requests with each partition's relay credentials.
+import assert from 'node:assert/strict';
+import { connect, type Socket } from 'node:net';
+import { after, before, describe, test } from 'node:test';
+import { startRelay, type Relay, type RelayCredentials } from '../core/platform/relay/relay.ts';
+import { startHttpProxy, startSocks5Proxy, type TestProxy } from './support/proxies.ts';
+import { startTarget, type TestTarget } from './support/target.ts';
+
+interface Answer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+function parseAnswer(raw: string): Answer {
+  const split = raw.indexOf('\r\n\r\n');
+  const [statusLine = '', ...lines] = raw.slice(0, split).split('\r\n');
+  const headers: Record<string, string> = {};
+  for (const line of lines) {
+    const i = line.indexOf(':');
+    headers[line.slice(0, i).trim().toLowerCase()] = line.slice(i + 1).trim();
+  }
+  return { status: Number(statusLine.split(' ')[1]), headers, body: raw.slice(split + 4) };
+}
+
+function auth(creds: RelayCredentials | undefined): string {
+  return creds ? `Proxy-Authorization: Basic ${Buffer.from(`${creds.username}:${creds.password}`).toString('base64')}\r\n` : '';
+}
+
+/** Sends raw bytes to the relay and collects everything until the connection closes. */
+function exchange(relay: Relay, payload: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(new URL(relay.url).port), '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(parseAnswer(Buffer.concat(chunks).toString('utf8'))));
+    socket.write(payload);
+  });
+}
+
+function plainGet(relay: Relay, creds: RelayCredentials | undefined, url: string): Promise<Answer> {
+  const { host } = new URL(url);
+  return exchange(relay, `GET ${url} HTTP/1.1\r\nHost: ${host}\r\n${auth(creds)}Proxy-Connection: keep-alive\r\n\r\n`);
+}
+
+/** Opens a CONNECT tunnel and resolves with the socket once the relay answered 200. */
+function tunnel(relay: Relay, creds: RelayCredentials, authority: string): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(new URL(relay.url).port), '127.0.0.1');
+    let head = '';
+    const onData = (c: Buffer): void => {
+      head += c.toString('latin1');
+      if (!head.includes('\r\n\r\n')) return;
+      socket.off('data', onData);
+      if (/^HTTP\/1\.1 200/.test(head)) resolve(socket);
+      else reject(new Error(head));
+    };
+    socket.on('data', onData);
+    socket.on('error', reject);
+    socket.write(`CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n${auth(creds)}\r\n`);
+  });
+}
+
+function getOverTunnel(socket: Socket, host: string, path: string): Promise<Answer> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.on('close', () => resolve(parseAnswer(Buffer.concat(chunks).toString('utf8'))));
+    socket.write(`GET ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
+  });
+}
+
+describe('relay', { timeout: 20000 }, () => {
+  let relay: Relay;
+  let target: TestTarget;
+  let httpProxy: TestProxy;
+  let socksProxy: TestProxy;
+  const httpUser = { username: 'hu', password: 'hp' };
+  const socksUser = { username: 'su', password: 'sp' };
+
+  before(async () => {
+    relay = await startRelay();
+    target = await startTarget({ '/ip': (_req, res) => res.end('here') });
+    httpProxy = await startHttpProxy(httpUser);
+    socksProxy = await startSocks5Proxy(socksUser);
+  });
+
+  after(async () => {
+    await relay.close();
+    await Promise.all([target.close(), httpProxy.close(), socksProxy.close()]);
+  });
+
+  test('connections without a partition credential are refused before reaching any exit', async () => {
+    const known = relay.admit('persist:acc_auth');
+    relay.setUpstream('persist:acc_auth', { rule: 'direct://', bypass: '<local>' });
+    const seen = target.seen.length;
+    for (const creds of [undefined, { username: known.username, password: 'guess' }, { username: 'nobody', password: known.password }]) {
+      const answer = await plainGet(relay, creds, `${target.origin}/ip`);
+      assert.equal(answer.status, 407);
+      assert.match(answer.headers['proxy-authenticate'] ?? '', /^Basic/);
+    }
+    assert.equal(target.seen.length, seen);
+    assert.equal((await plainGet(relay, known, `${target.origin}/ip`)).body, 'here');
+  });
+
+  test('each partition leaves through its own exit, tunnelled or plain', async () => {
+    const viaHttp = relay.admit('persist:acc_rh');
+    const viaSocks = relay.admit('persist:acc_rs');
+    relay.setUpstream('persist:acc_rh', { rule: `http://127.0.0.1:${httpProxy.port}`, bypass: '<local>', ...httpUser });
+    relay.setUpstream('persist:acc_rs', { rule: `socks5://127.0.0.1:${socksProxy.port}`, bypass: '<local>', ...socksUser });
+    const authority = `127.0.0.1:${target.port}`;
+    const cases = [
+      { creds: viaHttp, proxy: httpProxy, other: socksProxy },
+      { creds: viaSocks, proxy: socksProxy, other: httpProxy },
+    ];
+    for (const { creds, proxy, other } of cases) {
+      const before = [proxy.served.length, other.served.length];
+      assert.equal((await plainGet(relay, creds, `${target.origin}/ip`)).body, 'here');
+      assert.match((await getOverTunnel(await tunnel(relay, creds, authority), authority, '/ip')).body, /here/);
+      assert.equal(proxy.served.length - (before[0] ?? 0), 2);
+      assert.equal(other.served.length, before[1]);
+    }
+  });
+
+  test('a new exit cuts the tunnels open on the old one', async () => {
+    const creds = relay.admit('persist:acc_switch');
+    relay.setUpstream('persist:acc_switch', { rule: `http://127.0.0.1:${httpProxy.port}`, bypass: '<local>', ...httpUser });
+    const open = await tunnel(relay, creds, `127.0.0.1:${target.port}`);
+    const closed = new Promise<void>((resolve) => open.on('close', () => resolve()));
+    relay.setUpstream('persist:acc_switch', { rule: `http://127.0.0.1:${httpProxy.port}`, bypass: '<local>', ...httpUser });
+    assert.equal(open.destroyed, false, 'installing the same exit again must not cut anything');
+    relay.setUpstream('persist:acc_switch', { rule: `socks5://127.0.0.1:${socksProxy.port}`, bypass: '<local>', ...socksUser });
+    await closed;
+    const before = socksProxy.served.length;
+    assert.equal((await plainGet(relay, creds, `${target.origin}/ip`)).body, 'here');
+    assert.equal(socksProxy.served.length, before + 1);
+  });
+
+  test('plain local names skip the proxy under <local>', async () => {
+    const creds = relay.admit('persist:acc_local');
+    relay.setUpstream('persist:acc_local', { rule: `http://127.0.0.1:${httpProxy.port}`, bypass: '<local>', ...httpUser });
+    const before = httpProxy.served.length;
+    assert.equal((await plainGet(relay, creds, `http://localhost:${target.port}/ip`)).body, 'here');
+    assert.equal(httpProxy.served.length, before);
+  });
+
+  test('a failed exit answers 502 with the transport text, marked as the relay own answer', async () => {
+    const creds = relay.admit('persist:acc_fail');
+    relay.setUpstream('persist:acc_fail', { rule: `socks5://127.0.0.1:${socksProxy.port}`, bypass: '<local>', username: 'su', password: 'nope' });
+    const answer = await plainGet(relay, creds, `${target.origin}/ip`);
+    assert.equal(answer.status, 502);
+    const text = decodeURIComponent(answer.headers['x-relay-failure'] ?? '');
+    assert.match(text, /socks5:\/\/127\.0\.0\.1:\d+/);
+    assert.match(text, /auth/i);
+    assert.ok(!text.includes('nope'));
+  });
+});
