@@ -1,11 +1,9 @@
 // Connects the alerts domain to the running app: where notices, clicks and tray state go, the
 // after-poll steps it fills, and its operation.
 import type { GotoPage } from '../../contract/index.ts';
-import { checkAlerts } from '../alerts/check.ts';
 import { reportTest } from '../alerts/daily-report.ts';
-import { notifyOffline, notifyProxy } from '../alerts/delivery.ts';
+import { alertHooks } from '../alerts/hooks.ts';
 import type { DeliveryEnv } from '../alerts/state.ts';
-import { updateTray } from '../alerts/tray-state.ts';
 import type { App } from './app.ts';
 import { refreshTrayMenu } from './tray.ts';
 import { showMainWindow } from './window.ts';
@@ -51,14 +49,8 @@ export function deliveryEnv(app: App): DeliveryEnv {
 
 /** Delivery's environment and the after-poll steps; from here on every tray refresh is the full one. */
 export function installAlerts(app: App): void {
-  const { core } = app;
-  core.alerts.env = deliveryEnv(app);
-  Object.assign(core.collection.hooks, {
-    runAlerts: (account) => checkAlerts(core, account),
-    notifyOffline: (account) => void notifyOffline(core, account),
-    notifyProxy: (account) => void notifyProxy(core, account),
-    refreshTray: () => updateTray(core),
-  } satisfies Partial<typeof core.collection.hooks>);
+  app.core.alerts.env = deliveryEnv(app);
+  Object.assign(app.core.collection.hooks, alertHooks(app.core));
 }
 
 export function registerAlertOperations(app: App): void {

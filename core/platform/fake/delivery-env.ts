@@ -12,6 +12,8 @@ export interface FakeTray extends Tray {
 
 export interface FakeDeliveryEnv extends DeliveryEnv {
   readonly shown: SystemNotice[];
+  /** When each notification was handed over, on the clock given (0 without one). */
+  readonly shownAt: number[];
   readonly gotos: GotoPage[];
   windowShows: number;
   focused: boolean;
@@ -42,9 +44,10 @@ export function fakeTray(): FakeTray {
   };
 }
 
-export function fakeDeliveryEnv(): FakeDeliveryEnv {
+export function fakeDeliveryEnv(now: () => number = () => 0): FakeDeliveryEnv {
   const env: FakeDeliveryEnv = {
     shown: [],
+    shownAt: [],
     gotos: [],
     windowShows: 0,
     focused: false,
@@ -53,6 +56,7 @@ export function fakeDeliveryEnv(): FakeDeliveryEnv {
     menuFails: false,
     notify(notice) {
       env.shown.push(notice);
+      env.shownAt.push(now());
       return env.answer(notice);
     },
     windowHasFocus: () => env.focused,
