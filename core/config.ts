@@ -46,7 +46,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): BuildConfig {
     appId: 'app.tarvell.desktop',
     browser: env.TARVELL_BROWSER?.trim() || undefined,
     devServer: env.TARVELL_DEV_SERVER?.trim() || undefined,
-    preferredPort: Number.isInteger(port) && port > 0 && port < 65536 ? port : 17717,
+    preferredPort: env.TARVELL_PORT?.trim() && Number.isInteger(port) && port >= 0 && port < 65536 ? port : 17717,
     noWindow: env.TARVELL_NO_WINDOW === '1',
     packaged: env.TARVELL_PACKAGED === '1',
   };
