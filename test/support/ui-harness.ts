@@ -1,0 +1,80 @@
+// The built UI in headless Chromium against a small stand-in bridge: the real UI server and
+// operation table, serving a snapshot the test controls and recording the calls the UI makes.
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { createOperationTable } from '../../core/shell/bridge.ts';
+import { startUiServer, type UiServer } from '../../core/shell/server.ts';
+import type { OperationName, PublicState, UpdateState } from '../../contract/index.ts';
+
+const STATIC_DIR = new URL('../../ui/dist', import.meta.url).pathname;
+
+export const CHROMIUM = {
+  executablePath: '/usr/lib/chromium/chromium',
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+};
+
+export interface UiCall {
+  op: OperationName;
+  arg: unknown;
+}
+
+export interface UiHarness {
+  server: UiServer;
+  browser: Browser;
+  state: PublicState;
+  calls: UiCall[];
+  /** Replaces the held snapshot and pushes it, as a state push does. */
+  push(state: PublicState): void;
+  open(query?: string): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export const CHECKED: UpdateState = { checking: false, checked: true, forced: false, available: false, current: '0.1.0' };
+
+export async function startUiHarness(initial: PublicState, update: UpdateState = CHECKED): Promise<UiHarness> {
+  const calls: UiCall[] = [];
+  const table = createOperationTable(() => false);
+  const harness = { state: initial, calls } as UiHarness;
+  const record = (op: OperationName, arg: unknown): void => void calls.push({ op, arg });
+
+  table.register('getState', () => harness.state);
+  table.register('updateState', () => update);
+  table.register('updateSettings', (patch) => {
+    record('updateSettings', patch);
+    harness.state = { ...harness.state, settings: { ...harness.state.settings, ...patch } };
+    harness.server.emit('state', harness.state);
+    return harness.state.settings;
+  });
+  table.register('refreshAccount', async (id) => {
+    record('refreshAccount', id);
+    await new Promise((r) => setTimeout(r, 30));
+    return { ok: true };
+  });
+  table.register('login', (arg) => {
+    record('login', arg);
+    return { ok: true };
+  });
+  table.register('windowFocus', () => ({ ok: true }));
+
+  harness.server = await startUiServer({ preferredPort: 0, staticDir: STATIC_DIR, table });
+  harness.browser = await chromium.launch(CHROMIUM);
+  harness.push = (state) => {
+    harness.state = state;
+    harness.server.emit('state', state);
+  };
+  harness.open = async (query = '') => {
+    const page = await harness.browser.newPage({ viewport: { width: 1360, height: 860 } });
+    await page.goto(`http://127.0.0.1:${harness.server.port}/${query}#t=${harness.server.token}`);
+    return page;
+  };
+  harness.close = async () => {
+    await harness.browser.close();
+    await harness.server.close();
+  };
+  return harness;
+}
+
+/** Screenshots for a person to look at, only when asked for with TARVELL_UI_SHOTS=folder. */
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.TARVELL_UI_SHOTS;
+  if (dir) await page.screenshot({ path: `${dir}/${name}.png`, fullPage: false });
+}

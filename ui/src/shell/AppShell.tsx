@@ -1,0 +1,111 @@
+// The root of the UI: the start-up gates, then the side bar beside the page shown, with the overlays
+// and the toast above everything.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { VideoView } from '../../../contract/index.ts';
+import { api } from '../api.ts';
+import { CoreDialogs } from '../components/CoreDialog.tsx';
+import { Toast, useToast } from '../components/Toast.tsx';
+import { VideoDetailDialog } from '../screens/detail/VideoDetailDialog.tsx';
+import { FlowScreen } from '../screens/flow/FlowScreen.tsx';
+import { HelpDialog } from '../screens/guide/HelpDialog.tsx';
+import { OnboardingDialog } from '../screens/guide/OnboardingDialog.tsx';
+import { OverviewScreen } from '../screens/overview/OverviewScreen.tsx';
+import { UnavailableDialog, UnavailableScreen } from '../screens/unavailable/Unavailable.tsx';
+import { loginAction, refreshAll } from './actions.ts';
+import { unrepliedCount } from './badge.ts';
+import { ForcedLock, Starting, VersionMask } from './Gates.tsx';
+import { gotoTarget, initialPage, NAV_ITEMS, type Page } from './nav.ts';
+import { onboardingDone } from './onboarding.ts';
+import { Sidebar } from './Sidebar.tsx';
+import { isCheckingVersion, isForcedLock } from './state.ts';
+import { ONBOARDED_KEY, readLocal, writeLocal } from './storage.ts';
+import { useCoreState } from './useCoreState.ts';
+import { useTheme } from './useTheme.ts';
+import './shell.css';
+
+const PAGE_TITLES: Record<Page, string> = {
+  ...(Object.fromEntries(NAV_ITEMS.map((n) => [n.page, n.label])) as Record<Page, string>),
+  settings: '设置',
+};
+
+export function AppShell() {
+  const { snapshot, update } = useCoreState();
+  const [theme, toggleTheme] = useTheme(snapshot?.settings.theme);
+  const [page, setPage] = useState<Page>(() => initialPage(location.search));
+  const [focusAccount, setFocusAccount] = useState<string | undefined>();
+  const [detail, setDetail] = useState<VideoView | undefined>();
+  const [addAccountOpen, setAddAccountOpen] = useState(false);
+  const [onboardingOpen, setOnboardingOpen] = useState(false);
+  const [helpOpen, setHelpOpen] = useState(false);
+  const [joinOpen, setJoinOpen] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+  const toast = useToast();
+  const decided = useRef(false);
+
+  useEffect(() => {
+    if (!snapshot || decided.current) return;
+    decided.current = true;
+    if (onboardingDone(snapshot.settings, readLocal(ONBOARDED_KEY))) return;
+    setOnboardingOpen(true);
+    api.updateSettings({ onboardingDone: true }).catch(() => {});
+    writeLocal(ONBOARDED_KEY, '1');
+  }, [snapshot]);
+
+  useEffect(() => api.onGoto((goto) => {
+    setPage(gotoTarget(goto?.page));
+    setFocusAccount(typeof goto?.accountId === 'string' && goto.accountId ? goto.accountId : undefined);
+  }), []);
+
+  const dismissOnboarding = useCallback(() => {
+    setOnboardingOpen(false);
+    writeLocal(ONBOARDED_KEY, '1');
+  }, []);
+  const onLogin = useCallback((id: string) => void loginAction(api.login, id, false, toast.show), [toast.show]);
+  const onAddAccount = useCallback(() => setAddAccountOpen(true), []);
+  const onFocusTaken = useCallback(() => setFocusAccount(undefined), []);
+  const onRefreshAll = useCallback(() => {
+    if (!snapshot) return;
+    setRefreshing(true);
+    void refreshAll(snapshot.accounts, (id) => api.refreshAccount(id), toast.show).finally(() => setRefreshing(false));
+  }, [snapshot, toast.show]);
+
+  if (isForcedLock(update)) return <ForcedLock />;
+  if (isCheckingVersion(update)) return <VersionMask />;
+  if (!snapshot) return <Starting />;
+
+  // The open detail follows the newest snapshot; a work that disappeared keeps its last figures.
+  const detailWork = detail && (snapshot.videos.find((v) => v.key === detail.key) ?? detail);
+  const detailAccount = detailWork && snapshot.accounts.find((a) => a.id === detailWork.accountId);
+
+  return (
+    <div className="app">
+      <Sidebar page={page} onPage={setPage} accounts={snapshot.accounts} unreplied={unrepliedCount(snapshot.comments)}
+        version={snapshot.version} theme={theme} onToggleTheme={toggleTheme} onRefreshAll={onRefreshAll}
+        refreshing={refreshing} onJoinGroup={() => setJoinOpen(true)} />
+      <main className={`main ${page === 'overview' ? '' : 'full'}`} data-page={page}>
+        {page === 'overview' && (
+          <header className="page-head">
+            <h1>概览</h1>
+            <div className="muted">账号与实时流速</div>
+          </header>
+        )}
+        {page === 'overview' && <OverviewScreen snapshot={snapshot} onAddAccount={onAddAccount} onLogin={onLogin} />}
+        {page === 'flow' && (
+          <FlowScreen snapshot={snapshot} focusAccount={focusAccount} onFocusTaken={onFocusTaken}
+            onOpenDetail={setDetail} onAddAccount={onAddAccount} />
+        )}
+        {page !== 'overview' && page !== 'flow' && <UnavailableScreen title={PAGE_TITLES[page]} />}
+      </main>
+      {detailWork && (
+        <VideoDetailDialog work={detailWork} accountName={detailAccount?.name ?? ''}
+          retentionDays={snapshot.settings.retentionDays} bucketMs={snapshot.bucketMs} onClose={() => setDetail(undefined)} />
+      )}
+      {addAccountOpen && <UnavailableDialog title="添加账号" onClose={() => setAddAccountOpen(false)} />}
+      {onboardingOpen && <OnboardingDialog onClose={dismissOnboarding} onHelp={() => (dismissOnboarding(), setHelpOpen(true))} />}
+      {helpOpen && <HelpDialog onClose={() => setHelpOpen(false)} />}
+      {joinOpen && <UnavailableDialog title="加入交流群" onClose={() => setJoinOpen(false)} />}
+      <CoreDialogs />
+      <Toast text={toast.text} />
+    </div>
+  );
+}
