@@ -1,7 +1,7 @@
 // The relay on its own, driven the way browser contexts drive it: CONNECT tunnels and plain
 // absolute-URI requests with each partition's relay credentials.
 import assert from 'node:assert/strict';
-import { connect, type Socket } from 'node:net';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { startRelay, type Relay, type RelayCredentials } from '../core/platform/relay/relay.ts';
 import { startHttpProxy, startSocks5Proxy, type TestProxy } from './support/proxies.ts';
@@ -144,6 +144,36 @@ describe('relay', { timeout: 20000 }, () => {
     const before = httpProxy.served.length;
     assert.equal((await plainGet(relay, creds, `http://localhost:${target.port}/ip`)).body, 'here');
     assert.equal(httpProxy.served.length, before);
+  });
+
+  test('a plain answer that would keep its connection open is closed after it, so no request rides on to its host', async () => {
+    const held: Socket[] = [];
+    const stubborn = createServer((socket) => {
+      held.push(socket);
+      socket.once('data', () => socket.write('HTTP/1.1 200 OK\r\nConnection: keep-alive\r\nContent-Length: 2\r\n\r\nok'));
+    });
+    await new Promise<void>((resolve) => stubborn.listen(0, '127.0.0.1', () => resolve()));
+    const port = (stubborn.address() as AddressInfo).port;
+    const creds = relay.admit('persist:acc_keepalive');
+    relay.setUpstream('persist:acc_keepalive', { rule: 'direct://', bypass: '<local>' });
+    const raw = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(new URL(relay.url).port), '127.0.0.1');
+      let text = '';
+      socket.on('data', (c: Buffer) => {
+        text += c.toString('latin1');
+        if (text.endsWith('\r\n\r\nok')) {
+          socket.destroy();
+          resolve(text);
+        }
+      });
+      socket.on('error', reject);
+      socket.write(`GET http://127.0.0.1:${port}/ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${auth(creds)}Proxy-Connection: keep-alive\r\n\r\n`);
+    });
+    for (const s of held) s.destroy();
+    stubborn.close();
+    const answer = parseAnswer(raw);
+    assert.equal(answer.headers.connection, 'close');
+    assert.equal(answer.body, 'ok');
   });
 
   test('a failed exit answers 502 with the transport text, marked as the relay own answer', async () => {

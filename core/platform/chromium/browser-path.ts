@@ -69,5 +69,5 @@ export function findBrowser(search: BrowserSearch = {}): string {
   if (found) return found;
   const env = search.env ?? process.env;
   const explicit = search.explicit?.trim() || env.TARVELL_BROWSER?.trim();
-  throw new BrowserNotFoundError(explicit ? `${NO_BROWSER_TEXT}（TARVELL_BROWSER 指向的 ${explicit} 不存在或不可执行）` : NO_BROWSER_TEXT);
+  throw new BrowserNotFoundError(explicit ? `${NO_BROWSER_TEXT}（设置的浏览器 ${explicit} 不存在或不可执行）` : NO_BROWSER_TEXT);
 }

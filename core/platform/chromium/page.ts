@@ -107,6 +107,11 @@ export class ChromiumPage implements Page {
     });
   }
 
+  /** For adapters built on this page (remote views): the Playwright page and its debugging session. */
+  get raw(): { page: PlaywrightPage; cdp: CDPSession } {
+    return { page: this.page, cdp: this.cdp };
+  }
+
   url(): string {
     return this.page.url();
   }

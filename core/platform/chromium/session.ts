@@ -226,6 +226,7 @@ export class ChromiumSession implements Session {
         ...(req.body ? { data: Buffer.from(req.body) } : {}),
         timeout: req.timeoutMs,
         failOnStatusCode: false,
+        ...(req.redirects === 'manual' ? { maxRedirects: 0 } : {}),
       });
     } catch (err) {
       throw new Error(transportText(err));

@@ -133,20 +133,40 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
       entry.live.delete(client);
       remote.destroy();
     });
-    remote.on('close', () => client.destroy());
+    // A clean end reaches the client through the pipe, after everything written has been flushed.
+    remote.on('close', (hadError) => {
+      if (hadError) client.destroy();
+    });
     if (method === 'CONNECT') {
       client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-    } else {
-      // One request per connection: the target closes after its answer, which keeps each plain
-      // request on the exit that was in force when it was made.
-      const headers = head.headers.filter(([k]) => !HOP_BY_HOP.has(k.toLowerCase()));
-      headers.push(['Connection', 'close']);
-      remote.write(serializeHead(`${method} ${dest.path} ${version}`, headers));
+      if (head.rest.length) remote.write(head.rest);
+      client.pipe(remote);
+      remote.pipe(client);
+      client.resume();
+      return;
     }
+    // One request per connection, on both sides: Chromium pools proxy connections across target
+    // hosts, so a reused connection would carry the next request to this one's target.
+    const headers = head.headers.filter(([k]) => !HOP_BY_HOP.has(k.toLowerCase()));
+    headers.push(['Connection', 'close']);
+    remote.write(serializeHead(`${method} ${dest.path} ${version}`, headers));
     if (head.rest.length) remote.write(head.rest);
     client.pipe(remote);
-    remote.pipe(client);
     client.resume();
+    let answer: MessageHead;
+    try {
+      answer = await readHead(remote);
+    } catch {
+      client.destroy();
+      return;
+    }
+    const [answerVersion, status, reason] = answer.startLine;
+    const answerHeaders = answer.headers.filter(([k]) => !HOP_BY_HOP.has(k.toLowerCase()));
+    answerHeaders.push(['Connection', 'close']);
+    client.write(serializeHead(`${answerVersion} ${status} ${reason}`.trimEnd(), answerHeaders));
+    if (answer.rest.length) client.write(answer.rest);
+    remote.pipe(client);
+    remote.resume();
   }
 
   await new Promise<void>((resolve, reject) => {
