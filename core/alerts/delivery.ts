@@ -54,7 +54,7 @@ function show(core: Core, request: NoticeRequest): Promise<NoticeOutcome> | unde
   } catch (err) {
     outcome = Promise.reject(err instanceof Error ? err : new Error(String(err)));
   }
-  const settled = outcome.then(
+  return outcome.then(
     (o) => {
       alerts.supported = o.supported;
       if (!o.shown) core.log(`notice ${request.key} not shown${o.supported ? '' : ' (no notifier)'}`);
@@ -65,7 +65,6 @@ function show(core: Core, request: NoticeRequest): Promise<NoticeOutcome> | unde
       return { shown: false, supported: alerts.supported !== false };
     },
   );
-  return settled;
 }
 
 /** Delivery with the notifier's outcome, for callers that can wait for it. */
