@@ -138,6 +138,8 @@ describe('pages', () => {
 
   test('time zone, locale, user agent and accepted languages apply to the page', async () => {
     const page = await open('/plain');
+    await page.emulate({ timezone: 'Europe/Berlin', locale: 'fr-FR' });
+    // The environment is applied again after every load; a second time must replace the first.
     await page.emulate({ timezone: 'Asia/Tokyo', locale: 'de-DE' });
     await page.setUserAgent('TestAgent/1.0', 'de-DE,zh-CN');
     const before = target.seen.length;
