@@ -99,7 +99,12 @@ export function browserPids(): number[] {
       // The process ended while we looked.
     }
   }
-  return [...parentOf.entries()]
-    .filter(([pid, parent]) => parent === process.pid && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('chromium'))
-    .map(([pid]) => pid);
+  const isBrowser = (pid: number): boolean => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('chromium');
+    } catch {
+      return false;
+    }
+  };
+  return [...parentOf.entries()].filter(([pid, parent]) => parent === process.pid && isBrowser(pid)).map(([pid]) => pid);
 }
