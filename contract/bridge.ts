@@ -31,12 +31,27 @@ export interface UpdateState {
 }
 
 const id = text(64);
+// Taken as the UI sent it: the core never refuses an account for its proxy (an empty type means
+// direct), and an exit that cannot be used fails visibly in the relay.
 const proxy = record(
-  { type: literal('direct', 'http', 'socks5'), host: optional(text(255)), port: optional(oneOf(number, text(16))), username: optional(text(255)), password: optional(text(1024)) },
+  { type: optional(text(32)), host: optional(text(255)), port: optional(oneOf(number, text(16))), username: optional(text(255)), password: optional(text(1024)) },
 );
 const script = record(
   { id: optional(text(64)), name: text(200), keywords: list(text(200), 200), content: text(), enabled: boolean },
   { open: true },
+);
+
+const viewId = text(64);
+const modifiers = number;
+const viewInput = oneOf(
+  record({ kind: literal('mouse'), action: literal('down', 'up', 'move'), x: number, y: number, button: literal('none', 'left', 'middle', 'right'), clickCount: number, modifiers }),
+  oneOf(
+    record({ kind: literal('wheel'), x: number, y: number, dx: number, dy: number, modifiers }),
+    oneOf(
+      record({ kind: literal('key'), action: literal('down', 'up'), key: text(64), code: text(64), modifiers }),
+      record({ kind: literal('text'), text: text(10_000) }),
+    ),
+  ),
 );
 
 /** Argument schemas by operation. The order follows the groups of the interface. */
@@ -92,6 +107,16 @@ export const OPERATION_ARGS = {
   probeRun: record({ accountId: optional(text(64)), kind: literal('comment', 'message') }),
   readNotices: record({ all: optional(boolean), ids: optional(list(text(64), 1000)) }),
   openNotice: text(64),
+
+  /** Windows of the main window that show a remote view (login windows, notice pages). */
+  viewWindows: none,
+  /** The user closed such a window. */
+  viewWindowClose: text(64),
+  /** The box a remote view is drawn in (CSS pixels and the display's pixel ratio); starts its pictures. */
+  viewResize: record({ viewId, width: number, height: number, scale: number }),
+  /** The view is no longer drawn; its pictures stop. */
+  viewRelease: viewId,
+  viewInput: record({ viewId, input: viewInput }),
 
   /** The UI tells the core when the main window gains or loses focus. */
   windowFocus: boolean,
@@ -163,6 +188,12 @@ export interface OperationResults {
   readNotices: Answer;
   openNotice: Answer;
 
+  viewWindows: ViewWindowInfo[];
+  viewWindowClose: Answer;
+  viewResize: Answer;
+  viewRelease: Answer;
+  viewInput: Answer;
+
   windowFocus: Answer;
   dialogList: Answer & { path?: string; parent?: string; entries?: DirEntry[]; roots?: string[] };
   dialogAnswer: Answer;
@@ -200,8 +231,27 @@ export interface DialogRequest {
   canCreateFolders?: boolean;
 }
 
+/** A window of the main window showing a remote view, drawn by the UI. */
+export interface ViewWindowInfo {
+  id: string;
+  viewId: string;
+  title: string;
+  width: number;
+  height: number;
+  background: string;
+}
+
+/**
+ * A remote-view picture travels as one binary message: byte 0 is VIEW_FRAME_KIND, byte 1 the length
+ * n of the view id, then the id (ASCII), the shown page area's width and height in CSS pixels (two
+ * unsigned 16-bit big-endian numbers), then the JPEG bytes.
+ */
+export const VIEW_FRAME_KIND = 1;
+
 export interface EventPayloads {
   state: PublicState;
+  /** The open view windows, whenever one opens or closes. */
+  windows: ViewWindowInfo[];
   patch: StatePatch;
   update: UpdateState;
   goto: GotoPage;

@@ -1,10 +1,11 @@
 // The context every domain function takes. No module keeps state of its own: a test builds a fresh
 // core from fakes in one line, and two cores never share anything.
+import type { AccountsState } from './accounts/state.ts';
 import type { AlertsState } from './alerts/state.ts';
 import type { CollectionState } from './collection/state.ts';
 import type { BuildConfig } from './config.ts';
 import type { Store } from './persistence/store.ts';
-import type { Clock, Engine, Net, Paths, Secrets } from './platform/ports.ts';
+import type { Clock, Engine, Net, Paths, Secrets, Views } from './platform/ports.ts';
 import type { BootLog, DataDirRef } from './shell/boot-log.ts';
 
 export interface Platform {
@@ -13,6 +14,8 @@ export interface Platform {
   secrets: Secrets;
   net: Net;
   engine: Engine;
+  /** Engine pages the UI draws and drives (login windows, workbench views). */
+  views: Views;
 }
 
 export interface Core {
@@ -25,6 +28,8 @@ export interface Core {
   readonly collection: CollectionState;
   /** Alerted keys, the notice limiter, the unread count and the desktop notices go to. */
   readonly alerts: AlertsState;
+  /** Login windows, logins in progress, and where remote views are shown. */
+  readonly accounts: AccountsState;
   /** Asks for a state push to the UI; pushes are debounced by whoever delivers them. */
   broadcast(): void;
 }

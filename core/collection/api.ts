@@ -15,7 +15,7 @@ export interface ClientDeps {
 }
 
 /** Races the session request against our own deadline; whatever arrives after settling is ignored. */
-function withDeadline(
+export function withDeadline(
   deps: ClientDeps,
   start: () => Promise<HttpAnswer>,
   timeoutMs: number,

@@ -1,6 +1,7 @@
 // The state snapshot the UI receives. Pure: everything it shows comes from AppData and the few
 // in-memory facts of other domains passed in.
 import type { Announcement, AppData, PublicState, ServerFlags } from '../../contract/index.ts';
+import { withoutSecrets } from '../accounts/public.ts';
 import { bucketMsFor, toVideoView } from './series.ts';
 
 export const NOTICE_CAP = 200;
@@ -30,7 +31,7 @@ export function publicState(data: AppData, env: SnapshotEnv): PublicState {
   const notices = newest(data.notices, (n) => n.timestamp, NOTICE_CAP);
   return {
     version: env.version,
-    accounts: data.accounts.map((a) => ({ ...a, loggingIn: env.loggingIn.has(a.id) })),
+    accounts: data.accounts.map((a) => ({ ...withoutSecrets(a), loggingIn: env.loggingIn.has(a.id) })),
     videos: Object.values(data.videos).map((v) => toVideoView(v, days, width, env.now)),
     notices,
     announcements: [...env.announcements],

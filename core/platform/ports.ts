@@ -65,6 +65,8 @@ export interface NetRequest {
   headers?: Record<string, string>;
   body?: Uint8Array | string;
   timeoutMs: number;
+  /** "manual" answers a redirect itself instead of following it (default "follow"). */
+  redirects?: 'follow' | 'manual';
 }
 
 export interface HttpAnswer {
@@ -136,6 +138,8 @@ export interface SessionRequest {
   body?: Uint8Array;
   /** The engine's own hard limit; callers keep their own deadline too. */
   timeoutMs: number;
+  /** "manual" answers a redirect itself instead of following it (default "follow"). */
+  redirects?: 'follow' | 'manual';
 }
 
 export interface ObservedRequest {
@@ -220,6 +224,47 @@ export interface Page {
   on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): () => void;
   close(): Promise<void>;
   isClosed(): boolean;
+}
+
+/* ---------------------------------------------------------------- Views */
+
+/** One screencast picture of a remote view. */
+export interface ViewFrame {
+  /** JPEG bytes. */
+  data: Buffer;
+  /** The page area the picture shows, in CSS pixels. */
+  width: number;
+  height: number;
+}
+
+export type ViewMouseButton = 'none' | 'left' | 'middle' | 'right';
+
+/** Bit set: 1 Alt, 2 Ctrl, 4 Meta, 8 Shift (the debugging protocol's order). */
+export type ViewModifiers = number;
+
+export type ViewInput =
+  | { kind: 'mouse'; action: 'down' | 'up' | 'move'; x: number; y: number; button: ViewMouseButton; clickCount: number; modifiers: ViewModifiers }
+  | { kind: 'wheel'; x: number; y: number; dx: number; dy: number; modifiers: ViewModifiers }
+  | { kind: 'key'; action: 'down' | 'up'; key: string; code: string; modifiers: ViewModifiers }
+  /** Text as typed or composed (an input method's Chinese), inserted as it is. */
+  | { kind: 'text'; text: string };
+
+/** A page of a partition that the UI draws from its pictures and drives with the user's input. */
+export interface RemoteView {
+  readonly page: Page;
+  /** The viewport in CSS pixels; pictures are at most `scale` times that size. */
+  resize(width: number, height: number, scale: number): Promise<void>;
+  /** Pictures come only while a listener is attached, and only when the page changes. */
+  onFrame(listener: (frame: ViewFrame) => void): () => void;
+  input(event: ViewInput): Promise<void>;
+  back(): Promise<void>;
+  forward(): Promise<void>;
+  reload(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface Views {
+  open(partition: string, opts: PageOptions): Promise<RemoteView>;
 }
 
 /* ---------------------------------------------------------------- Dialogs */

@@ -16,8 +16,6 @@ export interface ShellState {
   focused: boolean;
   window: AppWindow | undefined;
   tray: Tray | undefined;
-  /** Accounts whose QR login window is open. */
-  loggingIn: Set<string>;
 }
 
 export interface App {
@@ -37,5 +35,5 @@ export interface App {
 }
 
 export function shellState(): ShellState {
-  return { quitting: false, locked: false, focused: false, window: undefined, tray: undefined, loggingIn: new Set() };
+  return { quitting: false, locked: false, focused: false, window: undefined, tray: undefined };
 }

@@ -17,7 +17,7 @@ export function buildState(app: App): ReturnType<typeof publicState> {
   return publicState(core.store.data, {
     version: app.version,
     now: core.platform.clock.now(),
-    loggingIn: app.state.loggingIn,
+    loggingIn: core.accounts.loginSessions,
     announcements: [],
     serverFlags: NO_SERVER_FLAGS,
   });

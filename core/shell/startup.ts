@@ -3,12 +3,16 @@
 import { SESSION_COOKIE, startDiscovery } from '../collection/discovery.ts';
 import { haltPolling, startPolling } from '../collection/scheduler.ts';
 import { applyProxy } from '../accounts/network.ts';
+import { scheduleProfileFill } from '../accounts/profile.ts';
+import { pruneOrphans } from '../accounts/prune.ts';
+import { waitForStableExit } from '../accounts/stable-exit.ts';
 import type { Account } from '../../contract/index.ts';
 import { loadAlerted } from '../alerts/alerted.ts';
 import { startDailyReportTimer, stopDailyReportTimer } from '../alerts/daily-report.ts';
 import { updateTray } from '../alerts/tray-state.ts';
 import type { Core } from '../core.ts';
 import type { Shell } from '../platform/ports.ts';
+import { registerAccountOperations } from './accounts.ts';
 import { installAlerts, registerAlertOperations } from './alerts.ts';
 import { shellState, type App } from './app.ts';
 import { describeError } from './boot-log.ts';
@@ -106,8 +110,10 @@ async function pollableAccounts(core: Core): Promise<Account[]> {
 
 export async function runStartupSequence(app: App, opts: Pick<AppOptions, 'staticDir' | 'print'>): Promise<void> {
   const { core } = app;
+  pruneOrphans(core);
   registerShellOperations(app);
   registerAlertOperations(app);
+  registerAccountOperations(app);
   app.server = await startUiServer({
     preferredPort: core.config.preferredPort,
     staticDir: opts.staticDir,
@@ -118,6 +124,7 @@ export async function runStartupSequence(app: App, opts: Pick<AppOptions, 'stati
   opts.print(`UI: ${app.server.url}`);
   await createMainWindow(app);
   loadAlerted(core);
+  scheduleProfileFill(core);
   await createTray(app);
   app.refreshTray();
   app.shell.keepAwake();
@@ -127,6 +134,8 @@ export async function runStartupSequence(app: App, opts: Pick<AppOptions, 'stati
   });
   const pollable = await pollableAccounts(core);
   core.broadcast();
-  for (const account of pollable) startPolling(core, account);
+  // Polling from a new exit address would look to the platform like a login from elsewhere.
+  await Promise.all(pollable.map((account) => waitForStableExit(core, account)));
+  for (const account of pollable) if (core.store.data.accounts.includes(account)) startPolling(core, account);
   startDiscovery(core);
 }

@@ -3,6 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Account } from '../../../contract/index.ts';
+import { accountsState } from '../../accounts/state.ts';
 import { alertsState } from '../../alerts/state.ts';
 import { fixedUtcOffset } from '../../alerts/local-time.ts';
 import { collectionState } from '../../collection/state.ts';
@@ -13,6 +14,8 @@ import type { Net } from '../ports.ts';
 import { fakeClock, type FakeClock } from './clock.ts';
 import { fakeEngine, type FakeEngine } from './engine.ts';
 import { fakePaths } from './paths.ts';
+import { fakeViews, type FakeViews } from './views.ts';
+import { FakeViewHost } from './windows.ts';
 import { fakeSecrets } from './secrets.ts';
 
 export interface FakeCoreOptions {
@@ -29,6 +32,9 @@ export interface FakeCore {
   core: Core;
   clock: FakeClock;
   engine: FakeEngine;
+  views: FakeViews;
+  /** Where login windows and shared views go; what the user sees. */
+  host: FakeViewHost;
   /** The temporary folder; the data directory is its "data" sub-folder. */
   root: string;
   /** Boot-log messages, in order. */
@@ -52,19 +58,22 @@ export function fakeCore(opts: FakeCoreOptions = {}): FakeCore {
   const store = new Store(dir, { secrets, now: () => clock.now(), log });
   store.data.accounts.push(...(opts.accounts ?? []));
   let pushes = 0;
+  const views = fakeViews(engine);
+  const host = new FakeViewHost();
   const core: Core = {
-    platform: { clock, paths: fakePaths({ root }), secrets, net: opts.net ?? offline, engine },
+    platform: { clock, paths: fakePaths({ root }), secrets, net: opts.net ?? offline, engine, views },
     config: { ...readConfig({ TARVELL_ASSISTANT_ORIGIN: 'http://127.0.0.1:9' }), ...opts.config },
     dataDir: { current: dir },
     store,
     log,
     collection: collectionState(),
     alerts: alertsState(fixedUtcOffset(opts.utcOffsetMin ?? 0)),
+    accounts: accountsState(host),
     broadcast: () => {
       pushes++;
     },
   };
-  return { core, clock, engine, root, logLines, pushes: () => pushes };
+  return { core, clock, engine, views, host, root, logLines, pushes: () => pushes };
 }
 
 /** An account record as account management creates it, with overrides. */

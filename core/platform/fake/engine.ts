@@ -2,7 +2,7 @@
 // scripts each URL per partition, delays answers on the fake clock and injects failures; every
 // request is recorded with the partition it was made in.
 import type {
-  Clock, Cookie, CookieFilter, CookieInit, CookieJar, Engine, EvaluateOptions, HttpAnswer, ObservedRequest,
+  Clock, Cookie, CookieFilter, CookieInit, CookieJar, Engine, EvaluateOptions, HttpAnswer, LoadFailure, ObservedRequest,
   Page, PageEvents, PageOptions, ProxyRule, RequestListener, Session, SessionRequest,
 } from '../ports.ts';
 
@@ -100,8 +100,16 @@ export class FakePage implements Page {
     this.opts = opts;
   }
 
+  /** Decides whether a load fails; a test replaces it to play an unreachable page. */
+  failLoad: (url: string) => LoadFailure | undefined = () => undefined;
+
   async load(url: string): Promise<void> {
     this.loads.push(url);
+    const failure = this.failLoad(url);
+    if (failure) {
+      for (const l of this.#listeners.loadFailed) l(failure);
+      return;
+    }
     this.#url = url;
     for (const l of this.#listeners.navigated) l(url);
     for (const l of this.#listeners.load) l(url);
@@ -192,7 +200,7 @@ export class FakeSession implements Session {
     this.cookies.cookies.length = 0;
   }
 
-  async openPage(opts: PageOptions): Promise<Page> {
+  async openPage(opts: PageOptions): Promise<FakePage> {
     const page = new FakePage(this.partition, opts);
     this.pages.push(page);
     return page;

@@ -26,7 +26,7 @@ export function nodeNet(): Net {
           headers: req.headers,
           body: typeof req.body === 'string' || req.body === undefined ? req.body : new Uint8Array(req.body),
           signal: controller.signal,
-          redirect: 'follow',
+          redirect: req.redirects ?? 'follow',
         });
         const body = Buffer.from(await res.arrayBuffer());
         const headers: Record<string, string> = {};

@@ -1,0 +1,232 @@
+// The QR login window: the platform's login page in the account's partition, drawn in a window of
+// the main window. It watches for the session cookie, lets the user pick one of several Channels
+// accounts, learns which one was picked, and finishes the login exactly once.
+import type { Account } from '../../contract/index.ts';
+import { SESSION_COOKIE } from '../collection/discovery.ts';
+import { startPolling } from '../collection/scheduler.ts';
+import type { Core } from '../core.ts';
+import type { LoadFailure, RemoteView } from '../platform/ports.ts';
+import { mergeIntoExisting, resetDmBinding } from './binding.ts';
+import { applyEnv, applyProxy, detectExitIp, resolveGeo } from './network.ts';
+import { DONE_BUTTON_SCRIPT, LOGIN_PROBE_SCRIPT } from './page-scripts.ts';
+import { avatarDataUrl } from './picture.ts';
+import { EMPTY_SCAN, fetchProfileAuto, runProfileScan, type ScanResult } from './profile.ts';
+import type { LoginWindow } from './state.ts';
+
+export const LOGIN_WINDOW = { width: 1180, height: 820, background: '#0a0b0d' } as const;
+export const LOGIN_CHECK_MS = 1500;
+/** The choice page may not have rendered yet this soon after the cookie. */
+export const SETTLE_MS = 6000;
+export const CHOOSE_LIMIT_MS = 300000;
+/** A choice stored this long before the cookie was seen still counts as this login's. */
+export const PICK_SLACK_MS = 5000;
+const LOAD_TIMEOUT_MS = 30000;
+const SCAN_TRIES = 3;
+const SCAN_PAUSE_MS = 800;
+/** A load merely aborted by the next one (a redirect). */
+const ABORTED = -3;
+
+export interface LoginAnswer {
+  ok: boolean;
+  error?: string;
+}
+
+interface Probe {
+  t: number;
+  choosing: boolean;
+  qr: boolean;
+  manual: boolean;
+}
+
+function readProbe(raw: unknown): Probe | undefined {
+  if (!raw || typeof raw !== 'object') return undefined;
+  const r = raw as Record<string, unknown>;
+  const t = Number(r.t);
+  return { t: Number.isFinite(t) ? t : 0, choosing: r.choosing === true, qr: r.qr === true, manual: r.manual === true };
+}
+
+const findAccount = (core: Core, id: string): Account | undefined => core.store.data.accounts.find((a) => a.id === id);
+
+const escapeHtml = (s: string): string =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+
+/** The local page shown instead of a login page that could not load; "重试" loads it again. */
+export function loginErrorPage(failure: Pick<LoadFailure, 'code' | 'description'>, loginUrl: string): string {
+  const target = JSON.stringify(loginUrl).replace(/</g, '\\u003c');
+  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>登录页加载失败</title></head>
+<body style="margin:0;height:100vh;display:flex;align-items:center;justify-content:center;background:#0a0b0d;color:#e6e8eb;font:15px/1.7 system-ui,sans-serif;text-align:center">
+<div><h2 style="margin:0 0 12px">登录页加载失败</h2><p>错误码 ${failure.code}：${escapeHtml(failure.description)}</p>
+<p style="color:#9aa0a6">请检查代理是否可用，或先去设置里把这台账号的代理改回直连再试</p>
+<button id="retry" type="button" style="margin-top:14px;padding:8px 26px;border:0;border-radius:6px;background:#07c160;color:#fff;font-size:15px;cursor:pointer">重试</button></div>
+<script>document.getElementById('retry').addEventListener('click', function () { location.href = ${target}; });</script>
+</body></html>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+/** Closes this window only: a newer window of the same account is not this attempt's to close. */
+function closeThis(core: Core, lw: LoginWindow): void {
+  if (core.accounts.loginWindows.get(lw.accountId) === lw) closeLogin(core, lw.accountId);
+  else lw.window.close();
+}
+
+/** Closes the account's login window, if any, and forgets it; its closed handler still runs. */
+export function closeLogin(core: Core, id: string): void {
+  const { loginWindows, loginSessions } = core.accounts;
+  loginSessions.delete(id);
+  const lw = loginWindows.get(id);
+  if (!lw) return;
+  loginWindows.delete(id);
+  lw.window.close();
+}
+
+export async function openLogin(core: Core, account: Account): Promise<LoginAnswer> {
+  closeLogin(core, account.id);
+  try {
+    await applyProxy(core, account);
+  } catch (err) {
+    return { ok: false, error: `代理设置失败：${err instanceof Error ? err.message : String(err)}` };
+  }
+  const host = core.accounts.host;
+  if (!host) return { ok: false, error: '登录窗口打开失败' };
+  let view: RemoteView;
+  try {
+    view = await core.platform.views.open(account.partition, { width: LOGIN_WINDOW.width, height: LOGIN_WINDOW.height });
+  } catch (err) {
+    return { ok: false, error: `登录窗口打开失败：${err instanceof Error ? err.message : String(err)}` };
+  }
+  const window = host.openWindow({ title: `登录 · ${account.name}`, ...LOGIN_WINDOW, view });
+  const lw: LoginWindow = { accountId: account.id, window, view, cookieAt: 0, settling: false, check: undefined };
+  const { loginWindows, loginSessions } = core.accounts;
+  loginWindows.set(account.id, lw);
+  if (!account.online) loginSessions.add(account.id);
+  core.broadcast();
+  core.log(`login-open ${account.name}`);
+  window.onClosed(() => windowClosed(core, lw));
+
+  const page = view.page;
+  const loginUrl = `${core.config.assistantOrigin}/login.html`;
+  await applyEnv(core, page, account);
+  page.on('load', (url) => {
+    void applyEnv(core, page, account);
+    core.log(`login-loaded ${url.startsWith('data:') ? 'data:(error page)' : url}`);
+  });
+  page.on('loadFailed', (failure) => {
+    if (failure.code === ABORTED || !window.isOpen()) return;
+    core.log(`login-fail ${failure.code} ${failure.description} ${failure.url}`);
+    void page.load(loginErrorPage(failure, loginUrl), LOAD_TIMEOUT_MS).catch(() => {});
+  });
+  void page.load(loginUrl, LOAD_TIMEOUT_MS).catch(() => {});
+  lw.check = core.platform.clock.setInterval(() => void runCheck(core, lw), LOGIN_CHECK_MS);
+  return { ok: true };
+}
+
+async function runCheck(core: Core, lw: LoginWindow): Promise<void> {
+  if (lw.settling) return;
+  const account = findAccount(core, lw.accountId);
+  if (!account) return;
+  const { clock } = core.platform;
+  try {
+    const cookies = await core.platform.engine.sessionFor(account.partition).cookies.get({ name: SESSION_COOKIE });
+    if (cookies.length === 0 || lw.settling) return;
+    if (!lw.cookieAt) {
+      lw.cookieAt = clock.now();
+      core.log(`login-cookie ${account.name}`);
+    }
+    const page = lw.view.page;
+    const probe = readProbe(await page.evaluate(LOGIN_PROBE_SCRIPT));
+    if (!probe || lw.settling) return;
+    const picked = probe.t > 0 && probe.t >= lw.cookieAt - PICK_SLACK_MS;
+    const confirmed = probe.manual || picked;
+    const waited = clock.now() - lw.cookieAt;
+    if (probe.choosing && !confirmed) {
+      await page.evaluate(DONE_BUTTON_SCRIPT).catch(() => {});
+      if (waited < CHOOSE_LIMIT_MS) return;
+      core.log(`login-choose timeout ${account.name}`);
+    }
+    if (!confirmed && waited < SETTLE_MS) return;
+    if (!confirmed && probe.qr) return;
+    await finishLogin(core, lw, `picked=${picked}`);
+  } catch {
+    // The next check runs as usual.
+  }
+}
+
+function windowClosed(core: Core, lw: LoginWindow): void {
+  const { loginWindows, loginSessions } = core.accounts;
+  core.platform.clock.clearInterval(lw.check);
+  if (loginWindows.get(lw.accountId) === lw) loginWindows.delete(lw.accountId);
+  // A newer window of the same account keeps its login in progress.
+  if (!loginWindows.has(lw.accountId)) loginSessions.delete(lw.accountId);
+  core.broadcast();
+  if (!lw.settling && lw.cookieAt) void finishLogin(core, lw, 'window-closed');
+}
+
+async function scanLoginPage(core: Core, lw: LoginWindow): Promise<ScanResult> {
+  let scan: ScanResult = { ...EMPTY_SCAN };
+  for (let i = 0; i < SCAN_TRIES; i++) {
+    if (lw.view.page.isClosed()) break;
+    scan = await runProfileScan(lw.view.page);
+    if (scan.name) break;
+    await core.platform.clock.sleep(SCAN_PAUSE_MS);
+  }
+  return scan;
+}
+
+/** The completion routine, at most once per window; any failure ends it silently. */
+export async function finishLogin(core: Core, lw: LoginWindow, reason: string): Promise<void> {
+  if (lw.settling) return;
+  lw.settling = true;
+  core.platform.clock.clearInterval(lw.check);
+  const account = findAccount(core, lw.accountId);
+  if (!account) return;
+  core.log(`login-done ${account.name} ${reason}`);
+  try {
+    const scan = await scanLoginPage(core, lw);
+    const nickname = scan.name.trim();
+    if (nickname) {
+      // Another Channels account now stands behind this record: its message binding is stale.
+      if (account.finderName && account.finderName !== nickname) resetDmBinding(core, account);
+      account.name = nickname;
+      account.finderName = nickname;
+    }
+    if (scan.finderId.trim()) account.finderId = scan.finderId.trim();
+    if (scan.avatar) {
+      try {
+        account.avatar = await avatarDataUrl(core, account.partition, scan.avatar);
+      } catch {
+        // The old picture stays.
+      }
+    }
+    const session = core.platform.engine.sessionFor(account.partition);
+    const ip = await detectExitIp(core, session).catch(() => undefined);
+    if (ip) account.exitIp = ip;
+    else delete account.exitIp;
+    await resolveGeo(core, account, ip).catch(() => {});
+
+    const survivor = await mergeIntoExisting(core, account);
+    if (survivor) {
+      closeThis(core, lw);
+      startPolling(core, survivor);
+      return;
+    }
+    account.online = true;
+    account.needRelogin = false;
+    delete account.switchedTo;
+    core.store.save();
+    core.broadcast();
+    closeThis(core, lw);
+    startPolling(core, account);
+    if (!nickname) void fetchProfileAuto(core, account);
+  } catch {
+    // The next poll or the discovery loop takes over from what was already written.
+  }
+}
+
+/** The forced-update lock: every login window goes, none finishes. */
+export function closeAllLogins(core: Core): void {
+  for (const lw of [...core.accounts.loginWindows.values()]) {
+    lw.settling = true;
+    closeLogin(core, lw.accountId);
+  }
+  core.accounts.loginSessions.clear();
+}

@@ -1,0 +1,8 @@
+// The scripts run inside assistant pages, kept as text resources next to the code.
+import { readFileSync } from 'node:fs';
+
+const read = (name: string): string => readFileSync(new URL(`../../page-scripts/${name}`, import.meta.url), 'utf8');
+
+export const PROFILE_SCAN_SCRIPT = read('profile-scan.js');
+export const LOGIN_PROBE_SCRIPT = read('login-probe.js');
+export const DONE_BUTTON_SCRIPT = read('done-button.js');
