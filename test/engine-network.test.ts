@@ -101,6 +101,24 @@ describe('exits', () => {
     }
   });
 
+  test("a new exit is in force as soon as it is set, for an open page too, without a new context", async () => {
+    const mover = fx.engine.sessionFor('persist:acc_mover');
+    await mover.setProxy({ rule: `http://127.0.0.1:${httpProxy.port}`, bypass: '<local>', ...HTTP_USER });
+    const page = await mover.openPage({ width: 800, height: 600 });
+    const onHttp = await servedDuring(() => page.load(`${target.origin}/`, 10000));
+    await page.evaluate(`localStorage.setItem('kept', 'yes')`);
+    await mover.setProxy({ rule: `socks5://127.0.0.1:${socksProxy.port}`, bypass: '<local>', ...SOCKS_USER });
+    const onSocks = await servedDuring(async () => {
+      await page.load(`${target.origin}/`, 10000);
+      await postJson(deps, mover, `${target.origin}/api`, {}, `${target.origin}/`);
+    });
+    assert.equal(await page.evaluate(`localStorage.getItem('kept')`), 'yes');
+    await page.close();
+    assert.ok(onHttp.http.length > 0 && onHttp.socks.length === 0);
+    assert.deepEqual(onSocks.http, [], 'the old exit was still used after the switch');
+    assert.ok(onSocks.socks.length >= 2);
+  });
+
   test('a direct account touches no proxy', async () => {
     const before = target.seen.length;
     const during = await servedDuring(async () => {
