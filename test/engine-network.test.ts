@@ -2,12 +2,15 @@
 // behind every context, real proxies on 127.0.0.1, the real browser.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { chromium } from 'playwright-core';
 import { BROWSER_IDENTITY, postJson } from '../core/collection/api.ts';
 import { isRoot, launchOptions } from '../core/platform/chromium/launch-options.ts';
 import { systemClock } from '../core/platform/node/clock.ts';
-import type { Session } from '../core/platform/ports.ts';
+import type { LoadFailure, Session } from '../core/platform/ports.ts';
+import { TEST_TLS_CERT, TEST_TLS_KEY } from './fixtures/self-signed-tls.ts';
 import { browserPids, engineFixture, TEST_BROWSER, type EngineFixture } from './support/engine-fixture.ts';
 import { deadPort, startHttpProxy, startSocks5Proxy, type TestProxy } from './support/proxies.ts';
 import { startTarget, type TestTarget } from './support/target.ts';
@@ -117,6 +120,29 @@ describe('exits', () => {
     assert.ok(onHttp.http.length > 0 && onHttp.socks.length === 0);
     assert.deepEqual(onSocks.http, [], 'the old exit was still used after the switch');
     assert.ok(onSocks.socks.length >= 2);
+  });
+
+  test('TLS pages and requests are tunnelled through the exit to the target', async () => {
+    const tls = createHttpsServer({ key: TEST_TLS_KEY, cert: TEST_TLS_CERT }, (_req, res) => res.end('secret'));
+    await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', () => resolve()));
+    const port = (tls.address() as AddressInfo).port;
+    try {
+      const page = await viaHttp.openPage({ width: 800, height: 600 });
+      const failures: LoadFailure[] = [];
+      page.on('loadFailed', (f) => failures.push(f));
+      const during = await servedDuring(async () => {
+        await page.load(`https://127.0.0.1:${port}/`, 10000);
+        await assert.rejects(viaHttp.request({ method: 'GET', url: `https://127.0.0.1:${port}/`, timeoutMs: 5000 }), /self[- ]signed/);
+      });
+      await page.close();
+      // The certificate is refused, which only the real target could have presented.
+      assert.deepEqual(failures.map((f) => [f.code, f.description]), [[-202, 'ERR_CERT_AUTHORITY_INVALID']]);
+      assert.ok(during.http.length >= 2);
+      assert.deepEqual(during.socks, []);
+      assert.ok(httpProxy.served.some((x) => x.target === `127.0.0.1:${port}`));
+    } finally {
+      tls.close();
+    }
   });
 
   test('a direct account touches no proxy', async () => {
