@@ -2,6 +2,7 @@
 // operation table, serving a snapshot the test controls and recording the calls the UI makes.
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createOperationTable } from '../../core/shell/bridge.ts';
+import { listFolder } from '../../core/shell/dialogs.ts';
 import { startUiServer, type UiServer } from '../../core/shell/server.ts';
 import type { OperationName, PublicState, UpdateState } from '../../contract/index.ts';
 
@@ -29,6 +30,7 @@ export interface UiHarness {
 }
 
 export const CHECKED: UpdateState = { checking: false, checked: true, forced: false, available: false, current: '0.1.0' };
+export const CHECKING: UpdateState = { ...CHECKED, checking: true, checked: false };
 
 export async function startUiHarness(initial: PublicState, update: UpdateState = CHECKED): Promise<UiHarness> {
   const calls: UiCall[] = [];
@@ -54,6 +56,11 @@ export async function startUiHarness(initial: PublicState, update: UpdateState =
     return { ok: true };
   });
   table.register('windowFocus', () => ({ ok: true }));
+  table.register('dialogList', ({ path }) => listFolder(path));
+  table.register('dialogAnswer', (arg) => {
+    record('dialogAnswer', arg);
+    return { ok: true };
+  });
 
   harness.server = await startUiServer({ preferredPort: 0, staticDir: STATIC_DIR, table });
   harness.browser = await chromium.launch(CHROMIUM);

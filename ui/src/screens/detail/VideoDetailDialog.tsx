@@ -28,7 +28,7 @@ interface VideoDetailProps {
 const plus = (n: number, text = String(n)): string => (n > 0 ? `+${text}` : n === 0 ? '0' : text);
 
 export function VideoDetailDialog({ work, accountName, retentionDays, bucketMs, onClose }: VideoDetailProps) {
-  const now = useNow();
+  const now = useNow(work);
   const [hours, setHours] = useState(DEFAULT_WINDOW_HOURS);
   const [view, setView] = useState<View>('chart');
   const fig = useMemo(() => detailFigures(work, hours, bucketMs, now), [work, hours, bucketMs, now]);

@@ -27,7 +27,7 @@ interface FlowScreenProps {
 export const RECOMPUTE_MARK = 'flow-recompute';
 
 export function FlowScreen({ snapshot, focusAccount, onFocusTaken, onOpenDetail, onAddAccount }: FlowScreenProps) {
-  const now = useNow();
+  const now = useNow(snapshot);
   const [account, setAccount] = useState('');
   const [group, setGroup] = useState('');
   const [search, setSearch] = useState('');

@@ -54,7 +54,7 @@ function AccountRow({ account, flow, onLogin }: { account: AccountView; flow: Ac
 }
 
 export function OverviewScreen({ snapshot, onAddAccount, onLogin }: OverviewProps) {
-  const now = useNow();
+  const now = useNow(snapshot);
   const figures = useMemo(() => overviewFigures(snapshot), [snapshot]);
 
   if (snapshot.accounts.length === 0) {
