@@ -186,7 +186,7 @@ describe('video detail', () => {
   it('shows the same buckets in the matrix, newest hour first', async () => {
     await page.click('.vd-switch >> text=矩阵');
     const rows = await page.$$eval('[data-testid=detail-matrix] .dm-row', (rs) => rs.map((r) =>
-      [...r.querySelectorAll('.dm-cell[data-value]')].map((c) => Number(c.getAttribute('data-value')))));
+      Array.from(r.querySelectorAll('.dm-cell[data-value]')).map((c) => Number(c.getAttribute('data-value')))));
     // Six hours of buckets touch 7 calendar hours, or 6 when they start on the hour.
     assert.ok(rows.length === 6 || rows.length === 7, String(rows.length));
     assert.deepEqual(rows.reverse().flat().filter((v) => v > 0), RISE);
