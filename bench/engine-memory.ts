@@ -34,9 +34,16 @@ export interface EngineMemoryFigures {
   furtherPage: Pss;
   budgets: { idleOverBareMiB: number; pageMiB: number };
   withinBudget: { idle: boolean; page: boolean };
+  /**
+   * The file-backed share moved by more than the page itself costs during the run (page cache
+   * reclaimed, another browser mapping the same binary): then trust the anonymous figures.
+   */
+  fileShareMoved: boolean;
 }
 
 const BUDGETS = { idleOverBareMiB: 100, pageMiB: 40 };
+/** Adding processes never lowers the file-backed share by more than this unless something else moved it. */
+const FILE_NOISE_MIB = 5;
 const PAGE = '<!DOCTYPE html><link rel="icon" href="data:,"><title>工作台</title><div id="app">'.concat('<p>评论内容</p>'.repeat(200), '</div>');
 
 function childrenOf(): Map<number, number[]> {
@@ -123,15 +130,19 @@ export async function benchEngineMemory(accounts = 50): Promise<EngineMemoryFigu
     const twoPages = await settledPss();
     const idleOverBare = minus(idle, bare);
     const furtherPage = minus(twoPages, onePage);
+    const firstPage = minus(onePage, idle);
+    const fileOf = (p: Pss): number => p.totalMiB - p.anonMiB;
+    const fileShareMoved = [idleOverBare, furtherPage, firstPage].some((p) => fileOf(p) < -FILE_NOISE_MIB);
     return {
       accounts,
       bare,
       idle,
       idleOverBare,
-      firstPage: minus(onePage, idle),
+      firstPage,
       furtherPage,
       budgets: BUDGETS,
       withinBudget: { idle: idleOverBare.totalMiB <= BUDGETS.idleOverBareMiB, page: furtherPage.totalMiB <= BUDGETS.pageMiB },
+      fileShareMoved,
     };
   } finally {
     await engine.close();
@@ -148,6 +159,7 @@ export function printEngineMemoryFigures(f: EngineMemoryFigures): void {
   console.log(`  ${f.accounts} idle accounts add ${mib(f.idleOverBare)}, ${(f.idleOverBare.totalMiB / f.accounts).toFixed(2)} MiB each (budget ${f.budgets.idleOverBareMiB} MiB: ${verdict(f.withinBudget.idle)})`);
   console.log(`  an open page costs ${mib(f.furtherPage)} (budget ${f.budgets.pageMiB} MiB: ${verdict(f.withinBudget.page)})`);
   console.log(`  the first page costs ${mib(f.firstPage)}: it also pays the browser's one-time window set-up`);
+  if (f.fileShareMoved) console.log('  note: the file-backed share moved during the run (page cache, other browsers); the anon figures are the reliable ones');
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) printEngineMemoryFigures(await benchEngineMemory());
