@@ -63,6 +63,8 @@ export class FakeViews implements Views {
   readonly opened: FakeRemoteView[] = [];
   /** Set to make the next opens fail (no browser). */
   failWith: string | undefined;
+  /** Runs on each new view before the caller gets it, so a test can script its page first. */
+  onOpen: (view: FakeRemoteView) => void = () => {};
   readonly #engine: FakeEngine;
 
   constructor(engine: FakeEngine) {
@@ -73,6 +75,7 @@ export class FakeViews implements Views {
     if (this.failWith) throw new Error(this.failWith);
     const view = new FakeRemoteView(await this.#engine.sessionFor(partition).openPage(opts), opts);
     this.opened.push(view);
+    this.onOpen(view);
     return view;
   }
 }
