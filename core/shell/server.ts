@@ -3,7 +3,7 @@
 // per-run token and refuses foreign Origin and Host headers (a DNS-rebinding page carries its own
 // host name in Host).
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -28,6 +28,8 @@ export interface UiServerOptions {
   extraOrigins?: string[];
   log?: (message: string) => void;
   token?: string;
+  /** The folder of cached pictures served at /avatars/ (the UI page cannot load file addresses). */
+  avatarDir?: () => string;
 }
 
 export interface UiServer {
@@ -64,6 +66,34 @@ function listen(server: Server, port: number): Promise<number> {
     server.once('listening', onListening);
     server.listen(port, '127.0.0.1');
   });
+}
+
+const AVATAR_PATH = /^\/avatars\/([0-9a-f]{40}\.img)$/;
+
+/** The picture's own type from its first bytes; anything else is served as bytes the page cannot run. */
+function pictureType(head: Buffer): string {
+  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
+  if (head[0] === 0xff && head[1] === 0xd8) return 'image/jpeg';
+  if (head.subarray(0, 4).toString('latin1') === 'GIF8') return 'image/gif';
+  if (head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP') return 'image/webp';
+  return 'application/octet-stream';
+}
+
+function serveAvatar(dir: string, name: string, res: ServerResponse): void {
+  let body: Buffer;
+  try {
+    body = readFileSync(join(dir, name));
+  } catch {
+    res.writeHead(404).end();
+    return;
+  }
+  res.writeHead(200, {
+    'Content-Type': pictureType(body),
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': "default-src 'none'",
+    'Cache-Control': 'max-age=86400',
+  });
+  res.end(body);
 }
 
 function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): void {
@@ -111,6 +141,11 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
   const http = createServer((req, res) => {
     if (!allowedHosts().includes(req.headers.host ?? '')) {
       res.writeHead(421).end();
+      return;
+    }
+    const avatar = opts.avatarDir && req.method === 'GET' ? AVATAR_PATH.exec(new URL(req.url ?? '/', 'http://x').pathname) : null;
+    if (avatar?.[1] && opts.avatarDir) {
+      serveAvatar(opts.avatarDir(), avatar[1], res);
       return;
     }
     serveStatic(opts.staticDir, req, res);

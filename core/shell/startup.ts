@@ -2,6 +2,8 @@
 // of this build yet are absent rather than faked; each joins at its place as it lands.
 import { SESSION_COOKIE, startDiscovery } from '../collection/discovery.ts';
 import { haltPolling, startPolling } from '../collection/scheduler.ts';
+import { join } from 'node:path';
+import { AVATAR_DIR } from '../accounts/avatar-fetch.ts';
 import { applyProxy } from '../accounts/network.ts';
 import { scheduleProfileFill } from '../accounts/profile.ts';
 import { pruneOrphans } from '../accounts/prune.ts';
@@ -120,6 +122,7 @@ export async function runStartupSequence(app: App, opts: Pick<AppOptions, 'stati
     table: app.table,
     extraOrigins: core.config.devServer ? [new URL(core.config.devServer).origin] : [],
     log: core.log,
+    avatarDir: () => join(core.dataDir.current, AVATAR_DIR),
   });
   opts.print(`UI: ${app.server.url}`);
   await createMainWindow(app);
