@@ -2,6 +2,7 @@
 // names, names that are too long or name the product, hidden names, shadow roots, frames of this
 // and of another origin, and a page that patches the DOM functions the scan uses.
 import { strict as assert } from 'node:assert';
+import type { ServerResponse } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from '../core/platform/ports.ts';
 import { PROFILE_SCAN_SCRIPT } from '../core/accounts/page-scripts.ts';
@@ -21,7 +22,7 @@ const pages: Record<string, string> = {};
 before(async () => {
   fx = engineFixture();
   const serve = (table: Record<string, string>) =>
-    Object.fromEntries(Object.keys(table).map((path) => [path, (_req: unknown, res: import('node:http').ServerResponse) => {
+    Object.fromEntries(Object.keys(table).map((path) => [path, (_req: unknown, res: ServerResponse) => {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(table[path]);
     }]));
   const foreignPages = { '/frame': html('<span class="nickname">别处的名字</span>') };
