@@ -10,7 +10,7 @@ export async function flowKeys(page: Page): Promise<string[]> {
 
 export async function waitForFlowKeys(page: Page, expected: string[]): Promise<void> {
   await page.waitForFunction((want) => {
-    const rows = Array.from(document.querySelectorAll(".ft-row"))
+    const rows = Array.from(document.querySelectorAll('.ft-row'))
       .map((r) => [Number(r.querySelector('.c-pos')?.textContent), r.getAttribute('data-key') ?? ''] as const)
       .sort((a, b) => a[0] - b[0])
       .map(([, key]) => key);

@@ -23,8 +23,17 @@ interface FlowScreenProps {
   onAddAccount: () => void;
 }
 
-/** Marks taken between two draws of the list, so a benchmark can time a snapshot's way to the screen. */
-export const RECOMPUTE_MARK = 'flow-recompute';
+/**
+ * Performance marks around one recomputation of the list (its start, and its commit to the screen),
+ * so a benchmark can time it in the page. Each replaces the one before, so they do not pile up.
+ */
+export const RECOMPUTE_START = 'flow-recompute-start';
+export const RECOMPUTE_DONE = 'flow-recompute';
+
+function mark(name: string): void {
+  performance.clearMarks(name);
+  performance.mark(name);
+}
 
 export function FlowScreen({ snapshot, focusAccount, onFocusTaken, onOpenDetail, onAddAccount }: FlowScreenProps) {
   const now = useNow(snapshot);
@@ -45,7 +54,10 @@ export function FlowScreen({ snapshot, focusAccount, onFocusTaken, onOpenDetail,
   const { m, stall } = windowSizes(bucketMs);
   const floored = flooredNow(now, m);
   const accountsById = useMemo(() => new Map<string, AccountView>(accounts.map((a) => [a.id, a])), [accounts]);
-  const allRows = useMemo(() => videos.map((v) => flowRow(v, floored, m, stall)), [videos, floored, m, stall]);
+  const allRows = useMemo(() => {
+    mark(RECOMPUTE_START);
+    return videos.map((v) => flowRow(v, floored, m, stall));
+  }, [videos, floored, m, stall]);
   const rows = useMemo(
     () => sortRows(filterRows(allRows, accountsById, { account, group, search }), sort),
     [allRows, accountsById, account, group, search, sort],
@@ -58,7 +70,7 @@ export function FlowScreen({ snapshot, focusAccount, onFocusTaken, onOpenDetail,
     const next = rankChanges(positions.current, rows.map((r) => r.v.key));
     positions.current = next.positions;
     setChanges((held) => (sameChanges(held, next.changes) ? held : next.changes));
-    performance.mark(RECOMPUTE_MARK);
+    mark(RECOMPUTE_DONE);
   }, [rows]);
 
   const onSort = useCallback((key: SortKey) => setSort((s) => nextSort(s, key)), []);
