@@ -1,39 +1,90 @@
-// The composition root: picks the real adapters and runs the start-up sequence.
+// The composition root: picks the real adapters, settles the process (single instance, data
+// directory) and runs the start-up sequence.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { accountsState } from '../accounts/state.ts';
+import { alertsState } from '../alerts/state.ts';
+import { collectionState } from '../collection/state.ts';
 import { readConfig } from '../config.ts';
+import type { Core } from '../core.ts';
 import { applyCustomDataDir, applyPortableDataDir } from '../persistence/data-dir.ts';
 import { Store } from '../persistence/store.ts';
+import { createChromiumEngine } from '../platform/chromium/engine.ts';
+import { createChromiumViews } from '../platform/chromium/views.ts';
+import { createDesktopShell } from '../platform/desktop/shell.ts';
+import { createSingleInstance } from '../platform/desktop/single-instance.ts';
 import { systemClock } from '../platform/node/clock.ts';
+import { nodeNet } from '../platform/node/net.ts';
 import { nodePaths } from '../platform/node/paths.ts';
 import { osSecrets } from '../platform/node/secrets.ts';
+import type { App } from './app.ts';
 import { bootLogFor, installProcessHandlers, type DataDirRef } from './boot-log.ts';
+import { createApp, runStartupSequence } from './startup.ts';
+import { showMainWindow } from './window.ts';
 
-function start(): void {
+function programVersion(appDir: string): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+async function main(): Promise<void> {
   const config = readConfig();
   const paths = nodePaths();
   const clock = systemClock();
   const dataDir: DataDirRef = { current: paths.appFolder() };
   const log = bootLogFor(dataDir, clock.now);
-  const deps = { paths, dataDir, log, now: clock.now };
+  const dirDeps = { paths, dataDir, log, now: clock.now };
 
-  applyPortableDataDir(deps);
+  applyPortableDataDir(dirDeps);
   log('boot');
   installProcessHandlers(log);
-  applyCustomDataDir(deps);
+
+  // A second launch may knock before the app exists; it is then simply shown once it does.
+  const running: { app?: App } = {};
+  const lock = await createSingleInstance({ appFolder: paths.appFolder() }).acquire(() => {
+    if (running.app) void showMainWindow(running.app);
+  });
+  if (!lock) {
+    console.log('Tarvell is already running; its window was brought forward.');
+    process.exit(0);
+  }
+  applyCustomDataDir(dirDeps);
 
   log('ready');
   const secrets = osSecrets(paths.appFolder(), process.platform);
   const store = new Store(dataDir.current, { secrets, now: clock.now, log });
-  console.log(`Tarvell ${config.packaged ? '(packaged)' : '(development)'}: data directory ${dataDir.current}`);
-  console.log(`${store.data.accounts.length} accounts, ${Object.keys(store.data.videos).length} works${store.corrupt ? ' (read-only: data.json is damaged)' : ''}`);
-
-  // Resident until told to stop; every change is saved when it is made, so nothing flushes here.
-  const keepAlive = clock.setInterval(() => {}, 60_000);
-  const stop = (): void => {
-    clock.clearInterval(keepAlive);
-    process.exit(0);
+  const engine = createChromiumEngine({ dataDir: () => dataDir.current, secrets, clock, log, browserPath: config.browser });
+  const shell = createDesktopShell({ appFolder: paths.appFolder(), log, browserPath: config.browser });
+  const core: Core = {
+    platform: { clock, paths, secrets, net: nodeNet(), engine, views: createChromiumViews(engine) },
+    config,
+    dataDir,
+    store,
+    log,
+    collection: collectionState(),
+    alerts: alertsState(),
+    accounts: accountsState(),
+    broadcast: () => running.app?.push.request(),
   };
+  const version = programVersion(paths.appDir());
+  const staticDir = join(paths.appDir(), 'ui', 'dist');
+  const print = (line: string): void => console.log(line);
+  const app = createApp({
+    core, shell, version, staticDir, print,
+    exit: (code) => {
+      void lock.release().finally(() => shell.quit(code));
+    },
+  });
+  running.app = app;
+  const stop = (): void => void app.quit();
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  print(`Tarvell ${version}: data directory ${dataDir.current}`);
+  await runStartupSequence(app, { staticDir, print });
 }
 
-start();
+void main();

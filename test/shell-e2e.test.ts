@@ -1,0 +1,75 @@
+// The program as a user starts it: its own process, the simulator as the assistant, a private data
+// directory, the UI page opened in a real browser from the printed address.
+import { strict as assert } from 'node:assert';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startSim, type RunningSim } from '../sim/index.ts';
+// Brings the page's `window.api` type into scope for the evaluated functions.
+import type {} from '../ui/src/api.ts';
+import { startCore, type RunningCore } from './support/core-process.ts';
+
+let sim: RunningSim;
+let core: RunningCore;
+let browser: Browser;
+let page: Page;
+
+before(async () => {
+  sim = await startSim({ clock: { manual: true } });
+  const session = sim.control.login('v2_kitchen');
+  core = await startCore({ sim, accounts: [{ name: '小满的厨房', cookies: session.cookies }, { name: '未登录的号' }] });
+  browser = await chromium.launch({
+    executablePath: '/usr/lib/chromium/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  page = await browser.newPage();
+  await page.goto(core.url);
+  await page.waitForFunction(() => typeof (window as { api?: unknown }).api === 'object');
+});
+
+after(async () => {
+  await browser?.close();
+  await core?.stop();
+  await sim?.close();
+});
+
+describe('the running program', () => {
+  it('answers getState through the real bridge, with the accounts as start-up left them', async () => {
+    const state = await page.evaluate(async () => {
+      const s = await window.api.getState();
+      return { names: s.accounts.map((a) => a.name), offline: s.accounts.map((a) => [a.online, a.lastError ?? '']), interval: s.settings.intervalSec };
+    });
+    assert.deepEqual(state.names, ['小满的厨房', '未登录的号']);
+    assert.deepEqual(state.offline[1], [false, '未登录']);
+    assert.equal(state.interval, 300);
+  });
+
+  it('polls the logged-in account through its session and not the other', async () => {
+    await sim.control.waitForRequest((r) => r.path.endsWith('/post/post_list'), 90000, { includePast: true });
+    const polled = sim.control.requests((r) => r.path.endsWith('/post/post_list'));
+    assert.ok(polled.length > 0);
+    assert.ok(polled.every((r) => r.cookies.sessionid !== undefined));
+    assert.match(core.bootLog(), /Z boot\n.*Z ready\n/);
+  });
+
+  it('a burst of settings changes produces exactly one push, carrying all of them', async () => {
+    const pushes = await page.evaluate(async () => {
+      // Let the pushes of the poll before settle, so only this burst is counted.
+      await new Promise((r) => setTimeout(r, 800));
+      const seen: { theme: string; drop: number }[] = [];
+      const off = window.api.onState((s) => seen.push({ theme: s.settings.theme, drop: s.settings.dropPercent }));
+      await window.api.updateSettings({ theme: 'light' });
+      await window.api.updateSettings({ dropPercent: 60 });
+      await new Promise((r) => setTimeout(r, 1200));
+      off();
+      return seen;
+    });
+    assert.equal(pushes.length, 1, JSON.stringify(pushes));
+    assert.deepEqual(pushes[0], { theme: 'light', drop: 60 });
+    const saved = JSON.parse(readFileSync(join(core.dataDir, 'data.json'), 'utf8'));
+    assert.equal(saved.settings.theme, 'light');
+    assert.equal(saved.settings.dropPercent, 60);
+  });
+
+});
