@@ -1,7 +1,10 @@
 // Benchmarks print figures; budgets are judged here, never in tests.
+import { benchCollection, printCollectionFigures } from './collection.ts';
+import { benchEngineMemory, printEngineMemoryFigures } from './engine-memory.ts';
 import { benchStoreSave, printStoreFigures } from './store.ts';
 import { benchFlowMonitor, printFlowMonitorFigures } from './ui-flow-monitor.ts';
 
 printStoreFigures(benchStoreSave());
-// Needs the built UI (npm run build).
-for (const works of [2000, 10_000]) printFlowMonitorFigures(await benchFlowMonitor(works));
+printCollectionFigures(await benchCollection());
+printEngineMemoryFigures(await benchEngineMemory());
+for (const works of [2000, 10000]) printFlowMonitorFigures(await benchFlowMonitor(works));
