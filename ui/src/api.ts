@@ -3,8 +3,11 @@
 // for it to come back; calls in flight when it drops fail with a clear text.
 import type {
   AnswerFrame, DialogRequest, EventFrame, EventName, EventPayloads, GotoPage, OperationArg, OperationName,
-  OperationResults, PublicState, StatePatch, UpdateState,
+  OperationResults, PublicState, StatePatch, UpdateState, ViewWindowInfo,
 } from '../../contract/index.ts';
+
+/** One input event on a remote view, as the core takes it. */
+export type ViewInputArg = OperationArg<'viewInput'>['input'];
 
 type OperationMethods = {
   [N in OperationName]: undefined extends OperationArg<N>
@@ -18,6 +21,8 @@ export interface Subscriptions {
   onUpdate(cb: (update: UpdateState) => void): () => void;
   onGoto(cb: (goto: GotoPage) => void): () => void;
   onDialog(cb: (request: DialogRequest) => void): () => void;
+  /** The windows that show a remote view, whenever one opens or closes. */
+  onWindows(cb: (windows: ViewWindowInfo[]) => void): () => void;
   /** Remote-view pictures arrive as binary frames. */
   onBinary(cb: (data: ArrayBuffer) => void): () => void;
   /** true when (re)connected, false when the connection dropped. */
@@ -108,7 +113,7 @@ export function createApi(url: string = bridgeUrl()): Api {
     });
 
   const events: Record<keyof Subscriptions, string> = {
-    onState: 'state', onPatch: 'patch', onUpdate: 'update', onGoto: 'goto', onDialog: 'dialog', onBinary: 'binary', onConnection: 'connection',
+    onState: 'state', onPatch: 'patch', onUpdate: 'update', onGoto: 'goto', onDialog: 'dialog', onWindows: 'windows', onBinary: 'binary', onConnection: 'connection',
   } satisfies Record<keyof Subscriptions, EventName | 'binary' | 'connection'>;
 
   return new Proxy({} as Api, {

@@ -5,6 +5,8 @@ import type { VideoView } from '../../../contract/index.ts';
 import { api } from '../api.ts';
 import { CoreDialogs } from '../components/CoreDialog.tsx';
 import { Toast, useToast } from '../components/Toast.tsx';
+import { ViewWindows } from '../components/ViewWindows.tsx';
+import { AddAccountDialog } from '../screens/accounts/AddAccountDialog.tsx';
 import { VideoDetailDialog } from '../screens/detail/VideoDetailDialog.tsx';
 import { FlowScreen } from '../screens/flow/FlowScreen.tsx';
 import { HelpDialog } from '../screens/guide/HelpDialog.tsx';
@@ -62,6 +64,11 @@ export function AppShell() {
   }, []);
   const onLogin = useCallback((id: string) => void loginAction(api.login, id, false, toast.show), [toast.show]);
   const onAddAccount = useCallback(() => setAddAccountOpen(true), []);
+  const onAccountCreated = useCallback((id: string) => {
+    setAddAccountOpen(false);
+    setPage('accounts');
+    setFocusAccount(id);
+  }, []);
   const onFocusTaken = useCallback(() => setFocusAccount(undefined), []);
   const onRefreshAll = useCallback(() => {
     if (!snapshot) return;
@@ -100,10 +107,11 @@ export function AppShell() {
         <VideoDetailDialog work={detailWork} accountName={detailAccount?.name ?? ''}
           retentionDays={snapshot.settings.retentionDays} bucketMs={snapshot.bucketMs} onClose={() => setDetail(undefined)} />
       )}
-      {addAccountOpen && <UnavailableDialog title="添加账号" onClose={() => setAddAccountOpen(false)} />}
+      {addAccountOpen && <AddAccountDialog onClose={() => setAddAccountOpen(false)} onCreated={onAccountCreated} />}
       {onboardingOpen && <OnboardingDialog onClose={dismissOnboarding} onHelp={() => (dismissOnboarding(), setHelpOpen(true))} />}
       {helpOpen && <HelpDialog onClose={() => setHelpOpen(false)} />}
       {joinOpen && <UnavailableDialog title="加入交流群" onClose={() => setJoinOpen(false)} />}
+      <ViewWindows />
       <CoreDialogs />
       <Toast text={toast.text} />
     </div>
