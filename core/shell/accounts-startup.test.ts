@@ -1,0 +1,81 @@
+// The accounts' part of the start-up sequence, on the fake clock: orphans go first, polling waits
+// for a stable exit address, unnamed accounts read their profile, and the account operations and
+// the discovery loop's geo check are in place.
+import { strict as assert } from 'node:assert';
+import { mkdirSync, mkdtempSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, it } from 'node:test';
+import type { Account } from '../../contract/index.ts';
+import { PROFILE_SCAN_SCRIPT } from '../accounts/page-scripts.ts';
+import { fakeAccount, fakeCore, type FakeCore } from '../platform/fake/core.ts';
+import { fakeShell, type FakeShell } from '../platform/fake/shell.ts';
+import type { App } from './app.ts';
+import { createApp, runStartupSequence } from './startup.ts';
+
+const ORIGIN = 'http://127.0.0.1:9';
+const running: App[] = [];
+afterEach(async () => {
+  for (const app of running.splice(0)) await app.quit();
+});
+
+interface Started extends FakeCore {
+  app: App;
+  shell: FakeShell;
+  /** Settles when the start-up sequence has run to its end. */
+  done: Promise<void>;
+}
+
+async function start(accounts: Account[], exitIp: string, before: (f: FakeCore) => void = () => {}): Promise<Started> {
+  const f = fakeCore({ accounts, config: { preferredPort: 0, assistantOrigin: ORIGIN, ipEcho: [`${ORIGIN}/echo/ip`, `${ORIGIN}/echo/plain`] } });
+  before(f);
+  f.engine.route('/echo/ip', () => ({ json: { ip: exitIp } }));
+  for (const a of accounts) await f.engine.sessionFor(a.partition).cookies.set({ url: `${ORIGIN}/`, name: 'sessionid', value: a.id });
+  const shell = fakeShell();
+  const staticDir = mkdtempSync(join(tmpdir(), 'tarvell-ui-'));
+  writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Tarvell</title>');
+  const app = createApp({ core: f.core, shell, version: '0.1.0', staticDir, print: () => {}, exit: () => {} });
+  running.push(app);
+  const done = runStartupSequence(app, { staticDir, print: () => {} });
+  return { ...f, app, shell, done };
+}
+
+describe('accounts at start-up', () => {
+  it('an exit the proxy no longer gives holds polling for 30 s, then polling starts with the "出口 IP 变化" notice', async () => {
+    const account = fakeAccount('aaaa0001', { name: '店铺A', exitIp: '192.0.2.1', proxy: { type: 'socks5', host: '127.0.0.1', port: 1080 } });
+    const s = await start([account], '198.51.100.9');
+    await s.clock.advance(29999);
+    assert.equal(s.core.collection.chains.has(account.id), false, 'still waiting for the recorded exit');
+    assert.deepEqual(s.shell.notices, []);
+    await s.clock.advance(1);
+    await s.done;
+    assert.ok(s.core.collection.chains.has(account.id));
+    assert.deepEqual(s.shell.notices.map((n) => [n.title, n.body]), [['出口 IP 变化', '店铺A 的出口 IP 从 192.0.2.1 变成 198.51.100.9，容易触发微信异地登录。']]);
+    assert.equal(account.exitIp, '198.51.100.9');
+    assert.ok(s.logLines.includes('exit-ip changed 192.0.2.1 -> 198.51.100.9'));
+  });
+
+  it('prunes before anything else, fills unnamed profiles after 6 s, and serves the account operations', async () => {
+    const unnamed = fakeAccount('aaaa0001', { name: '新账号', exitIp: '192.0.2.1' });
+    let orphan = '';
+    const s = await start([unnamed], '192.0.2.1', (f) => {
+      orphan = join(f.core.dataDir.current, 'Partitions', 'acc_gone0001');
+      mkdirSync(orphan, { recursive: true });
+      const session = f.engine.sessionFor(unnamed.partition);
+      const open = session.openPage.bind(session);
+      session.openPage = async (opts) => {
+        const page = await open(opts);
+        page.onEvaluate = (script) => (script === PROFILE_SCAN_SCRIPT ? { name: '一舟看世界', finderId: 'sphQ0a8Lw2Zt', avatar: '' } : undefined);
+        return page;
+      };
+    });
+    assert.equal(existsSync(orphan), false);
+    await s.done;
+    await s.clock.advance(6000 + 2500);
+    assert.deepEqual([unnamed.name, unnamed.finderName, unnamed.finderId], ['一舟看世界', '一舟看世界', 'sphQ0a8Lw2Zt']);
+    assert.equal(typeof s.core.collection.hooks.geoCheck, 'function');
+    const answer = await s.app.table.call('addAccount', { name: '新号', proxy: { type: 'http', host: '127.0.0.1', port: 3128, username: 'u', password: 'hunter2' } });
+    assert.ok('result' in answer && !JSON.stringify(answer.result).includes('hunter2'), 'the password never reaches the UI');
+    assert.ok(s.logLines.every((l) => !l.includes('hunter2')));
+  });
+});
