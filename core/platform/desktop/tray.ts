@@ -33,6 +33,7 @@ const SEPARATOR = '<SEPARATOR>';
 /** Unexpected helper exits that are answered with a fresh helper before the tray gives up. */
 const MAX_RESPAWNS = 3;
 const EXIT_GRACE_MS = 2000;
+const RESPAWN_DELAY_MS = 1000;
 
 interface WireItem {
   title: string;
@@ -178,8 +179,14 @@ export async function startTray(opts: TrayOptions, launch: TrayLaunch): Promise<
         return;
       }
       respawns++;
-      launch.log('tray helper exited; starting it again');
-      replace('restart');
+      // Not at once: a signal sent to the whole process group (Ctrl+C, a session ending) ends the
+      // helper a moment before it ends us, and that must not start a new one.
+      const later = setTimeout(() => {
+        if (destroyed || h !== helper) return;
+        launch.log('tray helper exited; starting it again');
+        replace('restart');
+      }, RESPAWN_DELAY_MS);
+      later.unref();
     });
   };
 
