@@ -50,6 +50,8 @@ interface Partition {
   name: string;
   credentials: RelayCredentials;
   upstream?: Upstream;
+  /** Why the last rule was refused while no exit is in force, so the account's failures say so. */
+  refused?: string;
   /** Bumped at every exit change, so a connection dialled on the old exit is dropped when it lands. */
   generation: number;
   live: Set<Socket>;
@@ -111,7 +113,7 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
     }
     const upstream = entry.upstream;
     if (!upstream) {
-      refuse(client, 502, 'Bad Gateway', '该账号的网络出口尚未设置');
+      refuse(client, 502, 'Bad Gateway', entry.refused ? `代理设置无效：${entry.refused}` : '该账号的网络出口尚未设置');
       return;
     }
     const generation = entry.generation;
@@ -197,7 +199,14 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
     setUpstream(partition, rule) {
       const entry = byName.get(partition);
       if (!entry) throw new Error(`unknown partition ${partition}`);
-      const next = upstreamFromRule(rule);
+      let next: Upstream;
+      try {
+        next = upstreamFromRule(rule);
+      } catch (err) {
+        if (!entry.upstream) entry.refused = err instanceof Error ? err.message : String(err);
+        throw err;
+      }
+      entry.refused = undefined;
       if (sameUpstream(entry.upstream, next)) return;
       entry.upstream = next;
       entry.generation += 1;
