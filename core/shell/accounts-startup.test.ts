@@ -46,7 +46,7 @@ describe('accounts at start-up', () => {
     const s = await start([account], '198.51.100.9');
     await s.clock.advance(29999);
     assert.equal(s.core.collection.chains.has(account.id), false, 'still waiting for the recorded exit');
-    assert.deepEqual(s.shell.notices, []);
+    assert.equal(s.shell.notices.length, 0);
     await s.clock.advance(1);
     await s.done;
     assert.ok(s.core.collection.chains.has(account.id));

@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { seedDataDir, type SeedAccount } from '../../demo/seed.ts';
+import type { Settings } from '../../contract/index.ts';
 import type { RunningSim } from '../../sim/index.ts';
 
 const MAIN = new URL('../../core/shell/main.ts', import.meta.url).pathname;
@@ -25,13 +26,14 @@ export interface RunningCore {
 export interface StartCoreOptions {
   sim: RunningSim;
   accounts?: SeedAccount[];
+  settings?: Partial<Settings>;
   env?: Record<string, string>;
 }
 
 export async function startCore(opts: StartCoreOptions): Promise<RunningCore> {
   const home = mkdtempSync(join(tmpdir(), 'tarvell-e2e-'));
   const appFolder = join(home, 'Tarvell');
-  await seedDataDir({ appFolder, dataDir: appFolder, assistantOrigin: opts.sim.origin, accounts: opts.accounts ?? [] });
+  await seedDataDir({ appFolder, dataDir: appFolder, assistantOrigin: opts.sim.origin, accounts: opts.accounts ?? [], settings: opts.settings });
   const proc = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     cwd: ROOT,
     env: { ...process.env, ...opts.sim.env, XDG_CONFIG_HOME: home, TARVELL_NO_WINDOW: '1', TARVELL_PORT: '0', ...opts.env },
