@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import type { Account } from '../../contract/index.ts';
 import { fakeAccount, fakeCore, type FakeCore } from '../platform/fake/core.ts';
 import { PROFILE_SCAN_SCRIPT } from './page-scripts.ts';
-import { fetchProfileAuto } from './profile.ts';
+import { fetchProfileAuto, verifyFinderName } from './profile.ts';
 import { loginFromWebview, resetLogin } from './workbench-login.ts';
 
 const ORIGIN = 'http://127.0.0.1:9';
@@ -92,5 +92,19 @@ describe('hidden-window profile detection', () => {
     assert.equal(a.avatar, `data:image/jpeg;base64,${Buffer.from('JPG').toString('base64')}`);
     assert.deepEqual(f.logLines, ['profile-auto 小满手作']);
     assert.ok(f.engine.sessionFor(a.partition).pages.every((p) => p.isClosed()));
+  });
+
+  it('the name check answers what the home page shows and changes nothing; nothing read answers ""', async () => {
+    const { f, a } = await loggedIn({ name: '我的店', finderName: '甲号' });
+    const before = structuredClone(a);
+    homeShows(f, a, { name: '乙号' });
+    const named = verifyFinderName(f.core, a);
+    await f.clock.advance(2000);
+    assert.equal(await named, '乙号');
+    homeShows(f, a, { name: '' });
+    const unnamed = verifyFinderName(f.core, a);
+    await f.clock.advance(8000);
+    assert.equal(await unnamed, '');
+    assert.deepEqual(a, before);
   });
 });

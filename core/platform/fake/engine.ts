@@ -127,8 +127,17 @@ export class FakePage implements Page {
     return this.onEvaluate(script, opts);
   }
 
-  async setUserAgent(): Promise<void> {}
-  async emulate(): Promise<void> {}
+  /** What the page was given as its identity and environment, in order. */
+  readonly identities: { userAgent: string; acceptLanguages?: string }[] = [];
+  readonly emulated: { timezone?: string; locale?: string }[] = [];
+
+  async setUserAgent(userAgent: string, acceptLanguages?: string): Promise<void> {
+    this.identities.push({ userAgent, ...(acceptLanguages ? { acceptLanguages } : {}) });
+  }
+
+  async emulate(env: { timezone?: string; locale?: string }): Promise<void> {
+    this.emulated.push({ ...env });
+  }
   async click(): Promise<void> {}
   async insertText(): Promise<void> {}
   async press(): Promise<void> {}
