@@ -71,11 +71,13 @@ export function readProxy(value: unknown, r: Repairs, where: string): ProxyConfi
     return { type: 'direct' };
   }
   const p: Json = { ...value };
-  const type = p.type === 'http' || p.type === 'socks5' || p.type === 'direct' ? p.type : 'direct';
+  // An exit that is set but unusable (an unknown type, a port of "abc") is kept as it is, for the
+  // relay to refuse: repairing it to "direct" would quietly send the account out unproxied.
+  const type = typeof p.type === 'string' && p.type.trim() !== '' ? p.type : 'direct';
   if (p.type !== type) r.notes.push(`${where}.type`);
   p.type = type;
   optional(p, 'host', isString, r, where);
-  optional(p, 'port', (v) => Number.isInteger(v), r, where);
+  optional(p, 'port', (v) => (typeof v === 'number' && Number.isFinite(v)) || isString(v), r, where);
   optional(p, 'username', isString, r, where);
   optional(p, 'password', isString, r, where);
   return p as ProxyConfig;

@@ -173,6 +173,13 @@ describe('damaged files', () => {
     assert.equal(a?.exitIp, undefined);
   });
 
+  it('an unusable proxy survives a load as it was, never repaired into the direct connection', () => {
+    const dir = tempDir();
+    const odd = [{ type: 'ftp', host: '127.0.0.1', port: 21 }, { type: 'http', host: '127.0.0.1', port: 'abc' }, { type: 'socks5', host: 'my proxy', port: 70000 }];
+    writeFileSync(join(dir, 'data.json'), JSON.stringify({ accounts: odd.map((proxy, i) => account(`a${i}`, { proxy })) }));
+    assert.deepEqual(open(dir).data.accounts.map((a) => a.proxy), odd);
+  });
+
   it('loads a file of tens of MB', () => {
     const dir = tempDir();
     const videos: Record<string, unknown> = {};
