@@ -82,14 +82,40 @@ async function openLoginWindow(accountId: string): Promise<void> {
 /** How many pictures the login window's canvas has drawn. */
 const framesDrawn = (): Promise<number> => ui.locator('[data-testid=remote-view]').evaluate((c) => Number((c as HTMLCanvasElement).dataset.frames ?? 0));
 
+/** Polls an asynchronous check until it holds; rejects after `timeoutMs` (a bound, not a measurement). */
+async function until(check: () => Promise<boolean>, timeoutMs: number, what: string): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** How many different colours a sample of the drawn picture has: a blank page has one. */
+const coloursDrawn = (): Promise<number> => ui.locator('[data-testid=remote-view]').evaluate((c) => {
+  const canvas = c as HTMLCanvasElement;
+  if (!canvas.width || !canvas.height) return 0;
+  const px = canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data ?? new Uint8ClampedArray();
+  const colours = new Set<number>();
+  for (let i = 0; i < px.length; i += 4 * 97) colours.add((px[i]! << 16) | (px[i + 1]! << 8) | px[i + 2]!);
+  return colours.size;
+});
+
 /** Scans as the user with two Channels accounts, then clicks "小满手作" on the choice page in the drawn view. */
 async function scanAndChoose(): Promise<void> {
   const choicePageServed = sim.control.waitForRequest((r) => r.path === '/login.html', 30000);
   sim.control.scan('lin');
   await choicePageServed;
+  // Drawn once the pictures have new content and then stop coming for a moment.
   const before = await framesDrawn();
-  await eventually(async () => (await framesDrawn()) > before, 15000, 'the choice page to be drawn');
-  await new Promise((r) => setTimeout(r, 300));
+  let last = before;
+  let still = 0;
+  await until(async () => {
+    const now = await framesDrawn();
+    still = now === last ? still + 1 : 0;
+    last = now;
+    return now > before && still >= 7 && (await coloursDrawn()) > 5;
+  }, 20000, 'the choice page to be drawn');
   // Where the option sits: the same page laid out in a browser page of the drawn box's size.
   const canvas = ui.locator('[data-testid=remote-view]');
   const box = await canvas.boundingBox();
@@ -135,15 +161,8 @@ describe('accounts through the UI', () => {
     await openLoginWindow(firstId);
     const window = ui.getByTestId('view-window');
     assert.equal(await window.getAttribute('aria-label'), '登录 · 主号');
-    await eventually(async () => (await framesDrawn()) > 0, 15000, 'the QR page to be drawn');
-    const drawn = await ui.locator('[data-testid=remote-view]').evaluate((c) => {
-      const canvas = c as HTMLCanvasElement;
-      const px = canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data ?? new Uint8ClampedArray();
-      const colours = new Set<number>();
-      for (let i = 0; i < px.length; i += 4 * 97) colours.add((px[i]! << 16) | (px[i + 1]! << 8) | px[i + 2]!);
-      return colours.size;
-    });
-    assert.ok(drawn > 5, `a page with content is drawn (${drawn} colours)`);
+    // A blank page comes first; the QR page is what has content.
+    await until(async () => (await coloursDrawn()) > 5, 15000, 'the QR page to be drawn');
     assert.ok(proxy.served.some((s) => s.target === simTarget && s.user === PROXY_USER.username), 'the login page came through the proxy');
 
     await scanAndChoose();
