@@ -9,6 +9,7 @@ import { startSim, type RunningSim } from '../sim/index.ts';
 // Brings the page's `window.api` type into scope for the evaluated functions.
 import type {} from '../ui/src/api.ts';
 import { startCore, type RunningCore } from './support/core-process.ts';
+import { CHROMIUM } from './support/ui-harness.ts';
 
 let sim: RunningSim;
 let core: RunningCore;
@@ -19,10 +20,7 @@ before(async () => {
   sim = await startSim({ clock: { manual: true } });
   const session = sim.control.login('v2_kitchen');
   core = await startCore({ sim, accounts: [{ name: '小满的厨房', cookies: session.cookies }, { name: '未登录的号' }] });
-  browser = await chromium.launch({
-    executablePath: '/usr/lib/chromium/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  browser = await chromium.launch(CHROMIUM);
   page = await browser.newPage();
   await page.goto(core.url);
   await page.waitForFunction(() => typeof (window as { api?: unknown }).api === 'object');
