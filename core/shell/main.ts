@@ -68,7 +68,8 @@ async function main(): Promise<void> {
     collection: collectionState(),
     alerts: alertsState(),
     accounts: accountsState(),
-    broadcast: () => running.app?.push.request(),
+    // Replaced by the app once it exists; nothing is announced before that.
+    broadcast: () => {},
   };
   const version = programVersion(paths.appDir());
   const staticDir = join(paths.appDir(), 'ui', 'dist');

@@ -37,7 +37,7 @@ export interface AppOptions {
   exit?: (code: number) => void;
 }
 
-/** The app around a core. `core.broadcast` must call `app.push.request()` (see `wireBroadcast`). */
+/** The app around a core; from here on the core's broadcasts go to this app's UI. */
 export function createApp(opts: AppOptions): App {
   const { core, shell } = opts;
   const state = shellState();
@@ -85,6 +85,8 @@ export function createApp(opts: AppOptions): App {
       return quitting;
     },
   };
+  // Every change the domains announce now reaches the UI through this app's debounced push.
+  core.broadcast = () => app.push.request();
   installAlerts(app);
   return app;
 }
