@@ -19,6 +19,7 @@ import { installAlerts, registerAlertOperations } from './alerts.ts';
 import { shellState, type App } from './app.ts';
 import { describeError } from './boot-log.ts';
 import { createOperationTable } from './bridge.ts';
+import { runDevTriggers } from './dev-triggers.ts';
 import { createUiDialogs } from './dialogs.ts';
 import { buildState, registerShellOperations } from './operations.ts';
 import { debounced } from './push.ts';
@@ -128,6 +129,7 @@ export async function runStartupSequence(app: App, opts: Pick<AppOptions, 'stati
   });
   opts.print(`UI: ${app.server.url}`);
   await createMainWindow(app);
+  runDevTriggers(core, {});
   loadAlerted(core);
   scheduleProfileFill(core);
   await createTray(app);
