@@ -11,9 +11,15 @@ export const PROBE_TRIGGERS = [['probe-comment.request', 'comment'], ['probe-mes
 
 export type ProbeKind = (typeof PROBE_TRIGGERS)[number][1];
 
+export interface ProbeOutcome {
+  ok: boolean;
+  n: number;
+  file?: string;
+}
+
 export interface TriggerJobs {
   dmSync?: (account: Account) => Promise<unknown>;
-  probe?: (account: Account, kind: ProbeKind) => Promise<{ ok: boolean; n: number; file?: string }>;
+  probe?: (account: Account, kind: ProbeKind) => Promise<ProbeOutcome>;
 }
 
 /** Removes the file when present; a file that cannot be removed still counts as found. */
@@ -56,7 +62,7 @@ export function runDevTriggers(core: Core, jobs: TriggerJobs): void {
     clock.setTimeout(() => {
       const first = core.store.data.accounts[0];
       if (!first) return;
-      const job = jobs.probe ? jobs.probe(first, probe[1]) : Promise.resolve({ ok: false, n: 0 });
+      const job: Promise<ProbeOutcome> = jobs.probe ? jobs.probe(first, probe[1]) : Promise.resolve({ ok: false, n: 0 });
       void job.then(
         (r) => core.log(`PROBE ${JSON.stringify({ ok: r.ok, n: r.n, ...(r.file ? { file: r.file } : {}) })}`),
         () => core.log(`PROBE ${JSON.stringify({ ok: false, n: 0 })}`),
