@@ -51,7 +51,9 @@ export function createApi(url: string = bridgeUrl()): Api {
   let nextId = 1;
   let retry = 250;
   const pending = new Map<number, Pending>();
-  const queued: string[] = [];
+  // Only calls already sent can be lost with the connection; queued ones go out once it is back.
+  const sent = new Set<number>();
+  const queued: { id: number; frame: string }[] = [];
   const listeners = new Map<string, Set<(payload: never) => void>>();
 
   const fire = (name: string, payload: unknown): void => {
@@ -71,7 +73,10 @@ export function createApi(url: string = bridgeUrl()): Api {
     socket.onopen = () => {
       open = true;
       retry = 250;
-      for (const frame of queued.splice(0)) socket.send(frame);
+      for (const { id, frame } of queued.splice(0)) {
+        sent.add(id);
+        socket.send(frame);
+      }
       fire('connection', true);
     };
     socket.onmessage = (ev: MessageEvent<string | ArrayBuffer>) => {
@@ -88,14 +93,18 @@ export function createApi(url: string = bridgeUrl()): Api {
       const p = pending.get(msg.id);
       if (!p) return;
       pending.delete(msg.id);
+      sent.delete(msg.id);
       if ('error' in msg) p.reject(new Error(msg.error));
       else p.resolve(msg.result);
     };
     socket.onclose = () => {
       const wasOpen = open;
       open = false;
-      for (const p of pending.values()) p.reject(new Error('与程序的连接已断开'));
-      pending.clear();
+      for (const id of sent) {
+        pending.get(id)?.reject(new Error('与程序的连接已断开'));
+        pending.delete(id);
+      }
+      sent.clear();
       if (wasOpen) fire('connection', false);
       setTimeout(connect, retry);
       retry = Math.min(retry * 2, 5000);
@@ -108,8 +117,10 @@ export function createApi(url: string = bridgeUrl()): Api {
       const id = nextId++;
       pending.set(id, { resolve, reject });
       const frame = JSON.stringify({ id, op, arg });
-      if (open && ws) ws.send(frame);
-      else queued.push(frame);
+      if (open && ws) {
+        sent.add(id);
+        ws.send(frame);
+      } else queued.push({ id, frame });
     });
 
   const events: Record<keyof Subscriptions, string> = {

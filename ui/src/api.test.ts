@@ -1,0 +1,86 @@
+import { strict as assert } from 'node:assert';
+import { after, before, describe, it, mock } from 'node:test';
+import type { createApi as CreateApi } from './api.ts';
+
+/** A WebSocket the test drives by hand: it opens, answers and drops when told to. */
+class FakeSocket {
+  static all: FakeSocket[] = [];
+  binaryType = 'blob';
+  readonly sent: string[] = [];
+  onopen: (() => void) | null = null;
+  onmessage: ((ev: { data: string }) => void) | null = null;
+  onclose: (() => void) | null = null;
+  constructor(readonly url: string) {
+    FakeSocket.all.push(this);
+  }
+  send(frame: string): void {
+    this.sent.push(frame);
+  }
+  open(): void {
+    this.onopen?.();
+  }
+  answer(id: number, result: unknown): void {
+    this.onmessage?.({ data: JSON.stringify({ id, result }) });
+  }
+  drop(): void {
+    this.onclose?.();
+  }
+}
+
+const latest = (): FakeSocket => {
+  const socket = FakeSocket.all.at(-1);
+  assert.ok(socket, 'a socket was opened');
+  return socket;
+};
+
+const idOf = (frame: string | undefined): number => (JSON.parse(frame ?? '{}') as { id: number }).id;
+
+// Imported only once the page's globals exist: the module connects as it loads.
+let createApi: typeof CreateApi;
+
+describe('the UI bridge client', () => {
+  before(async () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    const globals = globalThis as Record<string, unknown>;
+    globals.WebSocket = FakeSocket;
+    globals.location = { hash: '#t=abc', host: '127.0.0.1:9' };
+    const store = new Map<string, string>();
+    globals.sessionStorage = { getItem: (k: string) => store.get(k) ?? null, setItem: (k: string, v: string) => void store.set(k, v) };
+    globals.window = globalThis;
+    ({ createApi } = await import('./api.ts'));
+  });
+  after(() => mock.timers.reset());
+
+  it('keeps a call made while disconnected through a failed attempt and sends it once connected', async () => {
+    const api = createApi('ws://127.0.0.1:9/bridge?t=abc');
+    const first = latest();
+    const state = api.getState();
+    first.drop();
+    mock.timers.tick(250);
+    const second = latest();
+    assert.notEqual(second, first);
+    second.open();
+    assert.equal(second.sent.length, 1);
+    const frame = JSON.parse(second.sent[0] ?? '{}') as { op: string };
+    assert.equal(frame.op, 'getState');
+    second.answer(idOf(second.sent[0]), { accounts: [] });
+    assert.deepEqual(await state, { accounts: [] });
+  });
+
+  it('fails a call in flight when the connection drops, and sends later calls on the next connection', async () => {
+    const api = createApi('ws://127.0.0.1:9/bridge?t=abc');
+    const socket = latest();
+    socket.open();
+    const lost = api.checkAccount('a1b2c3d4');
+    assert.equal(socket.sent.length, 1);
+    socket.drop();
+    await assert.rejects(lost, /与程序的连接已断开/);
+    const later = api.removeAccount('a1b2c3d4');
+    mock.timers.tick(250);
+    const next = latest();
+    next.open();
+    assert.equal(next.sent.length, 1);
+    next.answer(idOf(next.sent[0]), { ok: true });
+    assert.deepEqual(await later, { ok: true });
+  });
+});
