@@ -9,6 +9,8 @@ describe('settings update', () => {
     ['interval above the ceiling', { intervalSec: 99999 }, { intervalSec: 3600 }],
     ['interval that is no number', { intervalSec: 'soon' }, { intervalSec: 300 }],
     ['interval 0', { intervalSec: 0 }, { intervalSec: 300 }],
+    ['interval as endless text', { intervalSec: 'Infinity' }, { intervalSec: 3600 }],
+    ['retention as negative endless text', { retentionDays: '-Infinity' }, { retentionDays: 1 }],
     ['interval as numeric text, rounded', { intervalSec: '89.6' }, { intervalSec: 90 }],
     ['retention above the ceiling', { retentionDays: 10 }, { retentionDays: 7 }],
     ['retention 0', { retentionDays: 0 }, { retentionDays: 3 }],

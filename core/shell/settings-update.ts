@@ -4,7 +4,8 @@ import type { Settings } from '../../contract/index.ts';
 
 function clamp(value: unknown, fallback: number, min: number, max: number): number {
   const n = Number(value);
-  if (!Number.isFinite(n) || n === 0) return fallback;
+  // An endless value is still a number, and is held at the bound like any other.
+  if (Number.isNaN(n) || n === 0) return fallback;
   return Math.min(max, Math.max(min, Math.round(n)));
 }
 
