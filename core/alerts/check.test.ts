@@ -124,6 +124,8 @@ describe('viral rule', () => {
       [{ viralMultiplier: 1, viralMinFlow: 10 }, usual10([15, 15, 15]), false],
       [{ viralMultiplier: 1, viralMinFlow: 10 }, usual10([20, 20, 20]), true],
       [{ viralMultiplier: 0 }, usual10([200, 200, 199]), false],
+      // A negative multiplier is held to the floor of 2, not taken as the default of 5.
+      [{ viralMultiplier: -3, viralMinFlow: 10 }, usual10([20, 20, 20]), true],
       // A floor of -5 must not make an idle work "take off".
       [{ viralMinFlow: -5 }, repeat(288, 0), false],
       [{ viralMinFlow: 0 }, [200, 200, 199], false],
@@ -176,6 +178,16 @@ describe('new-work rule', () => {
     video.views = 1;
     checkAlerts(f.core, f.account);
     assert.deepEqual(f.keys(), []);
+  });
+
+  it('a negative stall time is held to 10 minutes; only 0 or a non-number reads as 120', () => {
+    const cases: [unknown, number, boolean][] = [[-30, 10, true], [-30, 9, false], [0, 119, false], [0, 120, true], ['x', 120, true]];
+    for (const [stallMin, minutes, notifies] of cases) {
+      const f = setup({ newVideoStallMin: stallMin } as unknown as Partial<Settings>);
+      addWork(f, 'w', [0], { views: 0, init: 0, publishedAt: f.clock.now() - minutes * MIN });
+      checkAlerts(f.core, f.account);
+      assert.equal(f.env.shown.length, notifies ? 1 : 0, `${String(stallMin)} at ${minutes} min`);
+    }
   });
 
   it('publication time falls back to first seen, then last update', () => {

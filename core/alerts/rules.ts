@@ -29,15 +29,21 @@ const positiveOr = (v: unknown, fallback: number): number => {
   return n === undefined || n <= 0 ? fallback : n;
 };
 
+/** Only 0 and unusable values take the default; anything else is held to the setting's floor by the caller. */
+const nonZeroOr = (v: unknown, fallback: number): number => {
+  const n = num(v);
+  return n === undefined || n === 0 ? fallback : n;
+};
+
 export function ruleSettings(s: Readonly<Settings>): RuleSettings {
   return {
     dropPercent: Math.min(95, Math.max(10, num(s.dropPercent) ?? 70)),
     viral: s.viralAlert !== false,
-    viralMultiplier: Math.max(2, positiveOr(s.viralMultiplier, 5)),
+    viralMultiplier: Math.max(2, nonZeroOr(s.viralMultiplier, 5)),
     // A floor of 0 or below would make every idle work "take off" at a flow of 0.
     viralMinFlow: positiveOr(s.viralMinFlow, 200),
     newWork: s.newVideoAlert !== false,
-    stallMs: Math.max(10, positiveOr(s.newVideoStallMin, 120)) * 60000,
+    stallMs: Math.max(10, nonZeroOr(s.newVideoStallMin, 120)) * 60000,
   };
 }
 
