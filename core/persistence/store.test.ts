@@ -207,6 +207,14 @@ describe('proxy passwords at rest', () => {
     assert.equal(open(dir).data.accounts[0]?.proxy.password, 'hunter2', 'reads back');
   });
 
+  it('an empty password is left out of the file', () => {
+    const dir = tempDir();
+    const store = open(dir);
+    store.data.accounts.push(account('a1', { proxy: { type: 'http', host: 'h', port: 8080, username: 'u', password: '' } }) as never);
+    store.save();
+    assert.deepEqual(JSON.parse(readFileSync(join(dir, 'data.json'), 'utf8')).accounts[0].proxy, { type: 'http', host: 'h', port: 8080, username: 'u' });
+  });
+
   it('a password another key encrypted is dropped with a log line, the rest loads', () => {
     const dir = tempDir();
     const foreign = fakeSecrets().protect('theirs');

@@ -107,7 +107,9 @@ export class Store {
     for (const key of APP_DATA_KEYS) out[key] = this.data[key];
     out.accounts = this.data.accounts.map((a) => {
       const pw = a.proxy?.password;
-      if (!pw) return a;
+      if (pw === undefined) return a;
+      // An empty password is no password: it is left out rather than written.
+      if (!pw) return { ...a, proxy: { ...a.proxy, password: undefined } };
       return { ...a, proxy: { ...a.proxy, password: this.#deps.secrets.protect(pw) } };
     });
     return JSON.stringify(out);
