@@ -1,17 +1,11 @@
 // Every request the simulator answered (control routes aside), for tests to inspect and await.
 import type { SimRequest } from './http.ts';
 
-export interface LoggedRequest {
+export interface LoggedRequest extends Pick<SimRequest, 'method' | 'path' | 'query' | 'headers' | 'cookies' | 'bodyText'> {
   readonly seq: number;
   /** Wall-clock ms when it arrived. */
   readonly at: number;
   readonly simTime: number;
-  readonly method: string;
-  readonly path: string;
-  readonly query: Readonly<Record<string, string>>;
-  readonly headers: Readonly<Record<string, string>>;
-  readonly cookies: Readonly<Record<string, string>>;
-  readonly bodyText: string;
   /** The body parsed as JSON, when it was JSON. */
   readonly body: unknown;
   readonly remoteAddress: string;
