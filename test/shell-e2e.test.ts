@@ -4,33 +4,25 @@ import { strict as assert } from 'node:assert';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { startSim, type RunningSim } from '../sim/index.ts';
+import type { Page } from 'playwright-core';
+import type { RunningSim } from '../sim/index.ts';
 // Brings the page's `window.api` type into scope for the evaluated functions.
 import type {} from '../ui/src/api.ts';
-import { startCore, type RunningCore } from './support/core-process.ts';
-import { CHROMIUM } from './support/ui-harness.ts';
+import type { RunningCore } from './support/core-process.ts';
+import { startProgram, type RunningProgram } from './support/program.ts';
 
+let program: RunningProgram;
 let sim: RunningSim;
 let core: RunningCore;
-let browser: Browser;
 let page: Page;
 
 before(async () => {
-  sim = await startSim({ clock: { manual: true } });
-  const session = sim.control.login('v2_kitchen');
-  core = await startCore({ sim, accounts: [{ name: '小满的厨房', cookies: session.cookies }, { name: '未登录的号' }] });
-  browser = await chromium.launch(CHROMIUM);
-  page = await browser.newPage();
-  await page.goto(core.url);
+  program = await startProgram();
+  ({ sim, core, page } = program);
   await page.waitForFunction(() => typeof (window as { api?: unknown }).api === 'object');
 });
 
-after(async () => {
-  await browser?.close();
-  await core?.stop();
-  await sim?.close();
-});
+after(() => program?.close());
 
 describe('the running program', () => {
   it('answers getState through the real bridge, with the accounts as start-up left them', async () => {

@@ -3,33 +3,24 @@
 // flow monitor through the poll, the snapshot and the push.
 import { strict as assert } from 'node:assert';
 import { after, before, describe, it } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { startSim, type RunningSim } from '../sim/index.ts';
-import { startCore, type RunningCore } from './support/core-process.ts';
-import { CHROMIUM, shot } from './support/ui-harness.ts';
+import type { Page } from 'playwright-core';
+import type { RunningSim } from '../sim/index.ts';
+import { startProgram, type RunningProgram } from './support/program.ts';
+import { shot } from './support/ui-harness.ts';
 
+let program: RunningProgram;
 let sim: RunningSim;
-let core: RunningCore;
-let browser: Browser;
 let page: Page;
 
 before(async () => {
-  sim = await startSim({ clock: { manual: true } });
-  const session = sim.control.login('v2_kitchen');
-  core = await startCore({ sim, accounts: [{ name: '小满的厨房', cookies: session.cookies }, { name: '未登录的号' }] });
-  browser = await chromium.launch(CHROMIUM);
-  page = await browser.newPage({ viewport: { width: 1360, height: 860 } });
-  await page.goto(core.url);
+  program = await startProgram({ width: 1360, height: 860 });
+  ({ sim, page } = program);
   await page.waitForSelector('.overview');
   // A fresh data directory: the first-run guide comes first.
   await page.click('[data-testid=onboarding] >> text=开始使用');
 });
 
-after(async () => {
-  await browser?.close();
-  await core?.stop();
-  await sim?.close();
-});
+after(() => program?.close());
 
 describe('the UI on the running program', () => {
   it('lists the accounts as the program has them, the logged-in one online and the other waiting for its login', async () => {
