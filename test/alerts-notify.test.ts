@@ -65,7 +65,7 @@ async function start(script: string | undefined, staticDir = standInPage()): Pro
   const fake = fakeShell();
   const shell: Shell = { ...fake, notify: (notice) => desktop.notify(notice) };
   const f = fakeCore({ config: { preferredPort: 0 }, accounts: [fakeAccount('acc1', { name: '小号', online: true })] });
-  const app = createApp({ core: f.core, shell, version: '0.1.0', staticDir, print: () => {}, exit: () => {} });
+  const app = createApp({ core: f.core, shell, version: '0.1.0', exit: () => {} });
   apps.push(app);
   await runStartupSequence(app, { staticDir, print: () => {} });
   const argsFile = bins.file('args');

@@ -34,7 +34,7 @@ async function start(accounts: Account[], exitIp: string, before: (f: FakeCore) 
   const shell = fakeShell();
   const staticDir = mkdtempSync(join(tmpdir(), 'tarvell-ui-'));
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Tarvell</title>');
-  const app = createApp({ core: f.core, shell, version: '0.1.0', staticDir, print: () => {}, exit: () => {} });
+  const app = createApp({ core: f.core, shell, version: '0.1.0', exit: () => {} });
   running.push(app);
   const done = runStartupSequence(app, { staticDir, print: () => {} });
   return { ...f, app, shell, done };

@@ -32,7 +32,7 @@ async function boot(opts: { at?: number; notify?: NoticeOutcome; alertedKeys?: s
   const shell = fakeShell({ notify: opts.notify });
   const staticDir = mkdtempSync(join(tmpdir(), 'tarvell-ui-'));
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Tarvell</title>');
-  const app = createApp({ core: f.core, shell, version: '0.1.0', staticDir, print: () => {}, exit: () => {} });
+  const app = createApp({ core: f.core, shell, version: '0.1.0', exit: () => {} });
   running.push(app);
   await runStartupSequence(app, { staticDir, print: () => {} });
   return { ...f, app, shell, account };

@@ -15,7 +15,7 @@ async function started(failures: FakeShellFailures = {}) {
   const staticDir = mkdtempSync(join(tmpdir(), 'tarvell-ui-'));
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html>');
   const exits: number[] = [];
-  const app = createApp({ core: f.core, shell, version: '0.1.0', staticDir, print: () => {}, exit: (code) => exits.push(code) });
+  const app = createApp({ core: f.core, shell, version: '0.1.0', exit: (code) => exits.push(code) });
   await runStartupSequence(app, { staticDir, print: () => {} });
   return { ...f, app, shell, exits };
 }

@@ -75,7 +75,7 @@ async function main(): Promise<void> {
   const staticDir = join(paths.appDir(), 'ui', 'dist');
   const print = (line: string): void => console.log(line);
   const app = createApp({
-    core, shell, version, staticDir, print,
+    core, shell, version,
     exit: (code) => {
       void lock.release().finally(() => shell.quit(code));
     },

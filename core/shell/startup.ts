@@ -31,11 +31,15 @@ export interface AppOptions {
   core: Core;
   shell: Shell;
   version: string;
+  /** Called once everything is closed, with the exit code. */
+  exit?: (code: number) => void;
+}
+
+export interface StartupOptions {
+  /** The built UI the server serves. */
   staticDir: string;
   /** Where the UI address line goes. */
   print: (line: string) => void;
-  /** Called once everything is closed, with the exit code. */
-  exit?: (code: number) => void;
 }
 
 /** The app around a core; from here on the core's broadcasts go to this app's UI. */
@@ -113,7 +117,7 @@ async function pollableAccounts(core: Core): Promise<Account[]> {
   return pollable;
 }
 
-export async function runStartupSequence(app: App, opts: Pick<AppOptions, 'staticDir' | 'print'>): Promise<void> {
+export async function runStartupSequence(app: App, opts: StartupOptions): Promise<void> {
   const { core } = app;
   pruneOrphans(core);
   registerShellOperations(app);

@@ -2,7 +2,7 @@
 // service interface as methods and four subscriptions. Calls made while the connection is down wait
 // for it to come back; calls in flight when it drops fail with a clear text.
 import type {
-  AnswerFrame, DialogRequest, EventFrame, EventName, EventPayloads, GotoPage, OperationArg, OperationName,
+  AnswerFrame, DialogRequest, EventFrame, EventName, GotoPage, OperationArg, OperationName,
   OperationResults, PublicState, StatePatch, UpdateState, ViewWindowInfo,
 } from '../../contract/index.ts';
 
@@ -136,8 +136,6 @@ export function createApi(url: string = bridgeUrl()): Api {
     },
   });
 }
-
-export type { EventPayloads };
 
 export const api: Api = createApi();
 
