@@ -25,6 +25,8 @@ interface Report {
 const PAGE = `<!doctype html><meta charset="utf-8"><body style="margin:0;background:#123;color:#fff"><h1>Tarvell window test</h1>
 <script>
 addEventListener('load', async () => {
+  // Under a loaded machine the page can load before the window is mapped, when its size still reads 0.
+  for (let i = 0; i < 200 && (outerWidth === 0 || innerWidth === 0); i++) await new Promise((r) => setTimeout(r, 50));
   const visits = Number(localStorage.getItem('visits') || 0) + 1;
   localStorage.setItem('visits', String(visits));
   await fetch('/report', { method: 'POST', body: JSON.stringify({
