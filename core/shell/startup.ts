@@ -21,6 +21,8 @@ import { describeError } from './boot-log.ts';
 import { createOperationTable } from './bridge.ts';
 import { runDevTriggers } from './dev-triggers.ts';
 import { createUiDialogs } from './dialogs.ts';
+import { createAppInbox, registerInboxOperations } from './inbox.ts';
+import { startBackgroundJobs } from '../inbox/jobs.ts';
 import { buildState, registerShellOperations } from './operations.ts';
 import { debounced } from './push.ts';
 import { startUiServer } from './server.ts';
@@ -123,6 +125,8 @@ export async function runStartupSequence(app: App, opts: StartupOptions): Promis
   registerShellOperations(app);
   registerAlertOperations(app);
   registerAccountOperations(app);
+  const inbox = createAppInbox(app);
+  registerInboxOperations(app, inbox);
   app.server = await startUiServer({
     preferredPort: core.config.preferredPort,
     staticDir: opts.staticDir,
@@ -136,6 +140,7 @@ export async function runStartupSequence(app: App, opts: StartupOptions): Promis
   runDevTriggers(core, {});
   loadAlerted(core);
   scheduleProfileFill(core);
+  startBackgroundJobs(core, inbox);
   await createTray(app);
   app.refreshTray();
   app.shell.keepAwake();

@@ -1,0 +1,78 @@
+// The inbox's background jobs: the start-up clean-up of its diagnostic files, the comment job, and
+// the private-message jobs, which exist but stay idle while the private-message feature is off.
+import { readdirSync, rmSync, statSync, truncateSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Core } from '../core.ts';
+import { DM_LOG } from './dm-log.ts';
+import type { InboxState } from './state.ts';
+import { syncAllComments } from './sync-ops.ts';
+
+/** Private messages are not part of this version: their timers run and do nothing. */
+export const DM_ENABLED = false;
+
+export const CAPTURE_DIR = 'capture';
+export const PROBE_LOG = 'probe.log';
+export const CAPTURE_KEEP_MS = 7 * 86400000;
+export const LOG_LIMIT_BYTES = 5242880;
+
+export const JOB_TIMES = {
+  dmTick: 2000,
+  dmHistory: 300000,
+  dmPageSync: 600000,
+  firstComments: 40000,
+  comments: 600000,
+} as const;
+export const FIRST_RUN_WORKS = 20;
+export const PERIODIC_WORKS = 15;
+
+/** One guarded step: the first failure ends it, and start-up goes on. */
+export function cleanUpInboxFiles(core: Core): void {
+  const dir = core.dataDir.current;
+  const now = core.platform.clock.now();
+  try {
+    const capture = join(dir, CAPTURE_DIR);
+    let entries: string[] = [];
+    try {
+      entries = readdirSync(capture);
+    } catch {
+      entries = [];
+    }
+    for (const name of entries) {
+      const path = join(capture, name);
+      if (now - statSync(path).mtimeMs > CAPTURE_KEEP_MS) rmSync(path, { recursive: true, force: true });
+    }
+    for (const name of [PROBE_LOG, DM_LOG]) {
+      const path = join(dir, name);
+      let size = 0;
+      try {
+        size = statSync(path).size;
+      } catch {
+        size = 0;
+      }
+      if (size > LOG_LIMIT_BYTES) truncateSync(path, 0);
+    }
+  } catch (err) {
+    core.log(`inbox clean-up stopped: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+/**
+ * Each private-message timer tests the switch at every firing, so turning the feature on needs no
+ * new timers; with it off a firing ends at once.
+ */
+function dmJob(): void {
+  if (!DM_ENABLED) return;
+}
+
+export function startBackgroundJobs(core: Core, inbox: InboxState): void {
+  const { clock } = core.platform;
+  cleanUpInboxFiles(core);
+  inbox.timers.push(
+    clock.setInterval(dmJob, JOB_TIMES.dmTick),
+    clock.setInterval(dmJob, JOB_TIMES.dmHistory),
+    clock.setInterval(dmJob, JOB_TIMES.dmPageSync),
+    clock.setTimeout(() => void syncAllComments(core, inbox, FIRST_RUN_WORKS), JOB_TIMES.firstComments),
+    clock.setInterval(() => void syncAllComments(core, inbox, PERIODIC_WORKS), JOB_TIMES.comments),
+  );
+}
+

@@ -1,0 +1,70 @@
+// The comment sync the inbox screen asks for, and the all-accounts comment job.
+import type { Account } from '../../contract/index.ts';
+import type { Core } from '../core.ts';
+import { syncComments } from './comment-sync.ts';
+import type { InboxState } from './state.ts';
+
+export const NOTHING_TO_SYNC = '没有可同步的账号（需在线且未暂停）';
+
+export interface InboxSyncAnswer {
+  ok: boolean;
+  added: number;
+  total: number;
+  works: number;
+  error: string;
+}
+
+const pollable = (core: Core): Account[] => core.store.data.accounts.filter((a) => a.online && !a.paused);
+
+export async function inboxSync(core: Core, accountId?: string): Promise<InboxSyncAnswer> {
+  const accounts = accountId ? core.store.data.accounts.filter((a) => a.id === accountId) : pollable(core);
+  if (accounts.length === 0) return { ok: false, added: 0, total: 0, works: 0, error: NOTHING_TO_SYNC };
+  let added = 0;
+  let total = 0;
+  let works = 0;
+  const notes: string[] = [];
+  for (const account of accounts) {
+    const result = await syncComments(core, account).catch((err: unknown) => ({
+      ok: false as const, error: err instanceof Error ? err.message : String(err),
+    }));
+    if (result.ok) {
+      added += result.added;
+      total += result.comments;
+      works += result.works;
+    } else {
+      notes.push(`${account.name}：${result.error || '同步失败'}`);
+    }
+  }
+  core.store.save();
+  core.broadcast();
+  return { ok: notes.length < accounts.length, added, total, works, error: notes.join('；') };
+}
+
+export async function syncAllComments(core: Core, inbox: InboxState, maxWorks: number): Promise<void> {
+  if (inbox.commentBusy) return;
+  const accounts = pollable(core);
+  if (accounts.length === 0) return;
+  inbox.commentBusy = true;
+  try {
+    let added = 0;
+    let total = 0;
+    for (const account of accounts) {
+      try {
+        const result = await syncComments(core, account, maxWorks);
+        if (result.ok) {
+          added += result.added;
+          total += result.comments;
+        }
+      } catch (err) {
+        core.log(`comment-sync ${account.id} failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+    if (total > 0) {
+      core.store.save();
+      core.broadcast();
+    }
+    core.log(`comment-sync added=${added} total=${total}`);
+  } finally {
+    inbox.commentBusy = false;
+  }
+}

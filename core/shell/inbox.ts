@@ -1,0 +1,38 @@
+// Connects the inbox to the running app: its state, its background jobs and its operations.
+import { randomUUID } from 'node:crypto';
+import type { Script } from '../../contract/index.ts';
+import { commentPinReal, commentReplyReal } from '../inbox/comment-ops.ts';
+import { seedInbox } from '../inbox/seed.ts';
+import { inboxState, type InboxState } from '../inbox/state.ts';
+import { inboxSync } from '../inbox/sync-ops.ts';
+import type { App } from './app.ts';
+
+export function createAppInbox(app: App): InboxState {
+  return inboxState(() => app.patch.request());
+}
+
+export function registerInboxOperations(app: App, inbox: InboxState): void {
+  const { core, table } = app;
+  const saveAndPush = (): void => {
+    core.store.save();
+    core.broadcast();
+  };
+  table.register('inboxSync', (arg) => inboxSync(core, arg?.accountId || undefined));
+  table.register('commentReplyReal', ({ id, text }) => commentReplyReal(core, inbox, id, text));
+  table.register('commentPinReal', ({ id, pin }) => commentPinReal(core, inbox, id, pin));
+  table.register('scriptSave', (script) => {
+    const scripts = core.store.data.scripts;
+    const at = script.id ? scripts.findIndex((s) => s.id === script.id) : -1;
+    const stored: Script = { ...script, id: script.id || randomUUID() };
+    if (at >= 0) scripts[at] = stored;
+    else scripts.push(stored);
+    saveAndPush();
+    return { ok: true };
+  });
+  table.register('inboxSeed', () => {
+    seedInbox(core);
+    saveAndPush();
+    return { ok: true };
+  });
+}
+

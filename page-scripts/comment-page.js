@@ -1,0 +1,84 @@
+// The steps of a comment action on the assistant's comment page. The page draws its working area in
+// an inner frame (the first frame element of the top document); every search runs in that frame's
+// document. Called as (op, arg) and answers a short result code, never throws.
+((op, arg) => {
+  const frameEl = document.querySelector('iframe, frame');
+  const doc = frameEl ? frameEl.contentDocument : null;
+  if (!doc || !doc.body) return op === 'valueLeft' || op === 'block' ? '' : 'no-doc';
+  const win = doc.defaultView || window;
+  const trimmed = (el) => (el ? (el.innerText || el.textContent || '').trim() : '');
+  const clickNear = (icon) => (icon.closest('.action-item') || icon).click();
+  const items = () => Array.from(doc.querySelectorAll('.comment-item'));
+  const findComment = (text) =>
+    items().find((item) => trimmed(item.querySelector('.comment-content')).includes(text));
+
+  switch (op) {
+    case 'clickWork': {
+      const rows = Array.from(doc.querySelectorAll('.comment-feed-wrap'));
+      if (rows.length === 0) return 'no-rows';
+      const row = arg.title ? rows.find((r) => (r.innerText || r.textContent || '').includes(arg.title)) : rows[0];
+      if (!row) return 'no-work';
+      row.click();
+      return 'ok';
+    }
+    case 'openReply': {
+      if (items().length === 0) return 'no-items';
+      const item = findComment(arg.text);
+      if (!item) return 'no-comment';
+      const icon = item.querySelector('.weui-icon-outlined-comment');
+      if (!icon) return 'no-icon';
+      clickNear(icon);
+      return 'ok';
+    }
+    case 'fill': {
+      const input = doc.querySelector('textarea.create-input');
+      if (!input) return 'no-input';
+      input.focus();
+      // The page keeps its own copy of the draft; only the native setter plus an input event reach it.
+      const setter = Object.getOwnPropertyDescriptor(win.HTMLTextAreaElement.prototype, 'value').set;
+      setter.call(input, arg.content);
+      input.dispatchEvent(new win.Event('input', { bubbles: true }));
+      return `ok:${input.value.length}`;
+    }
+    case 'send': {
+      const wrap = doc.querySelector('.comment-create-wrap');
+      if (!wrap) return 'no-wrap';
+      const control = Array.from(wrap.querySelectorAll('.tag-inner, button, [role=button]')).find((el) => trimmed(el) === '评论');
+      if (!control) return 'no-send';
+      control.click();
+      return 'ok';
+    }
+    case 'valueLeft': {
+      const input = doc.querySelector('textarea.create-input');
+      return `valueLeft=${input ? input.value.length : -1}`;
+    }
+    case 'block': {
+      const dialog = doc.querySelector('.phone-check-dialog .weui-desktop-dialog__wrp');
+      if (dialog) {
+        const style = win.getComputedStyle(dialog);
+        if (style.display !== 'none' && style.visibility !== 'hidden' && dialog.getBoundingClientRect().height > 0) return '需要手机号验证';
+      }
+      const found = (doc.body.innerText || '').match(/验证[^\n]{0,20}|频繁[^\n]{0,20}|失败[^\n]{0,20}/);
+      return found ? found[0] : '';
+    }
+    case 'pinMenu': {
+      if (items().length === 0) return 'no-items';
+      const item = findComment(arg.text);
+      if (!item) return 'no-comment';
+      const more = item.querySelector('.weui-icon-outlined-more');
+      if (!more) return 'no-more';
+      clickNear(more);
+      const entry = Array.from(doc.querySelectorAll('.menu-item')).find((el) => trimmed(el) === arg.label);
+      if (!entry) return `no-menu:${arg.label}`;
+      entry.click();
+      return 'ok';
+    }
+    case 'pinState': {
+      const item = findComment(arg.text);
+      if (!item) return 'gone';
+      return trimmed(item).includes('置顶') ? 'pinned' : 'normal';
+    }
+    default:
+      return 'err';
+  }
+})
