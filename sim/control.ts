@@ -5,10 +5,11 @@ import type { Curve } from './curves.ts';
 import type { ActiveFault, FaultSpec } from './faults.ts';
 import type { EchoService } from './network.ts';
 import type { LoggedRequest, RequestPredicate } from './request-log.ts';
-import type { GeoEntry, NoticeSpec, WorkSpec } from './scenario.ts';
+import type { CommentSpec, GeoEntry, NoticeSpec, WorkSpec } from './scenario.ts';
 import type { SessionTarget, SimSession } from './sessions.ts';
 import { resetState } from './state.ts';
-import { UnknownAccountError, UnknownUserError } from './world.ts';
+import { UnknownAccountError, UnknownUserError, UnknownWorkError } from './world.ts';
+import { DEFAULT_REFUSAL } from './comments.ts';
 import type { SimState } from './state.ts';
 import type { CoverKind, TitleField } from './scenario.ts';
 
@@ -39,6 +40,16 @@ export interface WorkInfo {
   /** What the platform shows now; undefined when it shows no count. */
   readCount?: number;
   curve: Curve;
+}
+
+export interface CommentInfo {
+  id: string;
+  objectId: string;
+  nickname: string;
+  content: string;
+  pinned: boolean;
+  createdAt: number;
+  replies: { id: string; nickname: string; content: string; createdAt: number }[];
 }
 
 export interface SessionInfo {
@@ -74,6 +85,13 @@ export interface SimControl {
   addWorks(accountId: string, works: readonly WorkSpec[]): string[];
   removeWork(objectId: string): boolean;
   addNotice(accountId: string, notice: NoticeSpec): string;
+  /** The comments under the account's works, newest first per work. */
+  comments(accountId: string): CommentInfo[];
+  addComments(objectId: string, comments: readonly CommentSpec[]): string[];
+  /** The platform deletes the comment: it leaves the comment list and the comment page. */
+  removeComment(commentId: string): boolean;
+  /** The next `times` replies sent from the comment page are refused with `errMsg`. */
+  refuseReplies(times: number, errMsg?: string): void;
 
   /** The user scans the newest login page waiting (or the given ticket); the page then gets the cookies. */
   scan(userId: string, options?: { ticket?: string }): ScanResult;
@@ -159,6 +177,20 @@ export function createControl(state: SimState): SimControl {
     addWorks: (accountId, works) => state.world.addWorks(accountId, works, state.clock.now()),
     removeWork: (objectId) => state.world.removeWork(objectId),
     addNotice: (accountId, notice) => state.world.addNotice(accountId, notice, state.clock.now()),
+    comments: (accountId) => {
+      if (!state.world.account(accountId)) throw new UnknownAccountError(`no account ${accountId}`);
+      return state.world.works(accountId, state.clock.now()).flatMap((w) =>
+        state.world.comments.of(w.objectId).map((c) => ({
+          id: c.id, objectId: c.objectId, nickname: c.nickname, content: c.content, pinned: c.pinned, createdAt: c.createdAt,
+          replies: c.replies.map((r) => ({ ...r })),
+        })));
+    },
+    addComments: (objectId, comments) => {
+      if (!state.world.work(objectId)) throw new UnknownWorkError(`no work ${objectId}`);
+      return state.world.comments.add(objectId, comments, state.clock.now());
+    },
+    removeComment: (commentId) => state.world.comments.remove(commentId),
+    refuseReplies: (times, errMsg = DEFAULT_REFUSAL) => state.world.comments.refuseReplies(times, errMsg),
 
     scan(userId, options = {}) {
       const user = requireUser(userId);

@@ -1,7 +1,7 @@
 // The demo world: seven WeChat users, eight Channels accounts, works on every kind of curve, and
 // notices that keep arriving. Times are relative to the moment the simulator starts.
 import { generateWorks } from './scenario.ts';
-import type { Scenario } from './scenario.ts';
+import type { CommentSpec, Scenario } from './scenario.ts';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -9,6 +9,33 @@ const DAY = 24 * HOUR;
 
 /** The same clip posted by two accounts of one owner. */
 const SHARED_CLIP = 'Q3auHgzwzM6H8bWLxZS1QFN0OHg4NTE4SGtKd2p4RmxJcmY';
+
+const LONG_STORY =
+  '跟着做了三次才成功，第一次油温太高葱直接焦了，第二次面煮软了拌不开，第三次终于对味了！' +
+  '分享一下我的心得：葱要切段不要切末，小火慢慢炸到金黄，酱油和糖的比例二比一，面出锅过一下凉水再拌。' +
+  '\n家里老人孩子都说好吃，谢谢博主，已经推荐给同事了🙏🙏';
+
+const KITCHEN_COMMENTS: CommentSpec[] = [
+  { nickname: '爱做饭的阿杰', content: '今晚就做！葱油拌面yyds😋', likeCount: 32, ageMs: 40 * MIN, headurl: 'http://127.0.0.1:9/avatar/none.png' },
+  { nickname: '小鹿', content: '请问酱油用生抽还是老抽？', likeCount: 5, ageMs: 25 * MIN, replies: [{ nickname: '小满的厨房', content: '生抽为主，老抽一点点上色就好', ageMs: 20 * MIN }] },
+  { nickname: '深夜食堂', content: LONG_STORY, likeCount: 88, ageMs: 2 * HOUR },
+  { nickname: '', content: '[强][强][强]', ageMs: 9 * MIN },
+];
+
+const PORK_COMMENTS: CommentSpec[] = [
+  { nickname: '吃货一枚', content: '<b>外婆的味道</b> 看哭了<script>alert(1)</script>', likeCount: 12, ageMs: 5 * HOUR },
+  { nickname: '北方的狼', content: '红烧肉要不要焯水？', likeCount: 3, ageMs: 3 * HOUR, pinned: true },
+];
+
+const WORLD_COMMENTS: CommentSpec[] = [
+  { nickname: '旅行的意义', content: '黑沙滩太美了🌊🌋 冰岛几月去最好？', likeCount: 210, ageMs: 50 * MIN },
+  { nickname: 'Mia', content: '求拍摄设备清单！', likeCount: 46, ageMs: 30 * MIN },
+];
+
+const CAT_COMMENTS: CommentSpec[] = [
+  { nickname: '猫奴日记', content: '第一次见雪的小表情笑死我了😹', likeCount: 520, ageMs: 12 * MIN },
+  { nickname: '橘子汽水', content: '这是什么品种的猫呀', likeCount: 8, ageMs: 6 * MIN },
+];
 
 export function demoScenario(): Scenario {
   return {
@@ -25,8 +52,8 @@ export function demoScenario(): Scenario {
             finderIdMeta: true,
             color: '#e8594a',
             works: [
-              { title: '十分钟搞定的葱油拌面', ageMs: 3 * HOUR, curve: { kind: 'viral', base: 800, gain: 42000, peakAfterMs: 3 * HOUR + 20 * MIN, spreadMs: 12 * MIN } },
-              { title: '外婆的红烧肉，肥而不腻', ageMs: 2 * DAY, curve: { kind: 'decay', base: 3000, gain: 26000, halfLifeMs: 20 * HOUR } },
+              { title: '十分钟搞定的葱油拌面', comments: KITCHEN_COMMENTS, ageMs: 3 * HOUR, curve: { kind: 'viral', base: 800, gain: 42000, peakAfterMs: 3 * HOUR + 20 * MIN, spreadMs: 12 * MIN } },
+              { title: '外婆的红烧肉，肥而不腻', comments: PORK_COMMENTS, ageMs: 2 * DAY, curve: { kind: 'decay', base: 3000, gain: 26000, halfLifeMs: 20 * HOUR } },
               { title: '早餐系列｜鸡蛋灌饼', titleField: 'objectDesc.title', ageMs: 5 * DAY, curve: { kind: 'steady', base: 9100, perHour: 180 } },
               { title: '厨房收纳小技巧', titleField: 'feedDesc', ageMs: 12 * DAY, curve: { kind: 'stall', base: 5230 } },
               { title: '一锅出的懒人焖饭', encfilekey: SHARED_CLIP, ageMs: 26 * HOUR, curve: { kind: 'drops', base: 4000, perHour: 240, everyMs: 50 * MIN, dropForMs: 6 * MIN, dropBy: 35 } },
@@ -67,7 +94,7 @@ export function demoScenario(): Scenario {
             finderIdMeta: true,
             color: '#2f86d6',
             works: [
-              { title: '冰岛环岛第七天：黑沙滩', ageMs: 20 * HOUR, curve: { kind: 'viral', base: 2000, gain: 120000, peakAfterMs: 20 * HOUR + 45 * MIN, spreadMs: 20 * MIN } },
+              { title: '冰岛环岛第七天：黑沙滩', comments: WORLD_COMMENTS, ageMs: 20 * HOUR, curve: { kind: 'viral', base: 2000, gain: 120000, peakAfterMs: 20 * HOUR + 45 * MIN, spreadMs: 20 * MIN } },
               { title: '在阿勒泰等一场雪', titleField: 'object.desc.description', ageMs: 4 * DAY, curve: { kind: 'decay', base: 15000, gain: 40000, halfLifeMs: 2 * DAY } },
               { title: '旅行vlog｜大理的雨季', titleField: 'description', ageMs: 9 * DAY, curve: { kind: 'steady', base: 22000, perHour: 60 } },
               { title: '行李箱里的十件必备', ageMs: 14 * DAY, cover: 'none', curve: { kind: 'stall', base: 18800 } },
@@ -125,7 +152,7 @@ export function demoScenario(): Scenario {
             finderIdMeta: true,
             color: '#d04f8f',
             works: [
-              { title: '猫咪第一次见到雪', ageMs: 30 * MIN, curve: { kind: 'viral', base: 0, gain: 65000, peakAfterMs: 70 * MIN, spreadMs: 10 * MIN } },
+              { title: '猫咪第一次见到雪', comments: CAT_COMMENTS, ageMs: 30 * MIN, curve: { kind: 'viral', base: 0, gain: 65000, peakAfterMs: 70 * MIN, spreadMs: 10 * MIN } },
               { title: '橘猫的一天', titleField: 'objectDesc.description', ageMs: 2 * DAY, curve: { kind: 'steady', base: 12000, perHour: 150 } },
               { title: '给猫剪指甲的正确姿势', ageMs: 6 * DAY, curve: { kind: 'decay', base: 4000, gain: 9000, halfLifeMs: DAY } },
             ],

@@ -29,6 +29,30 @@ export const TITLE_FIELDS: readonly TitleField[] = [
 /** A cover carrying `encfilekey`, a cover without it, or no cover at all. */
 export type CoverKind = 'encfilekey' | 'plain' | 'none';
 
+/** A reply under a comment, as the platform lists it in `levelTwoComment`. */
+export interface ReplySpec {
+  nickname: string;
+  content: string;
+  ageMs?: number;
+}
+
+/** A viewer's comment under a work. */
+export interface CommentSpec {
+  /** Generated when absent. */
+  id?: string;
+  nickname: string;
+  content: string;
+  /** The commenter's picture address, given as it is (any scheme). */
+  headurl?: string;
+  likeCount?: number;
+  /** Age when the comment enters the world. */
+  ageMs?: number;
+  pinned?: boolean;
+  replies?: ReplySpec[];
+  /** The platform lists the comment without its `commentId`. */
+  noId?: boolean;
+}
+
 export interface WorkSpec {
   /** Generated when absent. */
   objectId?: string;
@@ -45,6 +69,7 @@ export interface WorkSpec {
   curve?: Curve;
   /** The platform lists the work without any `readCount`. */
   hideCount?: boolean;
+  comments?: CommentSpec[];
 }
 
 export interface NoticeSpec {

@@ -12,6 +12,8 @@ import { createRequestLog } from './request-log.ts';
 import { matchRoute } from './router.ts';
 import { assistantApiRoutes } from './routes/assistant-api.ts';
 import { authApiRoutes } from './routes/auth-api.ts';
+import { commentPageRoutes } from './routes/comment-pages.ts';
+import { interactionApiRoutes } from './routes/interaction-api.ts';
 import { CONTROL_PREFIX, controlRoutes } from './routes/control-routes.ts';
 import { ECHO_JSON_PATH, ECHO_TEXT_PATH, netServiceRoutes } from './routes/net-services.ts';
 import { pageRoutes } from './routes/pages.ts';
@@ -61,7 +63,7 @@ export async function startSim(options: StartSimOptions = {}): Promise<RunningSi
     lastChoice: new Map(),
   };
   const control = createControl(state);
-  const routes: Route[] = [...pageRoutes(state), ...authApiRoutes(state), ...assistantApiRoutes(state), ...netServiceRoutes(state)];
+  const routes: Route[] = [...commentPageRoutes(state), ...interactionApiRoutes(state), ...pageRoutes(state), ...authApiRoutes(state), ...assistantApiRoutes(state), ...netServiceRoutes(state)];
   const controlTable = controlRoutes(control);
 
   const server = createServer((req, res) => {

@@ -1,6 +1,8 @@
 // The simulator's mutable state of users, accounts, works and notices, built from a scenario.
 // Everything time-dependent is computed on read from the simulator time passed in.
 import { createHash } from 'node:crypto';
+import { createCommentBook } from './comments.ts';
+import type { CommentBook } from './comments.ts';
 import { viewsAt } from './curves.ts';
 import type { Curve } from './curves.ts';
 import type { AccountSpec, CoverKind, NoticeSpec, Scenario, TitleField, WorkSpec } from './scenario.ts';
@@ -74,6 +76,8 @@ export interface World {
   /** Notices arrived by `now`, newest first. */
   notices(accountId: string, now: number): readonly SimNotice[];
   addNotice(accountId: string, spec: NoticeSpec, now: number): string;
+  /** The comments under all works. */
+  readonly comments: CommentBook;
 }
 
 export function createWorld(scenario: Scenario, start: number): World {
@@ -81,6 +85,7 @@ export function createWorld(scenario: Scenario, start: number): World {
   const accounts = new Map<string, SimAccount>();
   const works = new Map<string, SimWork>();
   const notices: SimNotice[] = [];
+  const comments = createCommentBook();
   let serial = 0;
 
   const digest = (seed: string): string => createHash('sha1').update(seed).digest('hex');
@@ -114,6 +119,7 @@ export function createWorld(scenario: Scenario, start: number): World {
       offset: 0,
       hideCount: spec.hideCount === true,
     });
+    comments.add(objectId, spec.comments ?? [], now);
     return objectId;
   };
 
@@ -203,5 +209,6 @@ export function createWorld(scenario: Scenario, start: number): World {
       requireAccount(accountId);
       return addNotice(accountId, spec, now);
     },
+    comments,
   };
 }

@@ -5,7 +5,7 @@ import { isFaultKind } from '../faults.ts';
 import { TITLE_FIELDS } from '../scenario.ts';
 import type { ExpiryCode } from '../answers.ts';
 import type { FaultSpec } from '../faults.ts';
-import type { CoverKind, NoticeSpec, TitleField, WorkSpec } from '../scenario.ts';
+import type { CommentSpec, CoverKind, NoticeSpec, ReplySpec, TitleField, WorkSpec } from '../scenario.ts';
 import type { SessionTarget } from '../sessions.ts';
 
 export class BadInputError extends Error {
@@ -91,7 +91,37 @@ export function workSpec(value: unknown): WorkSpec {
     spec.curve = curve;
   }
   if (v.hideCount === true) spec.hideCount = true;
+  if (v.comments !== undefined) spec.comments = commentSpecs(v.comments);
   return spec;
+}
+
+function replySpec(value: unknown): ReplySpec {
+  const v = fields(value, 'a reply');
+  const ageMs = optNum(v, 'ageMs');
+  return { nickname: optStr(v, 'nickname') ?? '', content: optStr(v, 'content') ?? '', ...(ageMs !== undefined ? { ageMs } : {}) };
+}
+
+export function commentSpecs(value: unknown): CommentSpec[] {
+  if (!Array.isArray(value)) throw new BadInputError('"comments" must be a list');
+  return value.map((item): CommentSpec => {
+    const v = fields(item, 'a comment');
+    const spec: CommentSpec = { nickname: optStr(v, 'nickname') ?? '', content: optStr(v, 'content') ?? '' };
+    const id = optStr(v, 'id');
+    if (id) spec.id = id;
+    const headurl = optStr(v, 'headurl');
+    if (headurl !== undefined) spec.headurl = headurl;
+    const likeCount = optNum(v, 'likeCount');
+    if (likeCount !== undefined) spec.likeCount = likeCount;
+    const ageMs = optNum(v, 'ageMs');
+    if (ageMs !== undefined) spec.ageMs = ageMs;
+    if (v.pinned === true) spec.pinned = true;
+    if (v.noId === true) spec.noId = true;
+    if (v.replies !== undefined) {
+      if (!Array.isArray(v.replies)) throw new BadInputError('"replies" must be a list');
+      spec.replies = v.replies.map(replySpec);
+    }
+    return spec;
+  });
 }
 
 export function noticeSpec(value: unknown): NoticeSpec {

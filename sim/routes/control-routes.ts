@@ -5,7 +5,8 @@ import { NoOpenTicketError } from '../control.ts';
 import { bodyObject, json } from '../http.ts';
 import { WaitTimeoutError } from '../request-log.ts';
 import { UnknownAccountError, UnknownUserError, UnknownWorkError } from '../world.ts';
-import { BadInputError, expiryCode, faultSpec, noticeSpec, num, optStr, str, target, workSpec } from './control-input.ts';
+import { BadInputError, commentSpecs, expiryCode, faultSpec, noticeSpec, num, optStr, str, target, workSpec } from './control-input.ts';
+import { UnknownCommentError } from '../comments.ts';
 import type { SimControl } from '../control.ts';
 import type { Reply, SimRequest } from '../http.ts';
 import type { LoggedRequest } from '../request-log.ts';
@@ -29,7 +30,7 @@ async function run(req: SimRequest, act: Act): Promise<Reply> {
     return json((await act(bodyObject(req), req)) ?? { ok: true });
   } catch (err) {
     if (err instanceof WaitTimeoutError) return json({ error: err.message }, 408);
-    const known = [BadInputError, UnknownAccountError, UnknownUserError, UnknownWorkError, NoOpenTicketError, ForeignAccountError, RangeError];
+    const known = [BadInputError, UnknownCommentError, UnknownAccountError, UnknownUserError, UnknownWorkError, NoOpenTicketError, ForeignAccountError, RangeError];
     if (err instanceof Error && known.some((k) => err instanceof k)) return json({ error: err.message }, 400);
     throw err;
   }
@@ -55,6 +56,13 @@ export function controlRoutes(control: SimControl): Route[] {
     post('works', (b) => {
       if (!Array.isArray(b.works)) throw new BadInputError('"works" must be a list');
       return { objectIds: control.addWorks(str(b, 'accountId'), b.works.map(workSpec)) };
+    }),
+    get('comments', (_b, req) => ({ comments: control.comments(str(req.query, 'accountId')) })),
+    post('comments', (b) => ({ ids: control.addComments(str(b, 'objectId'), commentSpecs(b.comments)) })),
+    post('comments/remove', (b) => ({ removed: control.removeComment(str(b, 'commentId')) })),
+    post('comments/refuse', (b) => {
+      const times = b.times === undefined ? 1 : num(b, 'times');
+      control.refuseReplies(times, optStr(b, 'errMsg'));
     }),
     post('notices', (b) => ({ id: control.addNotice(str(b, 'accountId'), noticeSpec(b.notice ?? b)) })),
     post('scan', (b) => control.scan(str(b, 'user'), { ticket: optStr(b, 'ticket') })),
