@@ -15,3 +15,7 @@ export { EXPIRY_CODES } from './answers.ts';
 export type { SimClockOptions } from './clock.ts';
 export { POST_LIST_PATH, NOTIFICATION_LIST_PATH } from './routes/assistant-api.ts';
 export { ECHO_JSON_PATH, ECHO_TEXT_PATH } from './routes/net-services.ts';
+export type { CommentSpec, ReplySpec } from './scenario.ts';
+export type { CommentInfo } from './control.ts';
+export { COMMENT_LIST_PATH, INTERACTION_POST_LIST } from './routes/interaction-api.ts';
+export { COMMENT_FRAME_PATH, COMMENT_PAGE_PATH } from './routes/comment-pages.ts';
