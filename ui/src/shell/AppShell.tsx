@@ -10,6 +10,7 @@ import { AddAccountDialog } from '../screens/accounts/AddAccountDialog.tsx';
 import { VideoDetailDialog } from '../screens/detail/VideoDetailDialog.tsx';
 import { FlowScreen } from '../screens/flow/FlowScreen.tsx';
 import { HelpDialog } from '../screens/guide/HelpDialog.tsx';
+import { InboxScreen } from '../screens/inbox/InboxScreen.tsx';
 import { OnboardingDialog } from '../screens/guide/OnboardingDialog.tsx';
 import { OverviewScreen } from '../screens/overview/OverviewScreen.tsx';
 import { UnavailableDialog, UnavailableScreen } from '../screens/unavailable/Unavailable.tsx';
@@ -101,7 +102,8 @@ export function AppShell() {
           <FlowScreen snapshot={snapshot} focusAccount={focusAccount} onFocusTaken={onFocusTaken}
             onOpenDetail={setDetail} onAddAccount={onAddAccount} />
         )}
-        {page !== 'overview' && page !== 'flow' && <UnavailableScreen title={PAGE_TITLES[page]} />}
+        {page === 'inbox' && <InboxScreen snapshot={snapshot} toast={toast.show} onRiskWords={() => setPage('settings')} />}
+        {page !== 'overview' && page !== 'flow' && page !== 'inbox' && <UnavailableScreen title={PAGE_TITLES[page]} />}
       </main>
       {detailWork && (
         <VideoDetailDialog work={detailWork} accountName={detailAccount?.name ?? ''}
