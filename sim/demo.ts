@@ -16,7 +16,7 @@ const LONG_STORY =
   '\n家里老人孩子都说好吃，谢谢博主，已经推荐给同事了🙏🙏';
 
 const KITCHEN_COMMENTS: CommentSpec[] = [
-  { nickname: '爱做饭的阿杰', content: '今晚就做！葱油拌面yyds😋', likeCount: 32, ageMs: 40 * MIN, headurl: 'http://127.0.0.1:9/avatar/none.png' },
+  { nickname: '爱做饭的阿杰', content: '今晚就做！葱油拌面yyds😋', likeCount: 32, ageMs: 40 * MIN },
   { nickname: '小鹿', content: '请问酱油用生抽还是老抽？', likeCount: 5, ageMs: 25 * MIN, replies: [{ nickname: '小满的厨房', content: '生抽为主，老抽一点点上色就好', ageMs: 20 * MIN }] },
   { nickname: '深夜食堂', content: LONG_STORY, likeCount: 88, ageMs: 2 * HOUR },
   { nickname: '', content: '[强][强][强]', ageMs: 9 * MIN },
