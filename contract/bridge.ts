@@ -1,6 +1,6 @@
 // The service interface between core and UI: one map of operations with their argument schemas and
 // result types, and one map of events. Both sides are typed from here.
-import type { Account, Settings, Thread } from './appdata.ts';
+import type { Account, Comment, Settings, Thread } from './appdata.ts';
 import type { Announcement, PublicState, ServerFlags } from './public-state.ts';
 import { anyRecord, boolean, list, literal, none, number, oneOf, optional, record, text, type Infer, type Schema } from './schema.ts';
 
@@ -214,6 +214,8 @@ export interface GotoPage {
 
 export interface StatePatch {
   threads?: Thread[];
+  /** Comments added or changed since the last push, laid over the held list by id (the inbox patch). */
+  commentsChanged?: Comment[];
   announcements?: Announcement[];
   serverFlags?: ServerFlags;
 }

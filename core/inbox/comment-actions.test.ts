@@ -83,7 +83,7 @@ describe('replying on the platform', () => {
     ]);
     assert.equal(f.comment.replied, '谢谢支持');
     assert.equal(f.comment.repliedAt, started + WAIT.load + WAIT.work + WAIT.open + WAIT.fill + WAIT.send);
-    assert.equal(f.pushes(), 1);
+    assert.deepEqual([...f.inbox.changedComments.values()].map((c) => c.replied), ['谢谢支持'], 'the marked comment goes out in the inbox patch');
     assert.deepEqual(dmLog(f), ['reply clickWork=ok', 'reply open=ok', 'reply fill=ok:4', 'reply send=ok', 'reply after=valueLeft=0']);
   });
 
@@ -104,7 +104,7 @@ describe('replying on the platform', () => {
       assert.deepEqual(await settle(f, commentReplyReal(f.core, f.inbox, 'c1', '好的')), { ok: false, error });
       assert.equal(f.comment.replied, undefined);
       assert.equal(f.pages()[0]?.isClosed(), true);
-      assert.equal(f.pushes(), 0);
+      assert.equal(f.inbox.changedComments.size, 0);
     });
   }
 

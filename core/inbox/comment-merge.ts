@@ -6,9 +6,9 @@ import type { Comment } from '../../contract/index.ts';
 /**
  * A known comment keeps its place and its local marks (`replied`, `repliedAt`, `pinned`) as they
  * stand now; every other field comes from the fresh record. New ids are appended in the run's order.
- * Answers how many ids were new.
+ * Answers how many ids were new; records that are new or differ from the stored ones go to `changed`.
  */
-export function mergeComments(current: Comment[], fresh: readonly Comment[]): number {
+export function mergeComments(current: Comment[], fresh: readonly Comment[], changed: Comment[] = []): number {
   const index = new Map<string, number>();
   current.forEach((c, i) => index.set(c.id, i));
   let added = 0;
@@ -17,6 +17,7 @@ export function mergeComments(current: Comment[], fresh: readonly Comment[]): nu
     if (at === undefined) {
       index.set(record.id, current.length);
       current.push(record);
+      changed.push(record);
       added++;
       continue;
     }
@@ -28,6 +29,7 @@ export function mergeComments(current: Comment[], fresh: readonly Comment[]): nu
     if (old?.replied !== undefined) merged.replied = old.replied;
     if (old?.repliedAt !== undefined) merged.repliedAt = old.repliedAt;
     if (old?.pinned !== undefined) merged.pinned = old.pinned;
+    if (JSON.stringify(old) !== JSON.stringify(merged)) changed.push(merged);
     current[at] = merged;
   }
   return added;

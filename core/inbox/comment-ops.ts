@@ -4,7 +4,7 @@ import type { Account, Comment, RiskWord } from '../../contract/index.ts';
 import { SESSION_COOKIE } from '../collection/discovery.ts';
 import type { Core } from '../core.ts';
 import { pinComment, replyComment, type ActionResult } from './comment-actions.ts';
-import type { InboxState } from './state.ts';
+import { publishComments, type InboxState } from './state.ts';
 
 export const NO_COMMENT = '评论不存在';
 export const NO_ACCOUNT = '账号不存在';
@@ -57,7 +57,7 @@ async function act(
     if (current) {
       mark(current);
       core.store.save();
-      core.broadcast();
+      publishComments(inbox, [current]);
     }
     return result;
   } finally {

@@ -125,7 +125,7 @@ describe('comment sync', () => {
     assert.deepEqual(c3.replies, [{ id: '9', author: '', content: '回复', at: 0 }]);
   });
 
-  it('a second sync adds nothing, keeps the local marks and replaces the replies whole', async () => {
+  it('a second sync keeps the local marks, replaces the replies whole and reports only what changed', async () => {
     const f = setup();
     const p: Platform = { pages: [[work('w1')]], comments: { w1: [raw('c1', { levelTwoComment: [{ commentId: 'r1', commentContent: '旧' }] }), raw('c2')] } };
     serve(f, p);
@@ -133,10 +133,15 @@ describe('comment sync', () => {
     const [c1, c2] = f.core.store.data.comments as [Comment, Comment];
     Object.assign(c1, { replied: '谢谢', repliedAt: 5, pinned: true });
     c2.pinned = false;
-    p.comments.w1 = [raw('c2', { commentLikeCount: 9 }), raw('c1', { levelTwoComment: [{ commentId: 'r2', commentContent: '新' }] })];
-    assert.deepEqual(await sync(f), { ok: true, works: 1, comments: 2, added: 0 });
+    p.comments.w1 = [raw('c2', { commentLikeCount: 9 }), raw('c1', { levelTwoComment: [{ commentId: 'r2', commentContent: '新' }] }), raw('c0')];
+    const changed: Comment[] = [];
+    assert.deepEqual(await run(f, syncComments(f.core, f.core.store.data.accounts[0]!, 50, changed)), { ok: true, works: 1, comments: 3, added: 1 });
+    assert.deepEqual(changed.map((c) => c.id), ['c2', 'c1', 'c0'], 'changed and new records, in the run\'s order');
+    const unchanged: Comment[] = [];
+    await run(f, syncComments(f.core, f.core.store.data.accounts[0]!, 50, unchanged));
+    assert.deepEqual(unchanged, [], 'a sync that changes nothing has nothing to send');
     const [n1, n2] = f.core.store.data.comments as [Comment, Comment];
-    assert.deepEqual([n1.id, n2.id], ['c1', 'c2'], 'known comments keep their place');
+    assert.deepEqual(f.core.store.data.comments.map((c) => c.id), ['c1', 'c2', 'c0'], 'known comments keep their place');
     assert.deepEqual([n1.replied, n1.repliedAt, n1.pinned, n2.pinned], ['谢谢', 5, true, false]);
     assert.deepEqual(n1.replies.map((r) => r.content), ['新']);
     assert.equal(n2.likeCount, 9);
@@ -209,23 +214,24 @@ describe('inbox sync and the comment job', () => {
 
   it('without an account to sync says so', async () => {
     const f = setup([fakeAccount('a1', { online: true, paused: true }), fakeAccount('b2')]);
-    assert.deepEqual(await inboxSync(f.core), { ok: false, added: 0, total: 0, works: 0, error: NOTHING_TO_SYNC });
+    assert.deepEqual(await inboxSync(f.core, inboxState()), { ok: false, added: 0, total: 0, works: 0, error: NOTHING_TO_SYNC });
   });
 
-  it('with an id syncs that account even when paused and offline, and saves and pushes', async () => {
+  it('with an id syncs that account even when paused and offline, and saves and patches', async () => {
     const f = setup([fakeAccount('a1', { paused: true })]);
     serve(f, { pages: [[work('w1')]], comments: { w1: [raw('c1'), raw('c2')] } });
-    assert.deepEqual(await run(f, inboxSync(f.core, 'a1')), { ok: true, added: 2, total: 2, works: 1, error: '' });
-    assert.equal(f.pushes(), 1);
+    const inbox = inboxState();
+    assert.deepEqual(await run(f, inboxSync(f.core, inbox, 'a1')), { ok: true, added: 2, total: 2, works: 1, error: '' });
+    assert.deepEqual([...inbox.changedComments.keys()], ['c1', 'c2'], 'the new comments go out in the inbox patch');
     assert.ok(readFileSync(join(f.root, 'data', 'data.json'), 'utf8').includes('"c2"'));
   });
 
   it('one failing account of two is a note; both failing is a failure', async () => {
     const f = setup(two());
     serve(f, { pages: [[work('w1')]], comments: { w1: [raw('c1')] } }, failFor('persist:acc_b2'));
-    assert.deepEqual(await run(f, inboxSync(f.core)), { ok: true, added: 1, total: 1, works: 1, error: '乙：登录失效' });
+    assert.deepEqual(await run(f, inboxSync(f.core, inboxState())), { ok: true, added: 1, total: 1, works: 1, error: '乙：登录失效' });
     serve(f, { pages: [], comments: {} }, () => ({ json: { errCode: 1, errMsg: '' } }));
-    assert.deepEqual(await run(f, inboxSync(f.core)), {
+    assert.deepEqual(await run(f, inboxSync(f.core, inboxState())), {
       ok: false, added: 0, total: 0, works: 0, error: `甲：${WORKS_FAILED_TEXT}；乙：${WORKS_FAILED_TEXT}`,
     });
   });
@@ -240,14 +246,15 @@ describe('inbox sync and the comment job', () => {
     assert.equal(f.engine.requestsTo(WORKS_PATH).length, 2, 'the second run returned at once');
     assert.equal(inbox.commentBusy, false);
     assert.deepEqual(f.logLines.filter((l) => l.startsWith('comment-sync')), ['comment-sync added=2 total=2']);
-    assert.equal(f.pushes(), 1);
+    assert.equal(inbox.changedComments.size, 2);
   });
 
   it('the job does not save or push when nothing came back', async () => {
     const f = setup();
     serve(f, { pages: [[work('w1', 0)]], comments: {} });
-    await run(f, syncAllComments(f.core, inboxState(), 15));
-    assert.equal(f.pushes(), 0);
+    const inbox = inboxState();
+    await run(f, syncAllComments(f.core, inbox, 15));
+    assert.equal(inbox.changedComments.size, 0);
     assert.equal(existsSync(join(f.root, 'data', 'data.json')), false);
   });
 });

@@ -116,8 +116,11 @@ async function listWorks(core: Core, post: (path: string, own: Json) => Promise<
   return works;
 }
 
-/** Fetches the account's comments and merges them into the inbox; saving and pushing is the caller's. */
-export async function syncComments(core: Core, account: Account, maxWorks: number = DEFAULT_MAX_WORKS): Promise<SyncResult> {
+/**
+ * Fetches the account's comments and merges them into the inbox; saving and pushing is the caller's.
+ * The records that are new or changed are appended to `changed`.
+ */
+export async function syncComments(core: Core, account: Account, maxWorks: number = DEFAULT_MAX_WORKS, changed: Comment[] = []): Promise<SyncResult> {
   const { clock } = core.platform;
   const deps: ClientDeps = { clock, assistantOrigin: core.config.assistantOrigin };
   const session: Session = core.platform.engine.sessionFor(account.partition);
@@ -150,6 +153,6 @@ export async function syncComments(core: Core, account: Account, maxWorks: numbe
     }
     await clock.sleep(SYNC_PAUSE_MS);
   }
-  const added = mergeComments(core.store.data.comments, fresh);
+  const added = mergeComments(core.store.data.comments, fresh, changed);
   return { ok: true, works: taken, comments: fresh.length, added };
 }

@@ -1,5 +1,6 @@
 // What the inbox keeps in memory between runs: the comment job's busy flag, the comments with a
 // platform action in flight, and the timers of the background jobs.
+import type { Comment } from '../../contract/index.ts';
 import type { TimerHandle } from '../platform/ports.ts';
 
 export interface InboxState {
@@ -8,10 +9,28 @@ export interface InboxState {
   /** Comment ids with a reply or pin on the platform in flight. */
   readonly acting: Set<string>;
   readonly timers: TimerHandle[];
-  /** Asks for the debounced patch that carries the conversations alone. */
+  /** Comments changed since the last push, by id: what the next inbox patch carries. */
+  readonly changedComments: Map<string, Comment>;
+  /** Asks for the debounced inbox patch: the conversations and the changed comments. */
   broadcastInbox(): void;
 }
 
 export function inboxState(broadcastInbox: () => void = () => {}): InboxState {
-  return { commentBusy: false, acting: new Set(), timers: [], broadcastInbox };
+  return { commentBusy: false, acting: new Set(), timers: [], changedComments: new Map(), broadcastInbox };
+}
+
+/**
+ * Comment changes reach the screen as an inbox patch of the changed records only: a sync that adds
+ * a few comments to a long list would otherwise resend the whole list in a full snapshot.
+ */
+export function publishComments(inbox: InboxState, changed: readonly Comment[]): void {
+  for (const c of changed) inbox.changedComments.set(c.id, c);
+  inbox.broadcastInbox();
+}
+
+/** The changed comments for the patch being sent, newest first; the record starts afresh. */
+export function takeChangedComments(inbox: InboxState): Comment[] {
+  const list = [...inbox.changedComments.values()].sort((a, b) => b.createdAt - a.createdAt);
+  inbox.changedComments.clear();
+  return list;
 }

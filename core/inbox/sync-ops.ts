@@ -1,8 +1,8 @@
 // The comment sync the inbox screen asks for, and the all-accounts comment job.
-import type { Account } from '../../contract/index.ts';
+import type { Account, Comment } from '../../contract/index.ts';
 import type { Core } from '../core.ts';
 import { syncComments } from './comment-sync.ts';
-import type { InboxState } from './state.ts';
+import { publishComments, type InboxState } from './state.ts';
 
 export const NOTHING_TO_SYNC = '没有可同步的账号（需在线且未暂停）';
 
@@ -16,15 +16,16 @@ export interface InboxSyncAnswer {
 
 const pollable = (core: Core): Account[] => core.store.data.accounts.filter((a) => a.online && !a.paused);
 
-export async function inboxSync(core: Core, accountId?: string): Promise<InboxSyncAnswer> {
+export async function inboxSync(core: Core, inbox: InboxState, accountId?: string): Promise<InboxSyncAnswer> {
   const accounts = accountId ? core.store.data.accounts.filter((a) => a.id === accountId) : pollable(core);
   if (accounts.length === 0) return { ok: false, added: 0, total: 0, works: 0, error: NOTHING_TO_SYNC };
   let added = 0;
   let total = 0;
   let works = 0;
   const notes: string[] = [];
+  const changed: Comment[] = [];
   for (const account of accounts) {
-    const result = await syncComments(core, account).catch((err: unknown) => ({
+    const result = await syncComments(core, account, undefined, changed).catch((err: unknown) => ({
       ok: false as const, error: err instanceof Error ? err.message : String(err),
     }));
     if (result.ok) {
@@ -36,7 +37,7 @@ export async function inboxSync(core: Core, accountId?: string): Promise<InboxSy
     }
   }
   core.store.save();
-  core.broadcast();
+  publishComments(inbox, changed);
   return { ok: notes.length < accounts.length, added, total, works, error: notes.join('；') };
 }
 
@@ -48,9 +49,10 @@ export async function syncAllComments(core: Core, inbox: InboxState, maxWorks: n
   try {
     let added = 0;
     let total = 0;
+    const changed: Comment[] = [];
     for (const account of accounts) {
       try {
-        const result = await syncComments(core, account, maxWorks);
+        const result = await syncComments(core, account, maxWorks, changed);
         if (result.ok) {
           added += result.added;
           total += result.comments;
@@ -61,7 +63,7 @@ export async function syncAllComments(core: Core, inbox: InboxState, maxWorks: n
     }
     if (total > 0) {
       core.store.save();
-      core.broadcast();
+      publishComments(inbox, changed);
     }
     core.log(`comment-sync added=${added} total=${total}`);
   } finally {

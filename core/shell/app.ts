@@ -1,6 +1,7 @@
 // The running program around the core: the desktop shell, the operation table, the UI server, the
 // window and tray, and the few flags the lifecycle rules need.
 import type { Core } from '../core.ts';
+import type { InboxState } from '../inbox/state.ts';
 import type { AppWindow, Shell, Tray } from '../platform/ports.ts';
 import type { OperationTable } from './bridge.ts';
 import type { UiDialogs } from './dialogs.ts';
@@ -26,6 +27,8 @@ export interface App {
   readonly dialogs: UiDialogs;
   readonly push: Debounced;
   readonly patch: Debounced;
+  /** The inbox's jobs and in-flight actions, and the comment changes the next inbox patch carries. */
+  readonly inbox: InboxState;
   readonly version: string;
   server: UiServer | undefined;
   /** Refreshes tray icon, tooltip and menu; set once the tray exists. */

@@ -6,7 +6,9 @@ import { afterEach, describe, it } from 'node:test';
 import type { Script } from '../../contract/index.ts';
 import { fakeAccount, fakeCore, type FakeCore } from '../platform/fake/core.ts';
 import { fakeShell } from '../platform/fake/shell.ts';
+import { publishComments } from '../inbox/state.ts';
 import type { App } from './app.ts';
+import { inboxPatch } from './inbox.ts';
 import { createApp, runStartupSequence } from './startup.ts';
 
 const running: App[] = [];
@@ -69,5 +71,20 @@ describe('inbox operations', () => {
     const f = await boot();
     assert.deepEqual(await f.call('commentReplyReal', { id: 'x', text: '好' }), { ok: false, error: '评论不存在' });
     assert.deepEqual(await f.call('inboxSync', {}), { ok: false, added: 0, total: 0, works: 0, error: '没有可同步的账号（需在线且未暂停）' });
+  });
+});
+
+describe('the inbox patch', () => {
+  it('carries the changed comments once; a full push makes them moot', async () => {
+    const f = await boot();
+    const c = { id: 'c1', accountId: 'acc1', videoKey: 'v', videoTitle: 't', author: 'a', content: 'x', likeCount: 0, createdAt: 1, replies: [] };
+    publishComments(f.app.inbox, [c]);
+    assert.equal(f.app.patch.pending(), true);
+    assert.deepEqual(inboxPatch(f.app), { threads: [], commentsChanged: [c] });
+    assert.deepEqual(inboxPatch(f.app), { threads: [] });
+    publishComments(f.app.inbox, [c]);
+    f.app.push.request();
+    await f.clock.advance(300);
+    assert.deepEqual(inboxPatch(f.app), { threads: [] });
   });
 });

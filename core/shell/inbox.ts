@@ -1,23 +1,27 @@
 // Connects the inbox to the running app: its state, its background jobs and its operations.
 import { randomUUID } from 'node:crypto';
-import type { Script } from '../../contract/index.ts';
+import type { Script, StatePatch } from '../../contract/index.ts';
 import { commentPinReal, commentReplyReal } from '../inbox/comment-ops.ts';
 import { seedInbox } from '../inbox/seed.ts';
-import { inboxState, type InboxState } from '../inbox/state.ts';
+import { takeChangedComments } from '../inbox/state.ts';
 import { inboxSync } from '../inbox/sync-ops.ts';
 import type { App } from './app.ts';
+import { buildState } from './operations.ts';
 
-export function createAppInbox(app: App): InboxState {
-  return inboxState(() => app.patch.request());
+/** The conversations, newest first, and the comments changed since the last push. */
+export function inboxPatch(app: App): StatePatch {
+  const { threads } = buildState(app);
+  const commentsChanged = takeChangedComments(app.inbox);
+  return commentsChanged.length > 0 ? { threads, commentsChanged } : { threads };
 }
 
-export function registerInboxOperations(app: App, inbox: InboxState): void {
-  const { core, table } = app;
+export function registerInboxOperations(app: App): void {
+  const { core, table, inbox } = app;
   const saveAndPush = (): void => {
     core.store.save();
     core.broadcast();
   };
-  table.register('inboxSync', (arg) => inboxSync(core, arg?.accountId || undefined));
+  table.register('inboxSync', (arg) => inboxSync(core, inbox, arg?.accountId || undefined));
   table.register('commentReplyReal', ({ id, text }) => commentReplyReal(core, inbox, id, text));
   table.register('commentPinReal', ({ id, pin }) => commentPinReal(core, inbox, id, pin));
   table.register('scriptSave', (script) => {

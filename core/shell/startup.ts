@@ -21,7 +21,8 @@ import { describeError } from './boot-log.ts';
 import { createOperationTable } from './bridge.ts';
 import { runDevTriggers } from './dev-triggers.ts';
 import { createUiDialogs } from './dialogs.ts';
-import { createAppInbox, registerInboxOperations } from './inbox.ts';
+import { inboxPatch, registerInboxOperations } from './inbox.ts';
+import { inboxState } from '../inbox/state.ts';
 import { startBackgroundJobs } from '../inbox/jobs.ts';
 import { buildState, registerShellOperations } from './operations.ts';
 import { debounced } from './push.ts';
@@ -65,11 +66,15 @@ export function createApp(opts: AppOptions): App {
       server = s;
     },
     push: debounced(core.platform.clock, () => {
+      // The full snapshot carries every comment, so a pending comment patch has nothing left to add.
+      app.inbox.changedComments.clear();
       if (server && server.clients() > 0) server.emit('state', buildState(app));
     }, () => app.refreshTray()),
     patch: debounced(core.platform.clock, () => {
-      if (server && server.clients() > 0) server.emit('patch', { threads: buildState(app).threads });
+      const patch = inboxPatch(app);
+      if (server && server.clients() > 0) server.emit('patch', patch);
     }, () => app.refreshTray()),
+    inbox: inboxState(() => app.patch.request()),
     refreshTray: () => updateTray(core),
     quit() {
       quitting ??= (async () => {
@@ -125,8 +130,7 @@ export async function runStartupSequence(app: App, opts: StartupOptions): Promis
   registerShellOperations(app);
   registerAlertOperations(app);
   registerAccountOperations(app);
-  const inbox = createAppInbox(app);
-  registerInboxOperations(app, inbox);
+  registerInboxOperations(app);
   app.server = await startUiServer({
     preferredPort: core.config.preferredPort,
     staticDir: opts.staticDir,
@@ -140,7 +144,7 @@ export async function runStartupSequence(app: App, opts: StartupOptions): Promis
   runDevTriggers(core, {});
   loadAlerted(core);
   scheduleProfileFill(core);
-  startBackgroundJobs(core, inbox);
+  startBackgroundJobs(core, app.inbox);
   await createTray(app);
   app.refreshTray();
   app.shell.keepAwake();

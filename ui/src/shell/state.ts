@@ -1,6 +1,6 @@
 // What the shell receives from the core, made safe to render: a snapshot with a missing list or a
 // nonsense field must not take the whole UI down.
-import type { PublicState, StatePatch, UpdateState } from '../../../contract/index.ts';
+import type { Comment, PublicState, StatePatch, UpdateState } from '../../../contract/index.ts';
 
 const list = <T>(x: unknown): T[] => (Array.isArray(x) ? (x as T[]) : []);
 const record = <T extends object>(x: unknown, fallback: T): T => (x && typeof x === 'object' && !Array.isArray(x) ? (x as T) : fallback);
@@ -28,13 +28,26 @@ export function normaliseState(raw: unknown): PublicState | undefined {
 
 const PATCH_FIELDS = ['threads', 'announcements', 'serverFlags'] as const satisfies readonly (keyof StatePatch)[];
 
+/** The snapshot's own limit: newest first, at most this many. */
+export const SHOWN_COMMENTS = 2000;
+
+/** The held comments with the changed ones laid over them by id, newest first, within the snapshot's limit. */
+export function mergeChangedComments(held: readonly Comment[], changed: readonly Comment[]): Comment[] {
+  const byId = new Map<string, Comment>();
+  for (const c of held) byId.set(c.id, c);
+  for (const c of changed) if (c && typeof c.id === 'string') byId.set(c.id, c);
+  return [...byId.values()].sort((a, b) => b.createdAt - a.createdAt).slice(0, SHOWN_COMMENTS);
+}
+
 /** Lays exactly the fields a patch carries over the held snapshot; without a snapshot there is nothing to patch. */
 export function applyPatch(state: PublicState | undefined, patch: StatePatch): PublicState | undefined {
   if (!state || !patch || typeof patch !== 'object') return state;
   const carried = PATCH_FIELDS.filter((field) => patch[field] !== undefined);
-  if (carried.length === 0) return state;
+  const changed = Array.isArray(patch.commentsChanged) ? patch.commentsChanged : undefined;
+  if (carried.length === 0 && !changed) return state;
   const next: Record<string, unknown> = { ...state };
   for (const field of carried) next[field] = patch[field];
+  if (changed) next.comments = mergeChangedComments(state.comments, changed);
   return normaliseState(next) ?? state;
 }
 
