@@ -1,6 +1,7 @@
 // Benchmarks print figures; budgets are judged here, never in tests.
 import { benchCollection, printCollectionFigures } from './collection.ts';
 import { benchEngineMemory, printEngineMemoryFigures } from './engine-memory.ts';
+import { benchInbox, printInboxFigures } from './inbox.ts';
 import { benchStoreSave, printStoreFigures } from './store.ts';
 import { benchFlowMonitor, printFlowMonitorFigures } from './ui-flow-monitor.ts';
 
@@ -8,3 +9,4 @@ printStoreFigures(benchStoreSave());
 printCollectionFigures(await benchCollection());
 printEngineMemoryFigures(await benchEngineMemory());
 for (const works of [2000, 10000]) printFlowMonitorFigures(await benchFlowMonitor(works));
+printInboxFigures(await benchInbox());

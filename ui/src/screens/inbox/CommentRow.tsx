@@ -1,5 +1,6 @@
 // One comment of the stream: author, time, tags, the text with its emoticons, the first replies,
 // our own reply, and the reply and pin actions.
+import { memo } from 'react';
 import type { AccountView, Comment } from '../../../../contract/index.ts';
 import { Avatar } from '../../components/Avatar.tsx';
 import { formatAgo, usesProxy } from '../../shell/format.ts';
@@ -15,14 +16,15 @@ interface CommentRowProps {
   expanded: boolean;
   composerOpen: boolean;
   now: number;
-  onToggleExpand: () => void;
-  onToggleComposer: () => void;
-  onPin: () => void;
+  onToggleExpand: (id: string) => void;
+  onToggleComposer: (id: string) => void;
+  onPin: (c: Comment) => void;
 }
 
 const SHOWN_REPLIES = 2;
 
-export function CommentRow(p: CommentRowProps) {
+// Memoised: a new filter or snapshot re-renders only the rows whose comment or marks changed.
+export const CommentRow = memo(function CommentRow(p: CommentRowProps) {
   const c = p.comment;
   const long = isLong(c.content);
   const replies = Array.isArray(c.replies) ? c.replies : [];
@@ -38,7 +40,7 @@ export function CommentRow(p: CommentRowProps) {
           {!c.replied && <span className="tag up">待回复</span>}
         </div>
         <div className={`comment-text${long && !p.expanded ? ' clamped' : ''}`} data-testid="comment-text">{withEmoticons(c.content)}</div>
-        {long && <button type="button" className="link-btn" onClick={p.onToggleExpand}>{p.expanded ? '收起' : '展开全文'}</button>}
+        {long && <button type="button" className="link-btn" onClick={() => p.onToggleExpand(c.id)}>{p.expanded ? '收起' : '展开全文'}</button>}
         {replies.length > 0 && (
           <div className="comment-replies">
             {replies.slice(0, SHOWN_REPLIES).map((r, i) => (
@@ -52,10 +54,10 @@ export function CommentRow(p: CommentRowProps) {
           <span className="dim ellipsis" title={p.title}>{p.title}</span>
           {p.showAccount && p.account && <span className="tag dim">{p.account.name}</span>}
           <span className="grow" />
-          <button type="button" className="btn small" onClick={p.onToggleComposer}>{p.composerOpen ? '收起' : c.replied ? '再回复' : '回复'}</button>
-          <button type="button" className="btn small" onClick={p.onPin}>{c.pinned ? '取消置顶' : '置顶'}</button>
+          <button type="button" className="btn small" onClick={() => p.onToggleComposer(c.id)}>{p.composerOpen ? '收起' : c.replied ? '再回复' : '回复'}</button>
+          <button type="button" className="btn small" onClick={() => p.onPin(c)}>{c.pinned ? '取消置顶' : '置顶'}</button>
         </div>
       </div>
     </div>
   );
-}
+});

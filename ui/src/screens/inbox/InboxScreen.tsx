@@ -1,7 +1,7 @@
 // The comment inbox: comments of all accounts grouped by work, filtered and searched, answered and
 // pinned on the platform from an inline composer, exported as CSV.
-import { useEffect, useMemo, useRef, useState } from 'react';
-import type { AccountView, PublicState, VideoView } from '../../../../contract/index.ts';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { AccountView, Comment, PublicState, VideoView } from '../../../../contract/index.ts';
 import { api } from '../../api.ts';
 import { CSV_TYPE } from '../../components/csv.ts';
 import { downloadText } from '../../components/download.ts';
@@ -21,9 +21,18 @@ interface InboxScreenProps {
   onRiskWords: () => void;
 }
 
-/** Marks around one filtering of the list and its commit to the screen, for the benchmark. */
+/** Marks around one filtering of the list, its first commit and the commit of its last rows, for the benchmark. */
 export const INBOX_RECOMPUTE_START = 'inbox-recompute-start';
 export const INBOX_RECOMPUTE_DONE = 'inbox-recompute';
+export const INBOX_ALL_ROWS = 'inbox-all-rows';
+
+/**
+ * A new stream is drawn in slices: the first rows at once, the rest a slice per frame, so that a
+ * filter over two thousand comments answers within a frame or two instead of laying out all of
+ * them before anything shows.
+ */
+const FIRST_ROWS = 120;
+const MORE_ROWS = 300;
 
 function mark(name: string): void {
   performance.clearMarks(name);
@@ -54,7 +63,24 @@ export function InboxScreen({ snapshot, toast, onRiskWords }: InboxScreenProps) 
   }, [comments, account, onlyUnreplied, search, videosByKey]);
   const work = effectiveWork(selected, groups);
   const stream = useMemo(() => commentStream(filtered, work), [filtered, work]);
+  const [drawn, setDrawn] = useState({ stream, rows: FIRST_ROWS });
+  const rows = drawn.stream === stream ? drawn.rows : FIRST_ROWS;
   useEffect(() => mark(INBOX_RECOMPUTE_DONE), [stream]);
+  useEffect(() => {
+    if (rows >= stream.length) {
+      mark(INBOX_ALL_ROWS);
+      return;
+    }
+    // After the frame that shows what is drawn so far, not before it.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setDrawn({ stream, rows: rows + MORE_ROWS }), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [stream, rows]);
 
   const empty = comments.length === 0 && threads.length === 0;
   const showAccount = account === '';
@@ -63,10 +89,19 @@ export function InboxScreen({ snapshot, toast, onRiskWords }: InboxScreenProps) 
     setSyncing(true);
     void syncAction(() => api.inboxSync(account ? { accountId: account } : {}), toast).finally(() => setSyncing(false));
   };
-  const toggleComposer = (id: string): void => {
+  const toggleComposer = useCallback((id: string): void => {
     setComposer((open) => (open === id ? '' : id));
     setReplyText('');
-  };
+  }, []);
+  const toggleExpand = useCallback((id: string): void => setExpanded((s) => {
+    const next = new Set(s);
+    if (!next.delete(id)) next.add(id);
+    return next;
+  }), []);
+  const onPin = useCallback((c: Comment): void => {
+    void pinAction(c.pinned === true, (pin) => api.commentPinReal({ id: c.id, pin }), toast);
+  }, [toast]);
+  const sensitive = useMemo(() => new Set(comments.filter((c) => matchRiskWords(c.content, riskWords).length > 0).map((c) => c.id)), [comments, riskWords]);
   const onSend = (id: string): void => {
     void replyAction(replyText, riskWords, flight, (text) => api.commentReplyReal({ id, text }), toast).then((sent) => {
       if (!sent) return;
@@ -132,17 +167,11 @@ export function InboxScreen({ snapshot, toast, onRiskWords }: InboxScreenProps) 
           </div>
           <div className="inbox-stream" data-testid="inbox-stream">
             {stream.length === 0 && <div className="card empty-card">没有匹配的评论</div>}
-            {stream.map((c) => (
+            {stream.slice(0, rows).map((c) => (
               <div key={c.id} className="card comment-card">
                 <CommentRow comment={c} title={displayTitle(c, videosByKey)} account={accountsById.get(c.accountId)} showAccount={showAccount}
-                  sensitive={matchRiskWords(c.content, riskWords).length > 0} expanded={expanded.has(c.id)} composerOpen={composer === c.id} now={now}
-                  onToggleExpand={() => setExpanded((s) => {
-                    const next = new Set(s);
-                    if (!next.delete(c.id)) next.add(c.id);
-                    return next;
-                  })}
-                  onToggleComposer={() => toggleComposer(c.id)}
-                  onPin={() => void pinAction(c.pinned === true, (pin) => api.commentPinReal({ id: c.id, pin }), toast)} />
+                  sensitive={sensitive.has(c.id)} expanded={expanded.has(c.id)} composerOpen={composer === c.id} now={now}
+                  onToggleExpand={toggleExpand} onToggleComposer={toggleComposer} onPin={onPin} />
                 {composer === c.id && (
                   <Composer text={replyText} onText={setReplyText} onSend={() => onSend(c.id)} onCancel={() => toggleComposer(c.id)}
                     riskWords={riskWords} placeholder="回复这条评论…" />
