@@ -54,9 +54,9 @@ interface Setup {
 }
 
 function setup(release: Record<string, unknown> | undefined, served: Served = {}): Setup {
-  let f: FakeCore | undefined;
-  const downloads = fakeDownloads(() => f as FakeCore, served);
-  f = fakeCore({ downloads });
+  const holder: { f?: FakeCore } = {};
+  const downloads = fakeDownloads(() => holder.f as FakeCore, served);
+  const f = (holder.f = fakeCore({ downloads }));
   if (release) {
     f.core.backend.update.lastInfo = updateInfoFrom({
       version: '1.5.0', updateMode: 'auto', downloadUrl: 'http://127.0.0.1:1/files/a.exe', sha256: SHA, fileSize: BYTES.length, ...release,
