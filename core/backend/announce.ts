@@ -64,3 +64,8 @@ export function startAnnouncements(core: Core, send: () => void): void {
   // Each fetch ends within its 6-second deadline, far inside the interval, so runs never overlap.
   b.announceTimer = core.platform.clock.setInterval(() => void refreshAnnouncements(core, send), ANNOUNCE_EVERY_MS);
 }
+
+export function stopAnnouncements(core: Core): void {
+  core.platform.clock.clearInterval(core.backend.announceTimer);
+  core.backend.announceTimer = undefined;
+}

@@ -10,6 +10,7 @@ import { pruneOrphans } from '../accounts/prune.ts';
 import { waitForStableExit } from '../accounts/stable-exit.ts';
 import type { Account } from '../../contract/index.ts';
 import { loadAlerted } from '../alerts/alerted.ts';
+import { stopAnnouncements } from '../backend/announce.ts';
 import { startDailyReportTimer, stopDailyReportTimer } from '../alerts/daily-report.ts';
 import { updateTray } from '../alerts/tray-state.ts';
 import type { Core } from '../core.ts';
@@ -25,6 +26,7 @@ import { buildState, registerShellOperations } from './operations.ts';
 import { debounced } from './push.ts';
 import { startUiServer } from './server.ts';
 import { createTray } from './tray.ts';
+import { checkForUpdate, checkLastUpdate, registerUpdateOperations } from './update.ts';
 import { createMainWindow } from './window.ts';
 
 export interface AppOptions {
@@ -76,6 +78,7 @@ export function createApp(opts: AppOptions): App {
         app.patch.cancel();
         haltPolling(core);
         stopDailyReportTimer(core);
+        stopAnnouncements(core);
         const window = state.window;
         state.window = undefined;
         await window?.close().catch(() => {});
@@ -120,9 +123,11 @@ async function pollableAccounts(core: Core): Promise<Account[]> {
 export async function runStartupSequence(app: App, opts: StartupOptions): Promise<void> {
   const { core } = app;
   pruneOrphans(core);
+  checkLastUpdate(app);
   registerShellOperations(app);
   registerAlertOperations(app);
   registerAccountOperations(app);
+  registerUpdateOperations(app);
   app.server = await startUiServer({
     preferredPort: core.config.preferredPort,
     staticDir: opts.staticDir,
@@ -133,6 +138,8 @@ export async function runStartupSequence(app: App, opts: StartupOptions): Promis
   });
   opts.print(`UI: ${app.server.url}`);
   await createMainWindow(app);
+  // A forced update stops the sequence here: no timers, no tray, no proxies, no polling.
+  if (await checkForUpdate(app)) return;
   runDevTriggers(core, {});
   loadAlerted(core);
   scheduleProfileFill(core);
