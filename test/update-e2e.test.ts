@@ -109,6 +109,8 @@ describe('a forced release', () => {
     await page.waitForSelector('[data-testid=forced-update]');
     assert.equal(await page.$('.side'), null);
     assert.equal(await page.$('[data-testid=update-banner]'), null);
+    // The installer of the optional release does not count for the forced one.
+    assert.equal(await page.locator('[data-testid=forced-primary]').textContent(), '下载并安装');
     assert.match(await page.locator('[data-testid=forced-update]').textContent() ?? '', new RegExp(`请升级到 v${FORCED.replace(/\./g, '\\.')}`));
     await shot(page, 'forced-update');
     await page.reload();

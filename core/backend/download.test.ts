@@ -7,6 +7,7 @@ import type { UpdateInfo } from '../../contract/index.ts';
 import { fakeCore, type FakeCore } from '../platform/fake/core.ts';
 import type { Downloads, StreamAnswer, StreamRequest } from '../platform/ports.ts';
 import { installerFileName, updateDownload, updateManual, type DownloadHooks } from './download.ts';
+import { downloadedInstaller, updateStatePayload } from './updater.ts';
 import { updateInfoFrom } from './version.ts';
 
 const BYTES = Buffer.from('MZ'.padEnd(4096, 'x'));
@@ -144,6 +145,15 @@ describe('the downloaded file', () => {
     assert.equal(f.core.backend.update.filePath, answer.path);
     assert.equal(f.core.backend.update.progress, 100);
     assert.equal(hooks.progress.at(-1), 100);
+    assert.equal(updateStatePayload(f.core).downloaded, true);
+  });
+
+  it('does not count an installer of an earlier release as downloaded for a newer one', async () => {
+    const { f, hooks } = setup({});
+    assert.equal((await updateDownload(f.core, hooks)).ok, true);
+    f.core.backend.update.lastInfo = updateInfoFrom({ version: '1.6.0', updateMode: 'auto', downloadUrl: 'http://127.0.0.1:1/b.exe', sha256: 'cd'.repeat(32) }, '1.4.0');
+    assert.equal(updateStatePayload(f.core).downloaded, false);
+    assert.equal(downloadedInstaller(f.core), undefined);
   });
 
   const failures: [string, Record<string, unknown>, Served, string | RegExp][] = [

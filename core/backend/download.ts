@@ -134,6 +134,7 @@ export async function updateDownload(core: Core, hooks: DownloadHooks): Promise<
       return { ok: false, error: outcome.error };
     }
     u.filePath = target;
+    u.fileSha256 = info.sha256;
     u.progress = 100;
     core.log(`update downloaded ${info.latestVersion}`);
     return { ok: true, mode: 'auto', path: target };

@@ -17,6 +17,8 @@ export interface UpdateCheckState {
   progress: number;
   /** The verified installer; "" when none. */
   filePath: string;
+  /** The digest it was verified against: it counts only for the release that carries that digest. */
+  fileSha256: string;
 }
 
 export interface BackendState {
@@ -33,7 +35,7 @@ export function backendState(): BackendState {
     update: {
       // The first check starts at once, so the UI waits behind its mask from the first moment.
       checked: false, checking: true, forced: false, error: '', lockInfo: undefined, lastInfo: undefined, checkedAt: 0,
-      downloading: false, progress: 0, filePath: '',
+      downloading: false, progress: 0, filePath: '', fileSha256: '',
     },
     announcements: [],
     serverFlags: { ...DEFAULT_SERVER_FLAGS },

@@ -21,12 +21,19 @@ export function currentUpdateInfo(core: Core): UpdateInfo | undefined {
   return u.forced ? u.lockInfo ?? u.lastInfo : u.lastInfo;
 }
 
+/** The verified installer of the current release, if one was downloaded; one of an older release does not count. */
+export function downloadedInstaller(core: Core): string | undefined {
+  const u = core.backend.update;
+  const info = currentUpdateInfo(core);
+  return u.filePath && info?.sha256 && u.fileSha256 === info.sha256 ? u.filePath : undefined;
+}
+
 export function updateStatePayload(core: Core): UpdateState {
   const u = core.backend.update;
   const info = currentUpdateInfo(core);
   return {
     checked: u.checked, checking: u.checking, forced: u.forced, error: u.error, ...(info ? { info } : {}),
-    checkedAt: u.checkedAt, downloading: u.downloading, progress: u.progress, downloaded: u.filePath !== '',
+    checkedAt: u.checkedAt, downloading: u.downloading, progress: u.progress, downloaded: downloadedInstaller(core) !== undefined,
   };
 }
 
