@@ -89,7 +89,7 @@ describe('an optional release', () => {
 describe('a forced release', () => {
   it('locks the program at the next check: every other operation refused, only the forced dialog shown', async () => {
     const file = join(work, `Tarvell-Setup-${FORCED}.exe`);
-    writeFileSync(file, installer);
+    writeFileSync(file, randomBytes(64 * 1024));
     await backend.publish(['publish-release', '--version', FORCED, '--file', file, '--forced', '--notes', '安全修复']);
     const state = await page.evaluate(() => window.api.updateRecheck());
     assert.equal(state.forced, true);
