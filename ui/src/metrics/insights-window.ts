@@ -3,7 +3,7 @@
 import { defaultSettings, type PublicState, type VideoView } from '../../../contract/index.ts';
 import { videoInsight, type VideoInsight } from './insight.ts';
 import { accountProfile, type AccountProfile } from './profile.ts';
-import { maxOf, num, seriesOf } from './series.ts';
+import { maxOf, num, seriesOf, tailSum } from './series.ts';
 import { windowSizes } from './windows.ts';
 
 export const WINDOW_HOURS = [6, 24, 72] as const;
@@ -66,10 +66,8 @@ type Snapshot = Pick<PublicState, 'accounts' | 'videos' | 'settings' | 'bucketMs
 
 function windowRow(insight: VideoInsight, n: number): WorkRow {
   const series = seriesOf(insight.v);
-  const windowed = series.length > n ? series.slice(series.length - n) : series;
-  let sum = 0;
-  for (const x of windowed) sum += x;
-  return { insight, sum, peak: maxOf(windowed) };
+  // The insight's peak is already the largest bucket of the same window.
+  return { insight, sum: tailSum(series, series.length - n), peak: insight.peak };
 }
 
 const byViews = (a: VideoInsight, b: VideoInsight): number => num(b.v.views) - num(a.v.views);

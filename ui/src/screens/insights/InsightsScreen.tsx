@@ -18,8 +18,17 @@ interface InsightsScreenProps {
   onQualityTag: (id: string, tag: QualityChange) => void;
 }
 
-/** A mark after each recomputation of the figures, so a benchmark can time it in the page. */
+/**
+ * Marks around one recomputation of the figures (its start, and its commit to the screen), so a
+ * benchmark can time it in the page. Each replaces the one before, so they do not pile up.
+ */
+export const INSIGHTS_START = 'insights-recompute-start';
 export const INSIGHTS_DONE = 'insights-recompute';
+
+function mark(name: string): void {
+  performance.clearMarks(name);
+  performance.mark(name);
+}
 
 const DEFAULTS = defaultSettings();
 const weightOf = (x: unknown, fallback: number): number => (typeof x === 'number' && Number.isFinite(x) ? x : fallback);
@@ -48,14 +57,14 @@ export function InsightsScreen({ snapshot, onQualityTag }: InsightsScreenProps) 
   }, [hours, chosen, chooseWindow]);
 
   const { m } = windowSizes(bucketMs);
-  const fig = useMemo(() => insightsFigures(snapshot, hours, tableAccount), [snapshot, hours, tableAccount]);
+  const fig = useMemo(() => {
+    mark(INSIGHTS_START);
+    return insightsFigures(snapshot, hours, tableAccount);
+  }, [snapshot, hours, tableAccount]);
   const selection = selectedKeys(manual, fig.defaultSelection);
   const curves = compareCurves(fig, selection, normalise);
   const names = useMemo(() => new Map(accounts.map((a) => [a.id, typeof a.name === 'string' ? a.name : ''])), [accounts]);
-  useEffect(() => {
-    performance.clearMarks(INSIGHTS_DONE);
-    performance.mark(INSIGHTS_DONE);
-  }, [fig]);
+  useEffect(() => mark(INSIGHTS_DONE), [fig]);
 
   const onPick = (key: string): void => setManual(togglePick(selection, key));
   const onAccount = (id: string): void => {
