@@ -4,7 +4,7 @@ import { Avatar } from '../../components/Avatar.tsx';
 import type { AccountProfile } from '../../metrics/profile.ts';
 import { formatCount, usesProxy } from '../../shell/format.ts';
 import type { QualityChange, QualityMark } from '../../shell/quality.ts';
-import { chipClick, scoreTone } from './insights-view.ts';
+import { chipClick, scoreTone, signed } from './insights-view.ts';
 
 interface ProfileTableProps {
   profiles: readonly AccountProfile[];
@@ -36,7 +36,7 @@ function Row({ p, onTag }: { p: AccountProfile; onTag: ProfileTableProps['onTag'
       <td className="num">{p.count}</td>
       <td className="num">{formatCount(avgViews)}</td>
       <td className="num">{Math.round(p.avgPeak)}</td>
-      <td className={`num ${p.last24h !== 0 ? 'up' : 'dim'}`}>+{formatCount(p.last24h)}</td>
+      <td className={`num ${p.last24h > 0 ? 'up' : p.last24h < 0 ? 'down' : 'dim'}`}>{signed(p.last24h, formatCount(p.last24h))}</td>
       <td className="num">{p.crashes !== 0 ? <span className="warn">{p.crashes}</span> : <span className="dim">—</span>}</td>
       <td>
         <div className="ins-score" data-tone={scoreTone(p.score)}>

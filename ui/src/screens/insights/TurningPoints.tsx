@@ -2,6 +2,7 @@
 import { paginate } from '../../components/pager.ts';
 import { formatHoursAgo } from '../../metrics/duration.ts';
 import type { TurningPoint } from '../../metrics/insights-window.ts';
+import { signed } from './insights-view.ts';
 import { PageFooter, titleText } from './parts.tsx';
 
 export const TURNS_PAGE_SIZE = 10;
@@ -48,7 +49,7 @@ export function TurningCard({ points, names, hours, m, page, onPage }: TurningCa
                   <td><span className={`tag ${rise ? 'up' : 'warn'}`}>{p.kind}</span></td>
                   <td className="ellipsis" title={title}>{title}</td>
                   <td className="ellipsis">{names.get(v.accountId) || '—'}</td>
-                  <td className={`num ${rise ? 'up' : 'down'}`}>{rise ? '+' : ''}{Math.round(p.value)}</td>
+                  <td className={`num ${rise ? 'up' : 'down'}`}>{rise ? signed(p.value, String(Math.round(p.value))) : Math.round(p.value)}</td>
                 </tr>
               );
             })}

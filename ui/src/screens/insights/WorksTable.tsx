@@ -5,6 +5,7 @@ import { formatHoursAgo } from '../../metrics/duration.ts';
 import type { WorkRow } from '../../metrics/insights-window.ts';
 import { num } from '../../metrics/series.ts';
 import { formatCount } from '../../shell/format.ts';
+import { signed } from './insights-view.ts';
 import { accountName, PageFooter, titleText } from './parts.tsx';
 
 export const WORKS_PAGE_SIZE = 10;
@@ -58,7 +59,7 @@ export function WorksCard({ rows, accounts, names, hours, m, account, onAccount,
                   <td className="ellipsis" title={title}>{title}</td>
                   <td className="ellipsis">{names.get(v.accountId) || '—'}</td>
                   <td className="num">{formatCount(num(v.views))}</td>
-                  <td className="num">{r.sum !== 0 ? <span className="bold up">+{formatCount(r.sum)}</span> : dash}</td>
+                  <td className="num">{r.sum !== 0 ? <span className={`bold ${r.sum > 0 ? 'up' : 'down'}`}>{signed(r.sum, formatCount(r.sum))}</span> : dash}</td>
                   <td className="num">{r.peak !== 0 ? formatCount(r.peak) : dash}</td>
                   <td className="num">{r.insight.crashes !== 0 ? <span className="warn">{r.insight.crashes}</span> : dash}</td>
                   <td className={r.insight.riseAgo === undefined ? 'dim' : 'muted'}>{formatHoursAgo(r.insight.riseAgo)}</td>

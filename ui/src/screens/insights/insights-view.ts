@@ -15,6 +15,9 @@ export function scoreTone(score: number): 'up' | 'down' | 'neutral' {
 /** A click on a lit chip removes the manual tag; on an unlit one it sets that tag. */
 export const chipClick = (manual: QualityMark | undefined, chip: QualityMark): QualityChange => (manual === chip ? '' : chip);
 
+/** A gain with its sign: "+" before a gain, a loss as it is (the platform's count can go down). */
+export const signed = (n: number, text: string): string => (n < 0 ? text : `+${text}`);
+
 /** A legend name: at most 14 characters, then "…". */
 export function legendName(name: string): string {
   const chars = Array.from(name);

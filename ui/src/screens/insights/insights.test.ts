@@ -1,7 +1,7 @@
 import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
 import { areaPath, curvePoints, gridValues, scaleOf, thinnedIndices, xAt, yAt } from './compare-geometry.ts';
-import { axisLabels, chipClick, legendName, scoreTone } from './insights-view.ts';
+import { axisLabels, chipClick, legendName, scoreTone, signed } from './insights-view.ts';
 
 describe('comparison chart geometry', () => {
   it('thins long curves to every s-th value and keeps the last one', () => {
@@ -46,6 +46,10 @@ describe('comparison chart geometry', () => {
     assert.equal(legendName('一二三四五六七八九十一二三四'), '一二三四五六七八九十一二三四');
     assert.equal(legendName('一二三四五六七八九十一二三四五'), '一二三四五六七八九十一二三四…');
     assert.equal(legendName('😀'.repeat(15)), `${'😀'.repeat(14)}…`);
+  });
+
+  it('puts "+" before a gain and none before a loss', () => {
+    assert.deepEqual([signed(5, '5'), signed(0, '0'), signed(-3, '-3')], ['+5', '+0', '-3']);
   });
 });
 
