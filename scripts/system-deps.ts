@@ -5,7 +5,7 @@
 //   node --import tsx scripts/system-deps.ts run    before the program starts
 //   node --import tsx scripts/system-deps.ts test   before the tests (adds the test display)
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { accessSync, constants, existsSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { findBrowser } from '../core/platform/chromium/browser-path.ts';
 
@@ -19,8 +19,17 @@ interface SystemNeed {
 
 type Purpose = 'run' | 'test';
 
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
 function onPath(command: string): boolean {
-  return (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, command)));
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => dir !== '' && isExecutable(join(dir, command)));
 }
 
 function browserPresent(): boolean {

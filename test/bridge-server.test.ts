@@ -1,7 +1,6 @@
 import { strict as assert } from 'node:assert';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { WebSocket } from 'ws';
@@ -12,9 +11,12 @@ import { within } from './support/stand-ins.ts';
 
 let server: UiServer;
 let locked = false;
-const staticDir = tempFolder('ui');
+// The built UI in a folder with a file beside it that no address may reach.
+const parent = tempFolder('ui');
+const staticDir = join(parent, 'dist');
+mkdirSync(staticDir);
 writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Tarvell</title>');
-writeFileSync(join(tmpdir(), 'secret-outside.txt'), 'secret');
+writeFileSync(join(parent, 'secret-outside.txt'), 'secret');
 
 before(async () => {
   const table = createOperationTable(() => locked);
