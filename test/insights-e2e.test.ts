@@ -4,50 +4,37 @@
 import { strict as assert } from 'node:assert';
 import { dirname } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startSim, type RunningSim } from '../sim/index.ts';
-import { startCore, type RunningCore } from './support/core-process.ts';
-import { CHROMIUM, shot } from './support/ui-harness.ts';
+import { launchViewer } from './support/browser.ts';
+import { Cleanup } from './support/cleanup.ts';
+import { startCore, stopProcess, type RunningCore } from './support/core-process.ts';
+import { shot } from './support/ui-harness.ts';
 
+const cleanup = new Cleanup();
 let sim: RunningSim;
-let browser: Browser;
+let first: RunningCore;
 let page: Page;
-const cores: RunningCore[] = [];
 
 async function openInsights(core: RunningCore): Promise<void> {
   const url = new URL(core.url);
   url.search = '?page=insights';
-  await page.goto(url.toString());
+  await page.goto(url.toString(), { timeout: 30_000 });
   await page.waitForSelector('.insights');
 }
 
-/** Ends the program the way the system does, leaving its data directory in place. */
-async function terminate(core: RunningCore): Promise<void> {
-  if (core.proc.exitCode !== null) return;
-  const exited = new Promise((r) => core.proc.once('exit', r));
-  core.proc.kill('SIGTERM');
-  const timer = setTimeout(() => core.proc.kill('SIGKILL'), 15_000);
-  await exited;
-  clearTimeout(timer);
-}
-
-before(async () => {
-  sim = await startSim({ clock: { manual: true } });
+before(() => cleanup.build(async () => {
+  sim = cleanup.add(await startSim({ clock: { manual: true } }), (s) => s.close());
   const session = sim.control.login('v2_kitchen');
-  cores.push(await startCore({ sim, accounts: [{ name: '小满的厨房', cookies: session.cookies }] }));
-  browser = await chromium.launch(CHROMIUM);
+  first = cleanup.add(await startCore({ sim, accounts: [{ name: '小满的厨房', cookies: session.cookies }] }), (c) => c.stop());
+  const browser = cleanup.add(await launchViewer(), (b) => b.close());
   page = await browser.newPage({ viewport: { width: 1360, height: 860 } });
-});
+}));
 
-after(async () => {
-  await browser?.close();
-  for (const core of cores.reverse()) await core.stop();
-  await sim?.close();
-});
+after(() => cleanup.release());
 
 describe('insights on the running program', () => {
   it('shows the rating and a rise point after a gain, and keeps a tag across a restart', async () => {
-    const first = cores[0] as RunningCore;
     await openInsights(first);
     await page.click('[data-testid=onboarding] >> text=开始使用');
     const works = sim.control.works('v2_kitchen').filter((w) => w.readCount !== undefined);
@@ -68,10 +55,10 @@ describe('insights on the running program', () => {
     await page.waitForSelector('[data-testid=profiles] [data-mark=bad][aria-pressed=true]');
     await shot(page, 'real-insights');
 
-    await terminate(first);
-    // The same data directory, as the user's next start finds it.
-    cores.push(await startCore({ sim, env: { XDG_CONFIG_HOME: dirname(first.appFolder) } }));
-    await openInsights(cores[1] as RunningCore);
+    // Ended the way the system ends it, its data directory left in place for the next start.
+    await stopProcess(first.proc);
+    const second = cleanup.add(await startCore({ sim, env: { XDG_CONFIG_HOME: dirname(first.appFolder) } }), (c) => c.stop());
+    await openInsights(second);
     await page.waitForSelector('[data-testid=profiles] tbody tr');
     assert.equal(await page.getAttribute('[data-testid=profiles] [data-mark=bad]', 'aria-pressed'), 'true');
     assert.equal(await page.getAttribute('[data-testid=profiles] [data-mark=good]', 'aria-pressed'), 'false');

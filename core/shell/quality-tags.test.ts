@@ -1,18 +1,18 @@
 // The manual quality tags go through the settings update into the data file and come back on the
 // next start; what the file holds that is no tag is dropped on reading.
 import { strict as assert } from 'node:assert';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { Store } from '../persistence/store.ts';
 import { fakeAccount, fakeCore } from '../platform/fake/core.ts';
 import { fakeShell } from '../platform/fake/shell.ts';
+import { tempFolder } from '../platform/fake/temp-folder.ts';
 import { createApp, runStartupSequence } from './startup.ts';
 
 async function started() {
   const f = fakeCore({ accounts: [fakeAccount('aaaa0001', { paused: true }), fakeAccount('aaaa0002', { paused: true })], config: { preferredPort: 0 } });
-  const staticDir = mkdtempSync(join(tmpdir(), 'tarvell-ui-'));
+  const staticDir = tempFolder('ui');
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html>');
   const app = createApp({ core: f.core, shell: fakeShell(), version: '0.1.0', exit: () => {} });
   await runStartupSequence(app, { staticDir, print: () => {} });
