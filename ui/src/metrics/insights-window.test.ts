@@ -5,7 +5,7 @@ import { defaultSettings } from '../../../contract/index.ts';
 import { formatHoursAgo } from './duration.ts';
 import { endingIn, work } from './fixture.ts';
 import {
-  availableWindows, compareCurves, CURVE_COLORS, insightsFigures, normalised, selectedKeys, togglePick, usableWindow, type WindowHours,
+  availableWindows, compareCurves, CURVE_COLORS, insightsFigures, normalised, selectedKeys, tableRows, togglePick, usableWindow, type WindowHours,
 } from './insights-window.ts';
 
 const FIVE_MIN = 300_000;
@@ -29,18 +29,18 @@ describe('insights windows', () => {
   it('counts peak and window totals over the window only, the last 24 hours over the whole series', () => {
     // 100 lies 73 buckets back: outside the 6-hour window of 72 five-minute buckets, inside the last 24 hours.
     const series = endingIn(LEN, 100, ...new Array<number>(70).fill(0), 3, 7);
-    const fig = insightsFigures(snap([work(series, { key: 'w', views: 5 })]), 6, '');
+    const fig = insightsFigures(snap([work(series, { key: 'w', views: 5 })]), 6);
     assert.deepEqual([fig.insights[0]?.peak, fig.insights[0]?.last24h], [7, 110]);
-    assert.deepEqual([fig.newViews, fig.meanPeak, fig.rows[0]?.sum, fig.rows[0]?.peak], [10, 7, 10, 7]);
-    const wide = insightsFigures(snap([work(series, { key: 'w' })]), 24, '');
+    assert.deepEqual([fig.newViews, fig.meanPeak, fig.windowRows[0]?.sum, fig.windowRows[0]?.peak], [10, 7, 10, 7]);
+    const wide = insightsFigures(snap([work(series, { key: 'w' })]), 24);
     assert.deepEqual([wide.newViews, wide.meanPeak], [110, 100]);
   });
 
   it('leaves out works of removed accounts; they still count as collected', () => {
     const state = snap([work(endingIn(LEN, 40), { key: 'kept', accountId: 'a1' }), work(endingIn(LEN, 999), { key: 'orphan', accountId: 'gone', views: 9e9 })]);
-    const fig = insightsFigures(state, 24, '');
+    const fig = insightsFigures(state, 24);
     assert.deepEqual(fig.insights.map((i) => i.v.key), ['kept']);
-    assert.deepEqual([fig.newViews, fig.rows.length, fig.topWorks.length, fig.defaultSelection], [40, 1, 1, ['kept']]);
+    assert.deepEqual([fig.newViews, fig.windowRows.length, fig.topWorks.length, fig.defaultSelection], [40, 1, 1, ['kept']]);
     assert.deepEqual(fig.profiles.map((p) => p.account.id), ['a1', 'a2']);
     assert.equal(state.videos.length, 2);
   });
@@ -52,10 +52,11 @@ describe('insights windows', () => {
       work(endingIn(LEN, 5), { key: 'tie-more-views', accountId: 'a2', views: 1000 }),
       work(endingIn(LEN), { key: 'none', accountId: 'a1', views: 10 }),
     ];
-    assert.deepEqual(insightsFigures(snap(videos), 24, '').rows.map((r) => r.insight.v.key), ['big', 'tie-more-views', 'small', 'none']);
-    assert.deepEqual(insightsFigures(snap(videos), 24, 'a1').rows.map((r) => r.insight.v.key), ['small', 'none']);
+    const all = insightsFigures(snap(videos), 24).windowRows;
+    assert.deepEqual(tableRows(all, '').map((r) => r.insight.v.key), ['big', 'tie-more-views', 'small', 'none']);
+    assert.deepEqual(tableRows(all, 'a1').map((r) => r.insight.v.key), ['small', 'none']);
     const many = Array.from({ length: 250 }, (_, i) => work(endingIn(LEN, i), { key: `k${i}` }));
-    const rows = insightsFigures(snap(many), 24, '').rows;
+    const rows = tableRows(insightsFigures(snap(many), 24).windowRows, '');
     assert.deepEqual([rows.length, rows[0]?.insight.v.key], [200, 'k249']);
   });
 
@@ -66,9 +67,9 @@ describe('insights windows', () => {
       work([], { key: 'a1-tie-second', accountId: 'a1', views: 50 }),
       ...['a2', 'a3', 'a4', 'a5'].map((id, i) => work([], { key: `${id}-top`, accountId: id, views: 100 + i })),
     ];
-    const fig = insightsFigures(snap(videos, ['a1', 'a2', 'a3', 'a4', 'a5']), 24, '');
+    const fig = insightsFigures(snap(videos, ['a1', 'a2', 'a3', 'a4', 'a5']), 24);
     assert.deepEqual(fig.defaultSelection, ['a5-top', 'a4-top', 'a3-top', 'a2-top']);
-    const two = insightsFigures(snap(videos.slice(0, 4), ['a1', 'a2']), 24, '');
+    const two = insightsFigures(snap(videos.slice(0, 4), ['a1', 'a2']), 24);
     assert.deepEqual(two.defaultSelection, ['a2-top', 'a1-tie-first']);
   });
 
@@ -95,21 +96,21 @@ describe('turning points', () => {
   it('lists rises and crashes of the window, the most recent first, with their ages', () => {
     // The smoothed plateau steps 30, 60, 90 … 90, 60, 30, 0: the rise at the first 60, the crash at the
     // first 0 after it (30 is not below 35 % of 60), 6 buckets of 5 minutes before the end.
-    const fig = insightsFigures(snap([work(riseThenCrash(8), { key: 'recent' })]), 24, '');
+    const fig = insightsFigures(snap([work(riseThenCrash(8), { key: 'recent' })]), 24);
     const points = fig.turningPoints.map((p) => [p.kind, formatHoursAgo(p.age), p.value]);
     assert.deepEqual(points, [['断崖', '30 分钟前', 0], ['起量', '1.1 小时前', 60]]);
   });
 
   it('shows a moment 50 hours back only in the 72-hour window', () => {
     const state = snap([work(riseThenCrash(600), { key: 'old' })], ['a1'], { retentionDays: 3 });
-    assert.deepEqual(insightsFigures(state, 24, '').turningPoints, []);
-    const wide = insightsFigures(state, 72, '').turningPoints;
+    assert.deepEqual(insightsFigures(state, 24).turningPoints, []);
+    const wide = insightsFigures(state, 72).turningPoints;
     assert.deepEqual(wide.map((p) => [p.kind, formatHoursAgo(p.age)]), [['断崖', '2 天前'], ['起量', '2 天前']]);
   });
 
   it('keeps the 24 most recent', () => {
     const videos = Array.from({ length: 20 }, (_, i) => work(riseThenCrash(i * 20), { key: `k${i}` }));
-    const points = insightsFigures(snap(videos), 72, '').turningPoints;
+    const points = insightsFigures(snap(videos), 72).turningPoints;
     assert.equal(points.length, 24);
     assert.ok(points.every((p, i) => i === 0 || (points[i - 1] as typeof p).age <= p.age));
   });
@@ -122,7 +123,7 @@ describe('compared curves', () => {
   ];
 
   it('takes each selected work\'s window, in selection order, coloured by its place', () => {
-    const fig = insightsFigures(snap(videos), 6, '');
+    const fig = insightsFigures(snap(videos), 6);
     const curves = compareCurves(fig, ['k2', 'missing', 'k1'], false);
     assert.deepEqual(curves.map((c) => [c.key, c.name, c.color, c.values.length]), [['k2', 'two', CURVE_COLORS[0], 72], ['k1', 'one', CURVE_COLORS[2], 72]]);
     assert.deepEqual(curves[0]?.values.slice(-2), [200, 50]);

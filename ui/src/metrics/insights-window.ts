@@ -52,7 +52,8 @@ export interface InsightsFigures {
   f: number;
   insights: VideoInsight[];
   profiles: AccountProfile[];
-  rows: WorkRow[];
+  /** Every work's window sum and peak, in the order of the insights. */
+  windowRows: WorkRow[];
   topWorks: VideoInsight[];
   defaultSelection: string[];
   turningPoints: TurningPoint[];
@@ -93,11 +94,8 @@ function defaultPicks(topWorks: readonly VideoInsight[]): string[] {
   return picks.slice(0, DEFAULT_PICKS);
 }
 
-/**
- * Every figure of the screen for the window. `tableAccount` filters the works table only ("" for all
- * accounts).
- */
-export function insightsFigures(state: Snapshot, hours: WindowHours, tableAccount: string): InsightsFigures {
+/** Every figure of the screen for the window. */
+export function insightsFigures(state: Snapshot, hours: WindowHours): InsightsFigures {
   const { f } = windowSizes(state.bucketMs);
   const n = hours * f;
   const settings = state.settings ?? {};
@@ -111,18 +109,22 @@ export function insightsFigures(state: Snapshot, hours: WindowHours, tableAccoun
     newViews += r.sum;
     peaks += r.peak;
   }
-  const rows = all
-    .filter((r) => tableAccount === '' || r.insight.v.accountId === tableAccount)
-    .sort((a, b) => b.sum - a.sum || byViews(a.insight, b.insight))
-    .slice(0, WORK_ROWS);
   const topWorks = [...insights].sort(byViews).slice(0, TOP_WORKS);
   return {
-    hours, f, insights, profiles, rows, topWorks,
+    hours, f, insights, profiles, windowRows: all, topWorks,
     defaultSelection: defaultPicks(topWorks),
     turningPoints: turningPoints(insights, hours),
     newViews,
     meanPeak: all.length ? peaks / all.length : 0,
   };
+}
+
+/** The works table: the works of one account ("" for all), most views gained in the window first. */
+export function tableRows(rows: readonly WorkRow[], account: string): WorkRow[] {
+  return rows
+    .filter((r) => account === '' || r.insight.v.accountId === account)
+    .sort((a, b) => b.sum - a.sum || byViews(a.insight, b.insight))
+    .slice(0, WORK_ROWS);
 }
 
 /** The picked works, or the default ones while nothing was picked; never more than four. */

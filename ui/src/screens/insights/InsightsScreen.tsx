@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { defaultSettings, type PublicState } from '../../../../contract/index.ts';
 import {
-  availableWindows, compareCurves, DEFAULT_WINDOW, insightsFigures, selectedKeys, togglePick, usableWindow, type WindowHours,
+  availableWindows, compareCurves, DEFAULT_WINDOW, insightsFigures, selectedKeys, tableRows, togglePick, usableWindow, type WindowHours,
 } from '../../metrics/insights-window.ts';
 import { windowSizes } from '../../metrics/windows.ts';
 import { formatCount } from '../../shell/format.ts';
@@ -59,8 +59,9 @@ export function InsightsScreen({ snapshot, onQualityTag }: InsightsScreenProps) 
   const { m } = windowSizes(bucketMs);
   const fig = useMemo(() => {
     mark(INSIGHTS_START);
-    return insightsFigures(snapshot, hours, tableAccount);
-  }, [snapshot, hours, tableAccount]);
+    return insightsFigures(snapshot, hours);
+  }, [snapshot, hours]);
+  const rows = useMemo(() => tableRows(fig.windowRows, tableAccount), [fig, tableAccount]);
   const selection = selectedKeys(manual, fig.defaultSelection);
   const curves = compareCurves(fig, selection, normalise);
   const names = useMemo(() => new Map(accounts.map((a) => [a.id, typeof a.name === 'string' ? a.name : ''])), [accounts]);
@@ -106,7 +107,7 @@ export function InsightsScreen({ snapshot, onQualityTag }: InsightsScreenProps) 
         </div>
         <ProfileTable profiles={fig.profiles} m={m} onTag={onQualityTag} />
       </div>
-      <WorksCard rows={fig.rows} accounts={accounts} names={names} hours={hours} m={m} account={tableAccount} onAccount={onAccount}
+      <WorksCard rows={rows} accounts={accounts} names={names} hours={hours} m={m} account={tableAccount} onAccount={onAccount}
         page={worksPage} onPage={setWorksPage} />
       <CompareCard curves={curves} hasWorks={fig.insights.length > 0} topWorks={fig.topWorks} selection={selection} onPick={onPick}
         normalise={normalise} onNormalise={setNormalise} hours={hours} m={m} page={picksPage} onPage={setPicksPage} />
