@@ -67,13 +67,7 @@ export function videoInsight(v: VideoView, crash: CrashSettings, windowBuckets: 
 
   let rise = -1;
   if (top >= RISE_MIN_PEAK) {
-    for (let i = 0; i <= last; i++) {
-      const x = smooth[i] as number;
-      if (x >= RISE_SHARE * top && x >= RISE_MIN) {
-        rise = i;
-        break;
-      }
-    }
+    rise = smooth.findIndex((x) => x >= RISE_SHARE * top && x >= RISE_MIN);
   }
 
   return {
