@@ -1,5 +1,5 @@
 // The manual quality tags go through the settings update into the data file and come back on the
-// next start; what the file holds that is no tag is dropped on reading.
+// next start; what a patch carries that is no tag is not stored.
 import { strict as assert } from 'node:assert';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -36,14 +36,14 @@ describe('quality tags', () => {
     }
   });
 
-  it('are read back without entries that are no tag, and a tag of a removed account stays', async () => {
+  it('are stored without entries that are no tag, and a tag of a removed account stays', async () => {
     const s = await started();
     try {
       await s.app.table.call('updateSettings', { accountQuality: { aaaa0001: 'bad', gone0001: 'good', aaaa0002: 'excellent', x: 7 } });
       await s.app.table.call('removeAccount', 'aaaa0001');
       assert.deepEqual(s.core.store.data.accounts.map((a) => a.id), ['aaaa0002']);
       const file = JSON.parse(readFileSync(join(s.root, 'data', 'data.json'), 'utf8')) as { settings: { accountQuality: unknown } };
-      assert.deepEqual(file.settings.accountQuality, { aaaa0001: 'bad', gone0001: 'good', aaaa0002: 'excellent', x: 7 });
+      assert.deepEqual(file.settings.accountQuality, { aaaa0001: 'bad', gone0001: 'good' });
       assert.deepEqual(s.reopen().data.settings.accountQuality, { aaaa0001: 'bad', gone0001: 'good' });
     } finally {
       await s.app.quit();
