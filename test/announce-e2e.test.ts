@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startBackend, type RunningBackend } from '../backend/index.ts';
 import { fakeClock, type FakeClock } from '../core/platform/fake/clock.ts';
 import { fakeCore, type FakeCore } from '../core/platform/fake/core.ts';
@@ -14,7 +14,8 @@ import { fakeShell } from '../core/platform/fake/shell.ts';
 import { nodeNet } from '../core/platform/node/net.ts';
 import type { App } from '../core/shell/app.ts';
 import { createApp, runStartupSequence } from '../core/shell/startup.ts';
-import { CHROMIUM, shot } from './support/ui-harness.ts';
+import { launchViewer } from './support/browser.ts';
+import { shot } from './support/ui-harness.ts';
 
 const STATIC_DIR = new URL('../ui/dist', import.meta.url).pathname;
 const REFRESH_MS = 1_800_000;
@@ -35,7 +36,7 @@ before(async () => {
   f = fakeCore({ clock, net: nodeNet(), config: { backendUrl: backend.url, preferredPort: 0 } });
   app = createApp({ core: f.core, shell: fakeShell(), version: '0.1.0', exit: () => {} });
   await runStartupSequence(app, { staticDir: STATIC_DIR, print: () => {} });
-  browser = await chromium.launch(CHROMIUM);
+  browser = await launchViewer();
   page = await browser.newPage({ viewport: { width: 1360, height: 860 } });
   const server = app.server;
   assert.ok(server);

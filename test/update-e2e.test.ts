@@ -6,14 +6,15 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { OPERATION_ARGS, UNGUARDED_OPERATIONS, type OperationName } from '../contract/index.ts';
 import { startSim, type RunningSim } from '../sim/index.ts';
 // Brings the page's `window.api` type into scope for the evaluated functions.
 import type {} from '../ui/src/api.ts';
 import { startBackendProcess, type BackendProcess } from './support/backend-process.ts';
 import { startCore, type RunningCore } from './support/core-process.ts';
-import { CHROMIUM, shot } from './support/ui-harness.ts';
+import { launchViewer } from './support/browser.ts';
+import { shot } from './support/ui-harness.ts';
 
 const CURRENT = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 const bump = (v: string, at: number): string => v.split('.').map((p, i) => (i === at ? Number(p) + 1 : i > at ? 0 : Number(p))).join('.');
@@ -40,7 +41,7 @@ before(async () => {
   sim = await startSim({ clock: { manual: true } });
   mkdirSync(temp, { recursive: true });
   core = await startCore({ sim, env: { TARVELL_BACKEND_URL: backend.url, TMPDIR: temp } });
-  browser = await chromium.launch(CHROMIUM);
+  browser = await launchViewer();
   page = await browser.newPage({ viewport: { width: 1360, height: 860 } });
   await page.goto(core.url);
 });

@@ -2,12 +2,13 @@
 // dismissal, the forced dialog's ways out, and outside texts rendered as text.
 import { strict as assert } from 'node:assert';
 import { after, describe, it } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { OperationName, PublicState, UpdateState } from '../contract/index.ts';
 import { updateInfoFrom } from '../core/backend/version.ts';
 import { createOperationTable } from '../core/shell/bridge.ts';
 import { startUiServer, type UiServer } from '../core/shell/server.ts';
-import { CHECKED, CHROMIUM, shot } from './support/ui-harness.ts';
+import { launchViewer } from './support/browser.ts';
+import { CHECKED, shot } from './support/ui-harness.ts';
 import { fixtureState } from './support/ui-state.ts';
 
 const STATIC_DIR = new URL('../ui/dist', import.meta.url).pathname;
@@ -43,7 +44,7 @@ async function open(update: UpdateState, state: PublicState = fixtureState(), an
   table.register('updateManual', () => (calls.push('updateManual'), (answers.updateManual ?? { ok: true }) as { ok: boolean }));
   table.register('updateRecheck', () => (calls.push('updateRecheck'), (answers.updateRecheck ?? stand.update) as UpdateState));
   stand.server = await startUiServer({ preferredPort: 0, staticDir: STATIC_DIR, table });
-  stand.browser = await chromium.launch(CHROMIUM);
+  stand.browser = await launchViewer();
   stands.push(stand);
   const context = await stand.browser.newContext({ viewport: { width: 1360, height: 860 } });
   await context.addInitScript(() => localStorage.setItem('tl-onboarded', '1'));
