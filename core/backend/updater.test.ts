@@ -4,34 +4,19 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fakeCore, type FakeCore } from '../platform/fake/core.ts';
 import { fakePaths } from '../platform/fake/paths.ts';
-import type { HttpAnswer, Net, NetRequest } from '../platform/ports.ts';
+import { scriptedNet, type ScriptedNet, type ScriptedReply } from '../platform/fake/net.ts';
 import { runUpdateCheck, type UpdateHooks } from './updater.ts';
 
-type Reply = { status?: number; body: string } | Error;
-
-function backendNet(reply: () => Reply): Net & { asked: NetRequest[] } {
-  const asked: NetRequest[] = [];
-  return {
-    asked,
-    request(req): Promise<HttpAnswer> {
-      asked.push(req);
-      const r = reply();
-      if (r instanceof Error) return Promise.reject(r);
-      return Promise.resolve({ status: r.status ?? 200, headers: {}, body: Buffer.from(r.body) });
-    },
-  };
-}
-
-const json = (v: unknown, status = 200): Reply => ({ status, body: JSON.stringify(v) });
-const release = (extra: Record<string, unknown>): Reply => json({ ok: true, data: { latest: { version: '1.5.0', updateMode: 'auto', ...extra } } });
+const json = (v: unknown, status = 200): ScriptedReply => ({ status, body: JSON.stringify(v) });
+const release = (extra: Record<string, unknown>): ScriptedReply => json({ ok: true, data: { latest: { version: '1.5.0', updateMode: 'auto', ...extra } } });
 
 interface Run {
   f: FakeCore;
   hooks: UpdateHooks & { pushes: number; locks: number; relaunches: number };
 }
 
-function setup(reply: () => Reply, currentVersion = '1.4.0', backendUrl = 'http://127.0.0.1:1/'): Run & { net: ReturnType<typeof backendNet> } {
-  const net = backendNet(reply);
+function setup(reply: () => ScriptedReply, currentVersion = '1.4.0', backendUrl = 'http://127.0.0.1:1/'): Run & { net: ScriptedNet } {
+  const net = scriptedNet(reply);
   const f = fakeCore({ net, config: { backendUrl } });
   const hooks = {
     currentVersion, pushes: 0, locks: 0, relaunches: 0,
@@ -43,7 +28,7 @@ function setup(reply: () => Reply, currentVersion = '1.4.0', backendUrl = 'http:
 }
 
 describe('the version check', () => {
-  const failures: [string, () => Reply, string, string?][] = [
+  const failures: [string, () => ScriptedReply, string, string?][] = [
     ['an answer that is not JSON', () => ({ status: 502, body: `<html>${'x'.repeat(200)}` }), `返回内容不是 JSON（HTTP 502）：<html>${'x'.repeat(114)}`],
     ['ok false with its error', () => json({ ok: false, error: '维护中' }), '维护中'],
     ['ok false without an error', () => json({ ok: false }), '版本接口返回异常'],
@@ -75,7 +60,7 @@ describe('the version check', () => {
     assert.equal(net.asked[0]?.timeoutMs, 6000);
   });
 
-  const upToDate: [string, Reply][] = [
+  const upToDate: [string, ScriptedReply][] = [
     ['data empty', json({ ok: true, data: {} })],
     ['latest null', json({ ok: true, data: { latest: null } })],
     ['no data', json({ ok: true })],
@@ -115,7 +100,7 @@ describe('the version check', () => {
 
 describe('the lock across checks', () => {
   it('stays locked with the old release when a re-check fails, and lifts with a relaunch when the backend withdraws it', async () => {
-    let reply: Reply = release({ version: '2.0.0', forced: true, notes: '必须升级' });
+    let reply: ScriptedReply = release({ version: '2.0.0', forced: true, notes: '必须升级' });
     const { f, hooks } = setup(() => reply);
     assert.equal((await runUpdateCheck(f.core, hooks)).forced, true);
 
@@ -135,7 +120,7 @@ describe('the lock across checks', () => {
   });
 
   it('keeps the last release across a failed check while unlocked', async () => {
-    let reply: Reply = release({ version: '1.5.0' });
+    let reply: ScriptedReply = release({ version: '1.5.0' });
     const { f, hooks } = setup(() => reply);
     await runUpdateCheck(f.core, hooks);
     reply = { status: 500, body: 'oops' };

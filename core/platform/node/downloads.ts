@@ -1,15 +1,7 @@
 // Streamed GET over the default connection: the body is handed on chunk by chunk, so a large
 // installer never sits in memory whole.
 import type { Downloads, StreamAnswer } from '../ports.ts';
-
-function causeText(err: unknown): string {
-  if (err instanceof Error) {
-    const cause = (err as Error & { cause?: unknown }).cause;
-    if (cause instanceof Error && cause.message) return cause.message;
-    return err.message || err.name;
-  }
-  return String(err);
-}
+import { causeText } from './net.ts';
 
 export function nodeDownloads(): Downloads {
   return {
