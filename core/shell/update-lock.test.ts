@@ -7,11 +7,10 @@ import { afterEach, describe, it } from 'node:test';
 import { OPERATION_ARGS, UNGUARDED_OPERATIONS, type OperationName, type UpdateState } from '../../contract/index.ts';
 import { fakeAccount, fakeCore } from '../platform/fake/core.ts';
 import { fakeShell } from '../platform/fake/shell.ts';
-import type { HttpAnswer, Net } from '../platform/ports.ts';
+import { okReply, scriptedNet } from '../platform/fake/net.ts';
 import type { App } from './app.ts';
 import { createApp, runStartupSequence } from './startup.ts';
 
-const answerOf = (latest: unknown): HttpAnswer => ({ status: 200, headers: {}, body: Buffer.from(JSON.stringify({ ok: true, data: { latest } })) });
 const FORCED = { version: '2.0.0', forced: true, updateMode: 'auto', downloadUrl: 'http://127.0.0.1:1/a.exe', sha256: 'ab' };
 const OPTIONAL = { ...FORCED, forced: false };
 
@@ -22,11 +21,7 @@ afterEach(async () => {
 });
 
 async function started(latest: { current: unknown }) {
-  const net: Net = {
-    request: (req) => (req.url.endsWith('/api/notices')
-      ? Promise.resolve({ status: 200, headers: {}, body: Buffer.from('{"ok":true,"data":{"announcements":[{"id":1,"title":"公告"}]}}') })
-      : Promise.resolve(answerOf(latest.current))),
-  };
+  const net = scriptedNet((req) => (req.url.endsWith('/api/notices') ? okReply({ announcements: [{ id: 1, title: '公告' }] }) : okReply({ latest: latest.current })));
   const f = fakeCore({ net, accounts: [fakeAccount('aaaa0001')], config: { preferredPort: 0, backendUrl: 'http://127.0.0.1:1' } });
   const shell = fakeShell();
   const staticDir = mkdtempSync(join(tmpdir(), 'tarvell-ui-'));
