@@ -65,11 +65,19 @@ describe('an optional release', () => {
     const onboarding = page.locator('[data-testid=onboarding] >> text=开始使用');
     if (await onboarding.count()) await onboarding.click();
     await shot(page, 'update-banner');
+    await page.evaluate(() => {
+      const seen: number[] = [];
+      (window as { seenProgress?: number[] }).seenProgress = seen;
+      window.api.onUpdate((u) => seen.push(u.progress));
+    });
     await page.click('[data-testid=update-action]:has-text("下载并安装")');
     await page.waitForSelector('[data-testid=update-action]:has-text("立即重启更新")', { timeout: 30_000 });
     const state = await page.evaluate(() => window.api.updateState());
     assert.equal(state.downloaded, true);
     assert.equal(state.progress, 100);
+    const pushed = await page.evaluate(() => (window as { seenProgress?: number[] }).seenProgress ?? []);
+    assert.equal(pushed.at(-1), 100, String(pushed));
+    assert.ok(pushed.every((p, i) => i === 0 || p >= (pushed[i - 1] ?? 0)), String(pushed));
     const files = installers();
     assert.equal(files.length, 1, files.join(','));
     assert.ok(readFileSync(join(temp, files[0] ?? '')).equals(installer), 'the file on disk is the published installer');
