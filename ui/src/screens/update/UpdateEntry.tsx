@@ -4,7 +4,7 @@ import { useState } from 'react';
 import type { UpdateState } from '../../../../contract/index.ts';
 import { api } from '../../api.ts';
 import { formatFileSize, formatReleaseTime } from './format.ts';
-import { bannerButton, barWidth } from './update-texts.ts';
+import { bannerButton, barWidth, entryStatus } from './update-texts.ts';
 import { useUpdateActions } from './useUpdateActions.ts';
 import './update.css';
 
@@ -14,14 +14,6 @@ interface Props {
   version: string;
   /** The answer of a check becomes the update state. */
   onUpdate?(state: UpdateState): void;
-}
-
-function statusText(update: UpdateState | undefined, checking: boolean): string {
-  if (checking || update?.checking) return '正在检查更新…';
-  if (!update?.checked) return '尚未检查更新';
-  if (update.info?.hasUpdate) return `发现新版本 v${update.info.latestVersion}`;
-  if (update.error) return `检查失败：${update.error}`;
-  return '已是最新版本';
 }
 
 export function UpdateEntry({ update, version, onUpdate }: Props) {
@@ -44,7 +36,7 @@ export function UpdateEntry({ update, version, onUpdate }: Props) {
         <span className="update-grow" />
         <button type="button" className="btn small" disabled={checking || update?.checking === true} onClick={check}>检查更新</button>
       </div>
-      <div className="update-entry-row muted" data-testid="update-entry-status">{statusText(update, checking)}</div>
+      <div className="update-entry-row muted" data-testid="update-entry-status">{entryStatus(update, checking)}</div>
       {info?.hasUpdate && offer && (
         <>
           {(time || size) && (

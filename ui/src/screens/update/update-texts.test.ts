@@ -1,7 +1,7 @@
 import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
-import type { UpdateInfo } from '../../../../contract/index.ts';
-import { bannerButton, bannerNote, barWidth, dialogNotes, dialogPrimary } from './update-texts.ts';
+import type { UpdateInfo, UpdateState } from '../../../../contract/index.ts';
+import { bannerButton, bannerNote, barWidth, dialogNotes, dialogPrimary, entryStatus } from './update-texts.ts';
 
 const info = (extra: Partial<UpdateInfo> = {}): UpdateInfo => ({
   hasUpdate: true, forced: true, appName: 'Tarvell', currentVersion: '1.0.0', latestVersion: '2.0.0', title: '发现新版本 v2.0.0',
@@ -60,4 +60,17 @@ describe('the dialog notes and bars', () => {
   it('fills a bar at least 2 and at most 100', () => {
     assert.deepEqual([0, 1, 50, 100, 150, Number.NaN].map(barWidth), [2, 2, 50, 100, 100, 2]);
   });
+});
+
+describe('the settings entry', () => {
+  const checked: UpdateState = { checked: true, checking: false, forced: false, error: '', checkedAt: 1, downloading: false, progress: 0, downloaded: false };
+  const cases: [string, UpdateState | undefined, boolean, string][] = [
+    ['no state yet', undefined, false, '尚未检查更新'],
+    ['a check running in the core', { ...checked, checking: true }, false, '正在检查更新…'],
+    ['a check the entry started', checked, true, '正在检查更新…'],
+    ['a newer release', { ...checked, info: info({ forced: false }) }, false, '发现新版本 v2.0.0'],
+    ['a failed check', { ...checked, error: '检查更新超时' }, false, '检查失败：检查更新超时'],
+    ['up to date', { ...checked, info: info({ hasUpdate: false }) }, false, '已是最新版本'],
+  ];
+  for (const [name, u, checking, want] of cases) it(`${name}: "${want}"`, () => assert.equal(entryStatus(u, checking), want));
 });

@@ -48,3 +48,12 @@ export function bannerNote(error: string, content: string): string {
 
 /** The notes box: the notes, else the title, else a plain request. */
 export const dialogNotes = (info: UpdateInfo): string => info.content || info.title || '请更新到最新版本后继续使用。';
+
+/** What the settings entry says of the last check. */
+export function entryStatus(update: UpdateState | undefined, checking: boolean): string {
+  if (checking || update?.checking) return '正在检查更新…';
+  if (!update?.checked) return '尚未检查更新';
+  if (update.info?.hasUpdate) return `发现新版本 v${update.info.latestVersion}`;
+  if (update.error) return `检查失败：${update.error}`;
+  return '已是最新版本';
+}
