@@ -1,12 +1,12 @@
 // The forced-update lock as the running program applies it, on the fake shell and the fake clock.
 import { strict as assert } from 'node:assert';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { OPERATION_ARGS, UNGUARDED_OPERATIONS, type OperationName, type UpdateState } from '../../contract/index.ts';
 import { fakeAccount, fakeCore } from '../platform/fake/core.ts';
 import { fakeShell } from '../platform/fake/shell.ts';
+import { tempFolder } from '../platform/fake/temp-folder.ts';
 import { okReply, scriptedNet } from '../platform/fake/net.ts';
 import type { App } from './app.ts';
 import { createApp, runStartupSequence } from './startup.ts';
@@ -24,7 +24,7 @@ async function started(latest: { current: unknown }) {
   const net = scriptedNet((req) => (req.url.endsWith('/api/notices') ? okReply({ announcements: [{ id: 1, title: '公告' }] }) : okReply({ latest: latest.current })));
   const f = fakeCore({ net, accounts: [fakeAccount('aaaa0001')], config: { preferredPort: 0, backendUrl: 'http://127.0.0.1:1' } });
   const shell = fakeShell();
-  const staticDir = mkdtempSync(join(tmpdir(), 'tarvell-ui-'));
+  const staticDir = tempFolder('ui');
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html>');
   const exits: number[] = [];
   const app = createApp({ core: f.core, shell, version: '1.0.0', exit: (code) => exits.push(code) });
