@@ -82,6 +82,20 @@ describe('an optional update at start', () => {
     assert.ok('result' in u && (u.result as UpdateState).info?.hasUpdate === true);
   });
 
+  it('pushes the update state again whenever the page of the window has loaded', async () => {
+    const s = await started({ current: OPTIONAL });
+    const server = s.app.server;
+    assert.ok(server);
+    const sent: string[] = [];
+    const emit = server.emit.bind(server);
+    server.emit = (event, payload) => {
+      sent.push(event);
+      emit(event, payload);
+    };
+    s.shell.window()?.pageLoaded();
+    assert.deepEqual(sent, ['update']);
+  });
+
   it('a re-check that turns forced locks what runs: tray and poll chains go', async () => {
     const latest = { current: OPTIONAL as unknown };
     const s = await started(latest);
