@@ -31,6 +31,13 @@ after(async () => {
 
 type Answers = Partial<Record<'updateDownload' | 'updateManual' | 'updateRecheck', unknown>>;
 
+/** An answer the test releases when it has seen what the UI shows meanwhile. */
+function held<T>(value: T): { promise: Promise<T>; release: () => void } {
+  let release!: () => void;
+  const promise = new Promise<T>((resolve) => (release = () => resolve(value)));
+  return { promise, release };
+}
+
 async function open(update: UpdateState, state: PublicState = fixtureState(), answers: Answers = {}): Promise<Stand> {
   const calls: OperationName[] = [];
   const table = createOperationTable(() => false);
@@ -40,7 +47,10 @@ async function open(update: UpdateState, state: PublicState = fixtureState(), an
   table.register('windowFocus', () => ({ ok: true }));
   table.register('updateSettings', () => state.settings);
   table.register('quitApp', () => (calls.push('quitApp'), { ok: true }));
-  table.register('updateDownload', () => (calls.push('updateDownload'), (answers.updateDownload ?? { ok: true, mode: 'browser' }) as { ok: boolean }));
+  table.register('updateDownload', async () => {
+    calls.push('updateDownload');
+    return (await (answers.updateDownload ?? { ok: true, mode: 'browser' })) as { ok: boolean };
+  });
   table.register('updateManual', () => (calls.push('updateManual'), (answers.updateManual ?? { ok: true }) as { ok: boolean }));
   table.register('updateRecheck', () => (calls.push('updateRecheck'), (answers.updateRecheck ?? stand.update) as UpdateState));
   stand.server = await startUiServer({ preferredPort: 0, staticDir: STATIC_DIR, table });
@@ -87,6 +97,22 @@ describe('the update banner', () => {
 });
 
 describe('the forced-update dialog', () => {
+  it('shows the download progress the core pushes while the download runs, then offers the install', async () => {
+    const answer = held({ ok: true, mode: 'auto', path: '/tmp/x.exe' });
+    const s = await open(forced({ fileSize: 3 * 1024 * 1024 }), fixtureState(), { updateDownload: answer.promise });
+    await s.page.click('[data-testid=forced-primary]:has-text("下载并安装")');
+    s.server.emit('update', { ...s.update, downloading: true, progress: 40 });
+    await s.page.waitForSelector('[data-testid=forced-progress]:has-text("正在下载安装包 40%（共 3.0 MB）")');
+    assert.equal(await s.page.locator('[data-testid=forced-progress] .update-bar-fill').getAttribute('style'), 'width: 40%;');
+    assert.equal(await s.page.locator('[data-testid=forced-primary]').textContent(), '正在下载 40%');
+    assert.equal(await s.page.locator('[data-testid=forced-primary]').isDisabled(), true);
+    s.update = { ...s.update, downloading: false, progress: 100, downloaded: true };
+    s.server.emit('update', s.update);
+    answer.release();
+    await s.page.waitForSelector('[data-testid=forced-primary]:has-text("立即重启更新")');
+    assert.equal(await s.page.$('[data-testid=forced-progress]'), null);
+  });
+
   it('shows the title when there are no notes, and quits on Escape', async () => {
     const s = await open(forced({ notes: '' }));
     await s.page.waitForSelector('[data-testid=forced-update]');
