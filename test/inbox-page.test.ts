@@ -16,7 +16,7 @@ import { fakeAccount, fakeCore } from '../core/platform/fake/core.ts';
 import { systemClock } from '../core/platform/node/clock.ts';
 import type { Engine } from '../core/platform/ports.ts';
 import { COMMENT_FRAME_PATH, startSim, type RunningSim, type Scenario } from '../sim/index.ts';
-import { TEST_BROWSER } from './support/engine-fixture.ts';
+import { testBrowserPath } from './support/browser.ts';
 
 const MIN = 60_000;
 const T0 = Date.UTC(2026, 0, 5, 8, 0, 0);
@@ -72,7 +72,7 @@ before(async () => {
   const f = fakeCore({ clock, config: { assistantOrigin: sim.origin }, accounts: [fakeAccount('a1', { name: '本号', online: true })] });
   ({ core, root } = f);
   engine = createChromiumEngine({
-    dataDir: () => core.dataDir.current, secrets: core.platform.secrets, clock: systemClock(), log: () => {}, browserPath: TEST_BROWSER,
+    dataDir: () => core.dataDir.current, secrets: core.platform.secrets, clock: systemClock(), log: () => {}, browserPath: testBrowserPath(),
   });
   core.platform.engine = engine;
   await applyProxy(core, core.store.data.accounts[0]!);

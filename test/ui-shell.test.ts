@@ -1,15 +1,16 @@
 // The UI shell in headless Chromium: its start-up gates, the theme and its persistence, onboarding,
 // the go-to-page event, refresh all, the inbox badge and the dialogs the core asks for.
 import { strict as assert } from 'node:assert';
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { Comment } from '../contract/index.ts';
+import { updateInfoFrom } from '../core/backend/version.ts';
 import { CHECKED, CHECKING, shot, startUiHarness, type UiHarness } from './support/ui-harness.ts';
 import { waitForFlowKeys } from './support/ui-page.ts';
 import { fixtureState } from './support/ui-state.ts';
+import { tempFolder } from '../core/platform/fake/temp-folder.ts';
 
 const harnesses: UiHarness[] = [];
 after(() => Promise.all(harnesses.map((h) => h.close())));
@@ -34,8 +35,8 @@ describe('start-up gates', () => {
   });
 
   it('hands the whole window to the forced update', async () => {
-    const { page } = await open(fixtureState(), { ...CHECKED, forced: true, info: { hasUpdate: true, latestVersion: '9.0.0' } });
-    await page.waitForSelector('[data-testid=forced-lock]');
+    const { page } = await open(fixtureState(), { ...CHECKED, forced: true, info: updateInfoFrom({ version: '9.0.0', forced: true }, '0.1.0') });
+    await page.waitForSelector('[data-testid=forced-update]');
     assert.equal(await page.$('.side'), null);
   });
 });
@@ -137,7 +138,7 @@ describe('navigation and actions', () => {
 
 describe('dialogs the core asks for', () => {
   it('browses folders through the core and answers a save with the chosen path, or an empty path on cancel', async () => {
-    const root = mkdtempSync(join(tmpdir(), 'tarvell-dialog-'));
+    const root = tempFolder('dialog');
     mkdirSync(join(root, 'exports'));
     writeFileSync(join(root, 'old.csv'), '');
     writeFileSync(join(root, 'notes.txt'), '');

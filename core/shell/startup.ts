@@ -12,7 +12,10 @@ import type { Account } from '../../contract/index.ts';
 import { loadAlerted } from '../alerts/alerted.ts';
 import { startDailyReportTimer, stopDailyReportTimer } from '../alerts/daily-report.ts';
 import { updateTray } from '../alerts/tray-state.ts';
+import { stopAnnouncements } from '../backend/announce.ts';
 import type { Core } from '../core.ts';
+import { startBackgroundJobs } from '../inbox/jobs.ts';
+import { inboxState } from '../inbox/state.ts';
 import type { Shell } from '../platform/ports.ts';
 import { registerAccountOperations } from './accounts.ts';
 import { installAlerts, registerAlertOperations } from './alerts.ts';
@@ -22,12 +25,11 @@ import { createOperationTable } from './bridge.ts';
 import { runDevTriggers } from './dev-triggers.ts';
 import { createUiDialogs } from './dialogs.ts';
 import { inboxPatch, registerInboxOperations } from './inbox.ts';
-import { inboxState } from '../inbox/state.ts';
-import { startBackgroundJobs } from '../inbox/jobs.ts';
 import { buildState, registerShellOperations } from './operations.ts';
 import { debounced } from './push.ts';
 import { startUiServer } from './server.ts';
 import { createTray } from './tray.ts';
+import { checkForUpdate, checkLastUpdate, registerUpdateOperations } from './update.ts';
 import { createMainWindow } from './window.ts';
 
 export interface AppOptions {
@@ -83,6 +85,7 @@ export function createApp(opts: AppOptions): App {
         app.patch.cancel();
         haltPolling(core);
         stopDailyReportTimer(core);
+        stopAnnouncements(core);
         const window = state.window;
         state.window = undefined;
         await window?.close().catch(() => {});
@@ -127,9 +130,11 @@ async function pollableAccounts(core: Core): Promise<Account[]> {
 export async function runStartupSequence(app: App, opts: StartupOptions): Promise<void> {
   const { core } = app;
   pruneOrphans(core);
+  checkLastUpdate(app);
   registerShellOperations(app);
   registerAlertOperations(app);
   registerAccountOperations(app);
+  registerUpdateOperations(app);
   registerInboxOperations(app);
   app.server = await startUiServer({
     preferredPort: core.config.preferredPort,
@@ -141,6 +146,8 @@ export async function runStartupSequence(app: App, opts: StartupOptions): Promis
   });
   opts.print(`UI: ${app.server.url}`);
   await createMainWindow(app);
+  // A forced update stops the sequence here: no timers, no tray, no proxies, no polling.
+  if (await checkForUpdate(app)) return;
   runDevTriggers(core, {});
   loadAlerted(core);
   scheduleProfileFill(core);

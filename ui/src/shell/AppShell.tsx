@@ -12,13 +12,18 @@ import { FlowScreen } from '../screens/flow/FlowScreen.tsx';
 import { HelpDialog } from '../screens/guide/HelpDialog.tsx';
 import { InboxScreen } from '../screens/inbox/InboxScreen.tsx';
 import { OnboardingDialog } from '../screens/guide/OnboardingDialog.tsx';
+import { InsightsScreen } from '../screens/insights/InsightsScreen.tsx';
 import { OverviewScreen } from '../screens/overview/OverviewScreen.tsx';
 import { UnavailableDialog, UnavailableScreen } from '../screens/unavailable/Unavailable.tsx';
+import { AnnouncementBar } from '../screens/update/AnnouncementBar.tsx';
+import { ForcedUpdateDialog } from '../screens/update/ForcedUpdateDialog.tsx';
+import { UpdateBanner } from '../screens/update/UpdateBanner.tsx';
 import { loginAction, refreshAll } from './actions.ts';
 import { unrepliedCount } from './badge.ts';
-import { ForcedLock, Starting, VersionMask } from './Gates.tsx';
+import { Starting, VersionMask } from './Gates.tsx';
 import { gotoTarget, initialPage, NAV_ITEMS, type Page } from './nav.ts';
 import { onboardingDone } from './onboarding.ts';
+import { useQualityTag } from './quality.ts';
 import { Sidebar } from './Sidebar.tsx';
 import { isCheckingVersion, isForcedLock } from './state.ts';
 import { ONBOARDED_KEY, readLocal, writeLocal } from './storage.ts';
@@ -32,7 +37,7 @@ const PAGE_TITLES: Record<Page, string> = {
 };
 
 export function AppShell() {
-  const { snapshot, update } = useCoreState();
+  const { snapshot, update, adoptUpdate } = useCoreState();
   const [theme, toggleTheme] = useTheme(snapshot?.settings.theme);
   const [page, setPage] = useState<Page>(() => initialPage(location.search));
   const [focusAccount, setFocusAccount] = useState<string | undefined>();
@@ -43,6 +48,7 @@ export function AppShell() {
   const [joinOpen, setJoinOpen] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const toast = useToast();
+  const onQualityTag = useQualityTag(snapshot?.settings.accountQuality, api.updateSettings);
   const decided = useRef(false);
 
   useEffect(() => {
@@ -77,7 +83,7 @@ export function AppShell() {
     void refreshAll(snapshot.accounts, (id) => api.refreshAccount(id), toast.show).finally(() => setRefreshing(false));
   }, [snapshot, toast.show]);
 
-  if (isForcedLock(update)) return <ForcedLock />;
+  if (update?.info && isForcedLock(update)) return <ForcedUpdateDialog update={update} info={update.info} onUpdate={adoptUpdate} />;
   if (isCheckingVersion(update)) return <VersionMask />;
   if (!snapshot) return <Starting />;
 
@@ -91,6 +97,8 @@ export function AppShell() {
         version={snapshot.version} theme={theme} onToggleTheme={toggleTheme} onRefreshAll={onRefreshAll}
         refreshing={refreshing} onJoinGroup={() => setJoinOpen(true)} />
       <main className={`main ${page === 'overview' ? '' : 'full'}`} data-page={page}>
+        <AnnouncementBar announcements={snapshot.announcements} serverFlags={snapshot.serverFlags} />
+        <UpdateBanner update={update} />
         {page === 'overview' && (
           <header className="page-head">
             <h1>概览</h1>
@@ -102,8 +110,9 @@ export function AppShell() {
           <FlowScreen snapshot={snapshot} focusAccount={focusAccount} onFocusTaken={onFocusTaken}
             onOpenDetail={setDetail} onAddAccount={onAddAccount} />
         )}
+        {page === 'insights' && <InsightsScreen snapshot={snapshot} onQualityTag={onQualityTag} />}
         {page === 'inbox' && <InboxScreen snapshot={snapshot} toast={toast.show} onRiskWords={() => setPage('settings')} />}
-        {page !== 'overview' && page !== 'flow' && page !== 'inbox' && <UnavailableScreen title={PAGE_TITLES[page]} />}
+        {page !== 'overview' && page !== 'flow' && page !== 'insights' && page !== 'inbox' && <UnavailableScreen title={PAGE_TITLES[page]} />}
       </main>
       {detailWork && (
         <VideoDetailDialog work={detailWork} accountName={detailAccount?.name ?? ''}
