@@ -11,6 +11,16 @@
   const items = () => Array.from(doc.querySelectorAll('.comment-item'));
   const findComment = (text) =>
     items().find((item) => trimmed(item.querySelector('.comment-content')).includes(text));
+  /** Clicks the icon of that class on the comment; answers "ok" or what was missing. */
+  const clickOnComment = (text, iconClass, missing) => {
+    if (items().length === 0) return 'no-items';
+    const item = findComment(text);
+    if (!item) return 'no-comment';
+    const icon = item.querySelector(iconClass);
+    if (!icon) return missing;
+    clickNear(icon);
+    return 'ok';
+  };
 
   switch (op) {
     case 'clickWork': {
@@ -21,15 +31,8 @@
       row.click();
       return 'ok';
     }
-    case 'openReply': {
-      if (items().length === 0) return 'no-items';
-      const item = findComment(arg.text);
-      if (!item) return 'no-comment';
-      const icon = item.querySelector('.weui-icon-outlined-comment');
-      if (!icon) return 'no-icon';
-      clickNear(icon);
-      return 'ok';
-    }
+    case 'openReply':
+      return clickOnComment(arg.text, '.weui-icon-outlined-comment', 'no-icon');
     case 'fill': {
       const input = doc.querySelector('textarea.create-input');
       if (!input) return 'no-input';
@@ -62,12 +65,8 @@
       return found ? found[0] : '';
     }
     case 'pinMenu': {
-      if (items().length === 0) return 'no-items';
-      const item = findComment(arg.text);
-      if (!item) return 'no-comment';
-      const more = item.querySelector('.weui-icon-outlined-more');
-      if (!more) return 'no-more';
-      clickNear(more);
+      const opened = clickOnComment(arg.text, '.weui-icon-outlined-more', 'no-more');
+      if (opened !== 'ok') return opened;
       const entry = Array.from(doc.querySelectorAll('.menu-item')).find((el) => trimmed(el) === arg.label);
       if (!entry) return `no-menu:${arg.label}`;
       entry.click();

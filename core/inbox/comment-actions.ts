@@ -35,64 +35,57 @@ async function openWork(core: Core, page: Page, title: string): Promise<string> 
   return runStep(core.platform.clock, page, 'clickWork', { title });
 }
 
+/** One action in its own hidden window; a step that fails ends it with its text, anything else is logged. */
+function pageAction(core: Core, account: Account, name: 'reply' | 'pin', steps: (page: Page) => Promise<void>): Promise<ActionResult> {
+  return withHiddenWindow(core, account, COMMENT_ACTION_WINDOW, async (page): Promise<ActionResult> => {
+    await steps(page);
+    return { ok: true };
+  }).catch((err: unknown): ActionResult => {
+    if (!(err instanceof StepFailed)) dlog(core, `${name} ERR ${messageOf(err)}`);
+    return { ok: false, error: messageOf(err) };
+  });
+}
+
 export function replyComment(core: Core, account: Account, opts: ReplyOptions): Promise<ActionResult> {
   const { clock } = core.platform;
-  return withHiddenWindow(core, account, COMMENT_ACTION_WINDOW, async (page): Promise<ActionResult> => {
-    try {
-      const work = await openWork(core, page, opts.videoTitle);
-      dlog(core, `reply clickWork=${work}`);
-      if (work !== 'ok') throw new StepFailed(`没找到作品：${opts.videoTitle}`);
-      await clock.sleep(WAIT.work);
-      const open = await runStep(clock, page, 'openReply', { text: opts.commentText });
-      dlog(core, `reply open=${open}`);
-      if (open !== 'ok') throw new StepFailed(`没找到评论：${Array.from(opts.commentText).slice(0, 20).join('')}`);
-      await clock.sleep(WAIT.open);
-      const fill = await runStep(clock, page, 'fill', { content: opts.content });
-      dlog(core, `reply fill=${fill}`);
-      if (!fill.startsWith('ok')) throw new StepFailed(`回复框写入失败：${fill}`);
-      await clock.sleep(WAIT.fill);
-      const send = await runStep(clock, page, 'send');
-      dlog(core, `reply send=${send}`);
-      if (send !== 'ok') throw new StepFailed('没找到发送按钮');
-      await clock.sleep(WAIT.send);
-      const left = await runStep(clock, page, 'valueLeft', {}, '');
-      const block = await runStep(clock, page, 'block', {}, '');
-      if (block) throw new StepFailed(block);
-      dlog(core, `reply after=${left}`);
-      if (left !== 'valueLeft=0' && left !== 'valueLeft=-1') throw new StepFailed('页面没接受这次回复');
-      return { ok: true };
-    } catch (err) {
-      if (!(err instanceof StepFailed)) dlog(core, `reply ERR ${messageOf(err)}`);
-      return { ok: false, error: messageOf(err) };
-    }
-  }).catch((err: unknown) => {
-    dlog(core, `reply ERR ${messageOf(err)}`);
-    return { ok: false, error: messageOf(err) };
+  return pageAction(core, account, 'reply', async (page) => {
+    const work = await openWork(core, page, opts.videoTitle);
+    dlog(core, `reply clickWork=${work}`);
+    if (work !== 'ok') throw new StepFailed(`没找到作品：${opts.videoTitle}`);
+    await clock.sleep(WAIT.work);
+    const open = await runStep(clock, page, 'openReply', { text: opts.commentText });
+    dlog(core, `reply open=${open}`);
+    if (open !== 'ok') throw new StepFailed(`没找到评论：${Array.from(opts.commentText).slice(0, 20).join('')}`);
+    await clock.sleep(WAIT.open);
+    const fill = await runStep(clock, page, 'fill', { content: opts.content });
+    dlog(core, `reply fill=${fill}`);
+    if (!fill.startsWith('ok')) throw new StepFailed(`回复框写入失败：${fill}`);
+    await clock.sleep(WAIT.fill);
+    const send = await runStep(clock, page, 'send');
+    dlog(core, `reply send=${send}`);
+    if (send !== 'ok') throw new StepFailed('没找到发送按钮');
+    await clock.sleep(WAIT.send);
+    const left = await runStep(clock, page, 'valueLeft', {}, '');
+    const block = await runStep(clock, page, 'block', {}, '');
+    if (block) throw new StepFailed(block);
+    dlog(core, `reply after=${left}`);
+    if (left !== 'valueLeft=0' && left !== 'valueLeft=-1') throw new StepFailed('页面没接受这次回复');
   });
 }
 
 export function pinComment(core: Core, account: Account, opts: PinOptions): Promise<ActionResult> {
   const { clock } = core.platform;
   const label = opts.pin ? '置顶' : '取消置顶';
-  return withHiddenWindow(core, account, COMMENT_ACTION_WINDOW, async (page): Promise<ActionResult> => {
-    try {
-      if ((await openWork(core, page, opts.videoTitle)) !== 'ok') throw new StepFailed(`没找到作品：${opts.videoTitle}`);
-      await clock.sleep(WAIT.work);
-      const menu = await runStep(clock, page, 'pinMenu', { text: opts.commentText, label });
-      dlog(core, `pin ${label}=${menu}`);
-      if (menu !== 'ok') throw new StepFailed(menu);
-      await clock.sleep(WAIT.open);
-      const state = await runStep(clock, page, 'pinState', { text: opts.commentText }, '');
-      dlog(core, `pin state=${state}`);
-      const wanted = opts.pin ? 'pinned' : 'normal';
-      if ((state === 'pinned' || state === 'normal') && state !== wanted) throw new StepFailed('页面状态没变化');
-      return { ok: true };
-    } catch (err) {
-      if (!(err instanceof StepFailed)) dlog(core, `pin ERR ${messageOf(err)}`);
-      return { ok: false, error: messageOf(err) };
-    }
-  }).catch((err: unknown) => {
-    dlog(core, `pin ERR ${messageOf(err)}`);
-    return { ok: false, error: messageOf(err) };
+  return pageAction(core, account, 'pin', async (page) => {
+    if ((await openWork(core, page, opts.videoTitle)) !== 'ok') throw new StepFailed(`没找到作品：${opts.videoTitle}`);
+    await clock.sleep(WAIT.work);
+    const menu = await runStep(clock, page, 'pinMenu', { text: opts.commentText, label });
+    dlog(core, `pin ${label}=${menu}`);
+    if (menu !== 'ok') throw new StepFailed(menu);
+    await clock.sleep(WAIT.open);
+    const state = await runStep(clock, page, 'pinState', { text: opts.commentText }, '');
+    dlog(core, `pin state=${state}`);
+    const wanted = opts.pin ? 'pinned' : 'normal';
+    if ((state === 'pinned' || state === 'normal') && state !== wanted) throw new StepFailed('页面状态没变化');
   });
 }
