@@ -63,6 +63,7 @@ describe('comment inbox through the UI', { timeout: 240000 }, () => {
     assert.equal(await composer.getByRole('button', { name: '发送' }).isDisabled(), true);
     await composer.locator('textarea').press('Enter');
     assert.equal(await ui.locator('.toast', { hasText: '正在页面里回复' }).count(), 0);
+    await shot(ui, 'inbox-composer');
     await composer.getByRole('button', { name: '取消' }).click();
   });
 
