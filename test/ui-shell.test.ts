@@ -93,7 +93,7 @@ describe('navigation and actions', () => {
     const h = await startUiHarness(fixtureState());
     harnesses.push(h);
     const inbox = await h.open('?page=inbox');
-    await inbox.waitForSelector('[data-testid=unavailable]:has-text("互动消息")');
+    await inbox.waitForSelector('[data-testid=inbox] >> text=评论聚合');
     assert.equal(await inbox.getAttribute('.nav-item.active', 'data-page'), 'inbox');
     await inbox.click('[aria-label=设置]');
     await inbox.waitForSelector('[data-testid=unavailable]:has-text("设置")');
@@ -104,7 +104,7 @@ describe('navigation and actions', () => {
     const { h, page } = await open(fixtureState());
     await page.waitForSelector('.overview');
     h.server.emit('goto', { page: 'inbox', accountId: 'a2' });
-    await page.waitForSelector('[data-testid=unavailable]:has-text("互动消息")');
+    await page.waitForSelector('[data-testid=inbox]');
     // The account waits for the next visit to the flow monitor.
     await page.click('[data-page=flow]');
     await waitForFlowKeys(page, ['v-bad', 'v-fish', 'v-huge']);
