@@ -1,11 +1,11 @@
 import { strict as assert } from 'node:assert';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import type { Script } from '../../contract/index.ts';
 import { fakeAccount, fakeCore, type FakeCore } from '../platform/fake/core.ts';
 import { fakeShell } from '../platform/fake/shell.ts';
+import { tempFolder } from '../platform/fake/temp-folder.ts';
 import { publishComments } from '../inbox/state.ts';
 import type { App } from './app.ts';
 import { inboxPatch } from './inbox.ts';
@@ -18,7 +18,7 @@ afterEach(async () => {
 
 async function boot(): Promise<FakeCore & { app: App; call: (op: string, arg?: unknown) => Promise<unknown> }> {
   const f = fakeCore({ config: { preferredPort: 0 }, accounts: [fakeAccount('acc1')] });
-  const staticDir = mkdtempSync(join(tmpdir(), 'tarvell-ui-'));
+  const staticDir = tempFolder('ui');
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Tarvell</title>');
   const app = createApp({ core: f.core, shell: fakeShell(), version: '0.1.0', exit: () => {} });
   running.push(app);
