@@ -25,6 +25,8 @@ import { buildState, registerShellOperations } from './operations.ts';
 import { debounced } from './push.ts';
 import { startUiServer } from './server.ts';
 import { createTray } from './tray.ts';
+import { registerDataOperations } from './data-operations.ts';
+import { startAutoBackup } from '../persistence/auto-backup.ts';
 import { createMainWindow } from './window.ts';
 
 export interface AppOptions {
@@ -123,6 +125,7 @@ export async function runStartupSequence(app: App, opts: StartupOptions): Promis
   registerShellOperations(app);
   registerAlertOperations(app);
   registerAccountOperations(app);
+  registerDataOperations(app);
   app.server = await startUiServer({
     preferredPort: core.config.preferredPort,
     staticDir: opts.staticDir,
@@ -140,6 +143,7 @@ export async function runStartupSequence(app: App, opts: StartupOptions): Promis
   app.refreshTray();
   app.shell.keepAwake();
   startDailyReportTimer(core);
+  startAutoBackup(core);
   app.shell.setLoginItem(core.store.data.settings.autoLaunch === true, ['--no-sandbox']).catch((err: unknown) => {
     core.log(`login-item failed: ${describeError(err)}`);
   });
