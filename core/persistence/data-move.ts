@@ -62,8 +62,8 @@ async function checkTargetFree(target: string): Promise<void> {
 
 async function prepareTarget(target: string): Promise<void> {
   // The leftover of a move that was cancelled or killed: nothing in it was ever used.
-  await rm(target, { recursive: true, force: true });
   try {
+    await rm(target, { recursive: true, force: true });
     await mkdir(target, { recursive: true });
     await writeFile(join(target, MOVING_MARKER), 'moving');
   } catch (err) {

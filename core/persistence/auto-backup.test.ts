@@ -1,0 +1,44 @@
+import { strict as assert } from 'node:assert';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { autoBackup, BACKUP_DIR } from './auto-backup.ts';
+
+const DAY = 86_400_000;
+const START = Date.UTC(2026, 0, 1, 12);
+
+function dataDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvell-ab-'));
+  writeFileSync(join(dir, 'data.json'), 'first');
+  return dir;
+}
+
+describe('automatic backup', () => {
+  it('keeps the first copy of each UTC day', async () => {
+    const dir = dataDir();
+    await autoBackup(dir, START);
+    writeFileSync(join(dir, 'data.json'), 'second');
+    await autoBackup(dir, START + 6 * 3_600_000);
+    assert.deepEqual(readdirSync(join(dir, BACKUP_DIR)), ['data-2026-01-01.json']);
+    assert.equal(readFileSync(join(dir, BACKUP_DIR, 'data-2026-01-01.json'), 'utf8'), 'first');
+  });
+
+  it('keeps the seven newest copies and never touches other files', async () => {
+    const dir = dataDir();
+    mkdirSync(join(dir, BACKUP_DIR));
+    writeFileSync(join(dir, BACKUP_DIR, 'mine.json'), 'x');
+    for (let day = 0; day < 8; day++) await autoBackup(dir, START + day * DAY);
+    const names = readdirSync(join(dir, BACKUP_DIR)).sort();
+    assert.equal(names.length, 8);
+    assert.ok(names.includes('mine.json'));
+    assert.ok(!names.includes('data-2026-01-01.json'), 'the oldest went');
+    assert.ok(names.includes('data-2026-01-08.json'));
+  });
+
+  it('makes the folder but no copy while there is no data file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvell-ab-'));
+    await autoBackup(dir, START);
+    assert.deepEqual(readdirSync(join(dir, BACKUP_DIR)), []);
+  });
+});
