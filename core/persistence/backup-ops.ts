@@ -70,9 +70,9 @@ export async function importBackup(core: Core, deps: ImportDeps, password: strin
     const payload = readPayload(await decryptBackup(fileText, password ?? '', work));
     work.step('等待确认', 0.7);
     const choice = await deps.dialogs.messageBox({
-      title: '恢复数据', message: previewText(previewImport(core.store.data, payload), deps.formatTime), buttons: ['取消', '合并'],
+      title: '恢复数据', message: previewText(previewImport(core.store.data, payload), deps.formatTime), buttons: ['确认合并', '取消'],
     });
-    if (choice !== 1) return { ok: false };
+    if (choice !== 0) return { ok: false };
     work.step('正在合并', 0.8);
     const result = await applyPayload(core, payload);
     return { ok: true, ...result };

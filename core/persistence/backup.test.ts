@@ -22,7 +22,7 @@ function video(key: string, accountId: string, updatedAt: number, views = 10): V
 }
 
 /** Dialogs that answer like a person who picks `file` and confirms with `choice`. */
-function dialogs(file: string, choice: number | undefined = 1): Dialogs & { messages: string[] } {
+function dialogs(file: string, choice: number | 'dismiss' = 0): Dialogs & { messages: string[] } {
   const messages: string[] = [];
   return {
     messages,
@@ -31,7 +31,7 @@ function dialogs(file: string, choice: number | undefined = 1): Dialogs & { mess
     pickFolder: async () => undefined,
     messageBox: async (o) => {
       messages.push(o.message);
-      return choice;
+      return choice === 'dismiss' ? undefined : choice;
     },
   };
 }
@@ -141,13 +141,14 @@ describe('backup import', () => {
     };
     const notBackup = join(f.root, 'plain.json');
     writeFileSync(notBackup, '{"accounts":[]}');
-    const cases: [string, string | undefined, string, number | undefined, string | undefined][] = [
-      ['wrong password', file, 'wrong one', 1, WRONG_PASSWORD],
-      ['not a backup', notBackup, PASSWORD, 1, NOT_A_BACKUP],
-      ['no account list', await seal({ version: 1, accounts: 'x' }), PASSWORD, 1, BAD_FORMAT],
-      ['a later version', await seal({ version: 2, accounts: [{ id: 'n1' }] }), PASSWORD, 1, LATER_VERSION],
-      ['preview refused', file, PASSWORD, 0, undefined],
-      ['file dialog cancelled', undefined, PASSWORD, 1, undefined],
+    const cases: [string, string | undefined, string, number | 'dismiss', string | undefined][] = [
+      ['wrong password', file, 'wrong one', 0, WRONG_PASSWORD],
+      ['not a backup', notBackup, PASSWORD, 0, NOT_A_BACKUP],
+      ['no account list', await seal({ version: 1, accounts: 'x' }), PASSWORD, 0, BAD_FORMAT],
+      ['a later version', await seal({ version: 2, accounts: [{ id: 'n1' }] }), PASSWORD, 0, LATER_VERSION],
+      ['preview refused', file, PASSWORD, 1, undefined],
+      ['preview dismissed', file, PASSWORD, 'dismiss', undefined],
+      ['file dialog cancelled', undefined, PASSWORD, 0, undefined],
     ];
     for (const [name, path, password, choice, error] of cases) {
       const to = fakeCore({ accounts: [fakeAccount('keep')] });
