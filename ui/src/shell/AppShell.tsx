@@ -10,9 +10,11 @@ import { AddAccountDialog } from '../screens/accounts/AddAccountDialog.tsx';
 import { VideoDetailDialog } from '../screens/detail/VideoDetailDialog.tsx';
 import { FlowScreen } from '../screens/flow/FlowScreen.tsx';
 import { HelpDialog } from '../screens/guide/HelpDialog.tsx';
+import { JoinGroupDialog } from '../screens/guide/JoinGroupDialog.tsx';
 import { OnboardingDialog } from '../screens/guide/OnboardingDialog.tsx';
 import { OverviewScreen } from '../screens/overview/OverviewScreen.tsx';
-import { UnavailableDialog, UnavailableScreen } from '../screens/unavailable/Unavailable.tsx';
+import { SettingsScreen } from '../screens/settings/SettingsScreen.tsx';
+import { UnavailableScreen } from '../screens/unavailable/Unavailable.tsx';
 import { loginAction, refreshAll } from './actions.ts';
 import { unrepliedCount } from './badge.ts';
 import { ForcedLock, Starting, VersionMask } from './Gates.tsx';
@@ -41,6 +43,8 @@ export function AppShell() {
   const [helpOpen, setHelpOpen] = useState(false);
   const [joinOpen, setJoinOpen] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
+  // Raised by the inbox's risk-word button; the settings screen then opens on its risk words.
+  const [riskFocus] = useState(0);
   const toast = useToast();
   const decided = useRef(false);
 
@@ -101,7 +105,10 @@ export function AppShell() {
           <FlowScreen snapshot={snapshot} focusAccount={focusAccount} onFocusTaken={onFocusTaken}
             onOpenDetail={setDetail} onAddAccount={onAddAccount} />
         )}
-        {page !== 'overview' && page !== 'flow' && <UnavailableScreen title={PAGE_TITLES[page]} />}
+        {page === 'settings' && (
+          <SettingsScreen snapshot={snapshot} toast={toast.show} onJoinGroup={() => setJoinOpen(true)} riskFocus={riskFocus} />
+        )}
+        {page !== 'overview' && page !== 'flow' && page !== 'settings' && <UnavailableScreen title={PAGE_TITLES[page]} />}
       </main>
       {detailWork && (
         <VideoDetailDialog work={detailWork} accountName={detailAccount?.name ?? ''}
@@ -110,7 +117,7 @@ export function AppShell() {
       {addAccountOpen && <AddAccountDialog onClose={() => setAddAccountOpen(false)} onCreated={onAccountCreated} />}
       {onboardingOpen && <OnboardingDialog onClose={dismissOnboarding} onHelp={() => (dismissOnboarding(), setHelpOpen(true))} />}
       {helpOpen && <HelpDialog onClose={() => setHelpOpen(false)} />}
-      {joinOpen && <UnavailableDialog title="加入交流群" onClose={() => setJoinOpen(false)} />}
+      {joinOpen && <JoinGroupDialog onClose={() => setJoinOpen(false)} />}
       <ViewWindows />
       <CoreDialogs />
       <Toast text={toast.text} />
