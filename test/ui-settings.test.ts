@@ -128,7 +128,7 @@ describe('settings screen', () => {
     const page = await settingsPage('data');
     await page.click('button:has-text("更改位置")');
     await eventually(() => h.calls.some((c) => c.op === 'dataMove'), 5000, 'the move asked for');
-    await page.waitForFunction(() => [...document.querySelectorAll('button')].some((b) => b.textContent === '更改位置' && !b.disabled));
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('button')).some((b) => b.textContent === '更改位置' && !b.disabled));
     assert.equal(h.calls.filter((c) => c.op === 'dataMove').length, 1);
     assert.equal(await page.$('.toast'), null);
     moveAnswer = { ok: false, error: '和当前目录相同' };
