@@ -1,8 +1,9 @@
 import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
-import { decryptBackup, encryptBackup, NOT_A_BACKUP, WRONG_PASSWORD } from './backup-file.ts';
+import { decryptBackup, encryptBackup as encryptParts, NOT_A_BACKUP, WRONG_PASSWORD } from './backup-file.ts';
 import { trackedWork, unwatched, WorkCancelled } from './work.ts';
 
+const encryptBackup = async (...args: Parameters<typeof encryptParts>): Promise<string> => (await encryptParts(...args)).join('');
 const PLAIN = JSON.stringify({ version: 1, accounts: [{ id: 'a1', name: '厨房' }], note: '中文 ✓' });
 
 function flip(base64: string, at: number): string {

@@ -2,7 +2,8 @@
 // UTF-8 JSON text under AES-256-GCM, keyed by scrypt of the password. Encryption and encoding run in
 // slices, so a large data file never holds the event loop for long.
 import { createCipheriv, createDecipheriv, randomBytes, scrypt } from 'node:crypto';
-import { isObject } from './sanitize.ts';
+import { StringDecoder } from 'node:string_decoder';
+import { objectMembers, type Span } from './sliced-json.ts';
 import { slicer, type Work } from './work.ts';
 
 export const WRONG_PASSWORD = '密码错误或文件损坏';
@@ -34,13 +35,14 @@ export function deriveKey(password: string, salt: Buffer): Promise<Buffer> {
   });
 }
 
-async function base64Of(bytes: Buffer, pause: () => Promise<void>): Promise<string> {
+async function base64Parts(chunks: readonly Buffer[], pause: () => Promise<void>): Promise<string[]> {
+  const bytes = Buffer.concat(chunks);
   const parts: string[] = [];
   for (let at = 0; at < bytes.length; at += ENCODE_SLICE) {
     parts.push(bytes.subarray(at, at + ENCODE_SLICE).toString('base64'));
     await pause();
   }
-  return parts.join('');
+  return parts;
 }
 
 async function bytesOf(base64: string, pause: () => Promise<void>): Promise<Buffer> {
@@ -53,10 +55,11 @@ async function bytesOf(base64: string, pause: () => Promise<void>): Promise<Buff
 }
 
 /**
- * The file text for the payload given as its JSON text in parts (parts keep any one step short).
- * A fresh salt and IV every time, so two exports of the same data share nothing.
+ * The file's text, in parts to be written one after the other, for the payload given as its JSON
+ * text in parts: no step ever handles the whole text at once. A fresh salt and IV every time, so
+ * two exports of the same data share nothing.
  */
-export async function encryptBackup(plainParts: readonly string[], password: string, work: Work): Promise<string> {
+export async function encryptBackup(plainParts: readonly string[], password: string, work: Work): Promise<string[]> {
   const pause = slicer();
   const salt = randomBytes(SALT_BYTES);
   const iv = randomBytes(IV_BYTES);
@@ -75,8 +78,9 @@ export async function encryptBackup(plainParts: readonly string[], password: str
     }
   }
   out.push(cipher.final());
-  const data = await base64Of(Buffer.concat(out), pause);
-  return `{"v":1,"salt":"${salt.toString('base64')}","iv":"${iv.toString('base64')}","tag":"${cipher.getAuthTag().toString('base64')}","data":"${data}"}`;
+  const data = await base64Parts(out, pause);
+  const tag = cipher.getAuthTag().toString('base64');
+  return [`{"v":1,"salt":"${salt.toString('base64')}","iv":"${iv.toString('base64')}","tag":"${tag}","data":"`, ...data, '"}'];
 }
 
 interface Sealed {
@@ -88,19 +92,22 @@ interface Sealed {
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-function readSealed(fileText: string): Sealed {
-  let value: unknown;
+/** The file's fields, scanned in slices: the data field is most of the file and is never parsed whole. */
+async function readSealed(fileText: string, pause: () => Promise<void>): Promise<Sealed> {
+  let members: Span[];
   try {
-    value = JSON.parse(fileText);
+    members = await objectMembers(fileText, 0, fileText.length, pause);
   } catch {
     // A backup cut short no longer parses, but its header still says what it was.
     throw new BackupError(/^\s*\{"v":\d+,"salt":"/.test(fileText) ? WRONG_PASSWORD : NOT_A_BACKUP);
   }
-  if (!isObject(value)) throw new BackupError(NOT_A_BACKUP);
-  const { salt, iv, tag, data } = value;
-  if (typeof salt !== 'string' || typeof iv !== 'string' || typeof tag !== 'string' || typeof data !== 'string') {
-    throw new BackupError(NOT_A_BACKUP);
-  }
+  const field = (key: string): string | undefined => {
+    const span = members.filter((m) => m.key === key).at(-1);
+    if (!span || fileText.charCodeAt(span.start) !== 34 || fileText.charCodeAt(span.end - 1) !== 34) return undefined;
+    return fileText.slice(span.start + 1, span.end - 1);
+  };
+  const [salt, iv, tag, data] = ['salt', 'iv', 'tag', 'data'].map(field);
+  if (salt === undefined || iv === undefined || tag === undefined || data === undefined) throw new BackupError(NOT_A_BACKUP);
   const ivBytes = Buffer.from(iv, 'base64');
   const tagBytes = Buffer.from(tag, 'base64');
   // A cut or edited header cannot pass the tag check anyway; it is refused before the key is derived.
@@ -113,22 +120,37 @@ function readSealed(fileText: string): Sealed {
 /** The payload's JSON text; BackupError when the file is not a backup or the tag check fails. */
 export async function decryptBackup(fileText: string, password: string, work: Work): Promise<string> {
   const pause = slicer();
-  const sealed = readSealed(fileText);
+  const sealed = await readSealed(fileText, pause);
   work.step('正在生成密钥', 0.1);
   const key = await deriveKey(password, sealed.salt);
   const bytes = await bytesOf(sealed.data, pause);
   const decipher = createDecipheriv('aes-256-gcm', key, sealed.iv);
   decipher.setAuthTag(sealed.tag);
-  const plain: Buffer[] = [];
+  // Decoded slice by slice; nothing of it is used unless the tag check below passes.
+  const decoder = new StringDecoder('utf8');
+  const plain: string[] = [];
   for (let at = 0; at < bytes.length; at += CIPHER_SLICE) {
-    plain.push(decipher.update(bytes.subarray(at, at + CIPHER_SLICE)));
+    plain.push(decoder.write(decipher.update(bytes.subarray(at, at + CIPHER_SLICE))));
     work.step('正在解密', 0.15 + 0.5 * (at / (bytes.length || 1)));
     await pause();
   }
   try {
-    plain.push(decipher.final());
+    plain.push(decoder.write(decipher.final()), decoder.end());
   } catch {
     throw new BackupError(WRONG_PASSWORD);
   }
-  return Buffer.concat(plain).toString('utf8');
+  return plain.join('');
+}
+
+/** A file's bytes as text, decoded in slices. */
+export async function textOf(bytes: Buffer): Promise<string> {
+  const pause = slicer();
+  const decoder = new StringDecoder('utf8');
+  const parts: string[] = [];
+  for (let at = 0; at < bytes.length; at += CIPHER_SLICE) {
+    parts.push(decoder.write(bytes.subarray(at, at + CIPHER_SLICE)));
+    await pause();
+  }
+  parts.push(decoder.end());
+  return parts.join('');
 }

@@ -1,11 +1,11 @@
 // The encrypted backup as the person uses it: export to a file they pick, import from one with a
 // preview to confirm before anything merges.
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { open, readFile, rename } from 'node:fs/promises';
 import type { Core } from '../core.ts';
 import type { Dialogs } from '../platform/ports.ts';
-import { BackupError, decryptBackup, encryptBackup } from './backup-file.ts';
+import { BackupError, decryptBackup, encryptBackup, textOf } from './backup-file.ts';
 import { applyPayload, payloadParts, previewImport, readPayload, type ImportPreview } from './backup.ts';
-import { WorkCancelled, type Work } from './work.ts';
+import { slicer, WorkCancelled, type Work } from './work.ts';
 
 export const SHORT_PASSWORD = '备份密码至少 4 位';
 const FILTERS = [{ name: '备份文件', extensions: ['json'] }];
@@ -23,13 +23,13 @@ function failure(err: unknown, fallback: string): { ok: false; error?: string } 
 
 export async function exportBackup(core: Core, dialogs: Pick<Dialogs, 'showSave'>, password: string, work: Work): Promise<ExportAnswer> {
   if (!password || password.length < 4) return { ok: false, error: SHORT_PASSWORD };
-  let text: string;
+  let parts: string[];
   let accounts: number;
   try {
     // Built before the dialog opens: the file holds the data as it was when the person asked.
     const payload = await payloadParts(core, work);
     accounts = payload.accounts;
-    text = await encryptBackup(payload.parts, password, work);
+    parts = await encryptBackup(payload.parts, password, work);
   } catch (err) {
     return failure(err, '备份失败');
   }
@@ -38,7 +38,13 @@ export async function exportBackup(core: Core, dialogs: Pick<Dialogs, 'showSave'
   try {
     work.step('正在写入文件', 0.95);
     // Written beside the target first, so a full disk never leaves half a backup under its name.
-    await writeFile(`${path}.tmp`, text, 'utf8');
+    const file = await open(`${path}.tmp`, 'w');
+    try {
+      for (const part of parts) await file.write(part, null, 'utf8');
+      await file.sync();
+    } finally {
+      await file.close();
+    }
     await rename(`${path}.tmp`, path);
     return { ok: true, path, accounts };
   } catch (err) {
@@ -66,8 +72,8 @@ export async function importBackup(core: Core, deps: ImportDeps, password: strin
   if (!path) return { ok: false };
   try {
     work.step('正在读取文件', 0.05);
-    const fileText = await readFile(path, 'utf8');
-    const payload = readPayload(await decryptBackup(fileText, password ?? '', work));
+    const fileText = await textOf(await readFile(path));
+    const payload = await readPayload(await decryptBackup(fileText, password ?? '', work), slicer());
     work.step('等待确认', 0.7);
     const choice = await deps.dialogs.messageBox({
       title: '恢复数据', message: previewText(previewImport(core.store.data, payload), deps.formatTime), buttons: ['确认合并', '取消'],

@@ -136,7 +136,7 @@ describe('backup import', () => {
     const { f, file } = await source();
     const seal = async (payload: unknown): Promise<string> => {
       const path = join(f.root, `${Math.random()}.json`);
-      writeFileSync(path, await encryptBackup([JSON.stringify(payload)], PASSWORD, unwatched));
+      writeFileSync(path, (await encryptBackup([JSON.stringify(payload)], PASSWORD, unwatched)).join(''));
       return path;
     };
     const notBackup = join(f.root, 'plain.json');
@@ -164,7 +164,7 @@ describe('backup import', () => {
     const f = fakeCore();
     const path = join(f.root, 'odd.json');
     const payload = { version: 1, accounts: [{ id: '../../etc' }, { id: 'ok1', name: 'x' }, { name: 'no id' }], videos: {} };
-    writeFileSync(path, await encryptBackup([JSON.stringify(payload)], PASSWORD, unwatched));
+    writeFileSync(path, (await encryptBackup([JSON.stringify(payload)], PASSWORD, unwatched)).join(''));
     const out = await importBackup(f.core, { dialogs: dialogs(path), formatTime: String }, PASSWORD, unwatched);
     assert.deepEqual(out, { ok: true, accounts: 1, videos: 0 });
     assert.deepEqual(f.core.store.data.accounts.map((a) => a.partition), ['persist:acc_ok1']);

@@ -9,6 +9,7 @@ import type { Cookie, SameSite } from '../platform/ports.ts';
 import { normalizeSettingsPatch } from '../shell/settings-update.ts';
 import { BackupError } from './backup-file.ts';
 import { isObject, mergeSettings, readDocument, type Json } from './sanitize.ts';
+import { objectMembers, parseSpan, type Span } from './sliced-json.ts';
 import { slicer, type Work } from './work.ts';
 
 export const BACKUP_VERSION = 1;
@@ -112,32 +113,71 @@ function readCookie(value: unknown): BackupCookie | undefined {
   };
 }
 
-export function readPayload(plainText: string): Payload {
-  let value: unknown;
+const define = (target: Record<string, unknown>, key: string, value: unknown): void =>
+  void Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+
+function readBackupSessions(value: unknown): Record<string, BackupCookie[]> {
+  const sessions: Record<string, BackupCookie[]> = {};
+  if (!isObject(value)) return sessions;
+  for (const [id, list] of Object.entries(value)) {
+    if (!Array.isArray(list)) continue;
+    const cookies = list.map(readCookie).filter((c): c is BackupCookie => c !== undefined);
+    if (cookies.length > 0) define(sessions, id, cookies);
+  }
+  return sessions;
+}
+
+const VIDEO_BATCH = 200;
+
+/** The works, read entry by entry so a large map never holds the loop in one step. */
+async function readVideosSliced(text: string, span: Span | undefined, pause: () => Promise<void>): Promise<Record<string, Video>> {
+  const videos: Record<string, Video> = {};
+  if (!span || text.charCodeAt(span.start) !== 123) return videos;
+  const entries = await objectMembers(text, span.start, span.end, pause);
+  for (let at = 0; at < entries.length; at += VIDEO_BATCH) {
+    const batch: Record<string, unknown> = {};
+    for (const entry of entries.slice(at, at + VIDEO_BATCH)) define(batch, entry.key, parseSpan(text, entry));
+    for (const [key, video] of Object.entries(readDocument({ videos: batch }, { notes: [] }).videos)) define(videos, key, video);
+    await pause();
+  }
+  return videos;
+}
+
+/**
+ * The payload read defensively: records go through the same readers as the data file, and the
+ * text is taken apart in slices, so a large backup never holds the event loop for long.
+ */
+export async function readPayload(plainText: string, pause: () => Promise<void> = async () => {}): Promise<Payload> {
+  let members: Span[];
   try {
-    value = JSON.parse(plainText);
+    members = await objectMembers(plainText, 0, plainText.length, pause);
   } catch {
     throw new BackupError(BAD_FORMAT);
   }
-  if (!isObject(value) || !Array.isArray(value.accounts)) throw new BackupError(BAD_FORMAT);
-  if (typeof value.version === 'number' && value.version > BACKUP_VERSION) throw new BackupError(LATER_VERSION);
-  const raw = value.accounts.filter((a): a is Json => isObject(a) && typeof a.id === 'string' && SAFE_ID.test(a.id));
-  const doc = readDocument({ accounts: raw, videos: isObject(value.videos) ? value.videos : {} }, { notes: [] });
-  const sessions: Record<string, BackupCookie[]> = {};
-  if (isObject(value.sessions)) {
-    for (const [id, list] of Object.entries(value.sessions)) {
-      if (!Array.isArray(list)) continue;
-      const cookies = list.map(readCookie).filter((c): c is BackupCookie => c !== undefined);
-      if (cookies.length > 0) Object.defineProperty(sessions, id, { value: cookies, enumerable: true });
-    }
-  }
-  return {
-    exportedAt: typeof value.exportedAt === 'number' ? value.exportedAt : undefined,
-    accounts: doc.accounts.map((account, i) => ({ account, keys: Object.keys(raw[i] ?? {}) })),
-    videos: doc.videos,
-    settings: isObject(value.settings) ? value.settings : undefined,
-    sessions,
+  const span = (key: string): Span | undefined => members.filter((m) => m.key === key).at(-1);
+  const value = (key: string): unknown => {
+    const s = span(key);
+    return s ? parseSpan(plainText, s) : undefined;
   };
+  try {
+    const accounts = value('accounts');
+    if (!Array.isArray(accounts)) throw new BackupError(BAD_FORMAT);
+    const version = value('version');
+    if (typeof version === 'number' && version > BACKUP_VERSION) throw new BackupError(LATER_VERSION);
+    const raw = accounts.filter((a): a is Json => isObject(a) && typeof a.id === 'string' && SAFE_ID.test(a.id));
+    const exportedAt = value('exportedAt');
+    const settings = value('settings');
+    return {
+      exportedAt: typeof exportedAt === 'number' ? exportedAt : undefined,
+      accounts: readDocument({ accounts: raw }, { notes: [] }).accounts.map((account, i) => ({ account, keys: Object.keys(raw[i] ?? {}) })),
+      videos: await readVideosSliced(plainText, span('videos'), pause),
+      settings: isObject(settings) ? settings : undefined,
+      sessions: readBackupSessions(value('sessions')),
+    };
+  } catch (err) {
+    if (err instanceof BackupError) throw err;
+    throw new BackupError(BAD_FORMAT);
+  }
 }
 
 export interface ImportPreview {
