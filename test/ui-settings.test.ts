@@ -19,6 +19,10 @@ before(async () => {
     h.calls.push({ op: 'dataMove', arg: undefined });
     return moveAnswer;
   });
+  h.table.register('workCancel', (id) => {
+    h.calls.push({ op: 'workCancel', arg: id });
+    return { ok: true };
+  });
   h.table.register('dataClearCache', () => ({ ok: true, freed: 3 * 1048576 }));
   h.table.register('exportBackup', (password) => {
     h.calls.push({ op: 'exportBackup', arg: password });
@@ -136,6 +140,20 @@ describe('settings screen', () => {
     await page.waitForSelector('.toast:has-text("和当前目录相同")');
     await page.click('text=立即清理');
     await page.waitForSelector('.toast:has-text("已清理缓存，释放约 3 MB")');
+    await page.close();
+  });
+
+  it('shows the progress of a move and cancels it', async () => {
+    const page = await settingsPage('data');
+    await page.waitForSelector('[data-testid=data-current]:has-text("/home")');
+    h.server.emit('progress', { id: 'w1', op: 'dataMove', stage: '正在复制 Partitions/acc_1/session.enc', fraction: 0.42, done: false });
+    await page.waitForSelector('[data-testid=work-progress]:has-text("正在复制 Partitions/acc_1/session.enc")');
+    assert.equal(await page.getAttribute('[role=progressbar]', 'aria-valuenow'), '42');
+    await shot(page, 'settings-move-progress');
+    await page.click('[data-testid=work-progress] >> text=取消');
+    await eventually(() => h.calls.some((c) => c.op === 'workCancel' && c.arg === 'w1'), 5000, 'the cancel');
+    h.server.emit('progress', { id: 'w1', op: 'dataMove', stage: '', fraction: 1, done: true });
+    await page.waitForSelector('[data-testid=work-progress]', { state: 'detached' });
     await page.close();
   });
 
