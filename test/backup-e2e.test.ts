@@ -2,8 +2,7 @@
 // application folder and imported into a fresh one brings the accounts online without a new scan,
 // with their flow history; the diagnostics folder holds none of the secrets.
 import { strict as assert } from 'node:assert';
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -12,11 +11,12 @@ import { POST_LIST_PATH } from '../sim/index.ts';
 import type {} from '../ui/src/api.ts';
 import { startCore, type RunningCore } from './support/core-process.ts';
 import { startProgram, type RunningProgram } from './support/program.ts';
+import { tempFolder } from '../core/platform/fake/temp-folder.ts';
 
 let program: RunningProgram;
 let fresh: RunningCore | undefined;
 let freshPage: Page | undefined;
-const folder = mkdtempSync(join(tmpdir(), 'tarvell-backup-e2e-'));
+const folder = tempFolder('backup-e2e');
 const file = join(folder, 'backup.json');
 
 before(async () => {

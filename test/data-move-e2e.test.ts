@@ -1,18 +1,18 @@
 // Moving the data directory through the settings screen of the real program while it polls: the
 // program restarts into the new folder with the same data and goes on polling; the old folder stays.
 import { strict as assert } from 'node:assert';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { POST_LIST_PATH } from '../sim/index.ts';
 import type {} from '../ui/src/api.ts';
 import { eventually, isAlive } from './support/stand-ins.ts';
 import { startProgram, type RunningProgram } from './support/program.ts';
+import { tempFolder } from '../core/platform/fake/temp-folder.ts';
 
 let program: RunningProgram;
 const relaunched: number[] = [];
-const picked = mkdtempSync(join(tmpdir(), 'tarvell-move-e2e-'));
+const picked = tempFolder('move-e2e');
 
 /** The program's new process after a relaunch: the one core running with this private config folder. */
 function coreProcessesOf(home: string): number[] {

@@ -2,20 +2,20 @@
 // complete, and a later move into the same place still works.
 import { strict as assert } from 'node:assert';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { applyCustomDataDir, readLocation } from '../core/persistence/data-dir.ts';
 import { moveDataDir } from '../core/persistence/data-move.ts';
 import { unwatched } from '../core/persistence/work.ts';
 import { fakePaths } from '../core/platform/fake/paths.ts';
+import { tempFolder } from '../core/platform/fake/temp-folder.ts';
 
 const child = new URL('./fixtures/move-child.ts', import.meta.url).pathname;
 
 describe('a move killed in the middle', () => {
   it('leaves the old directory in force and the target usable for the next try', async () => {
-    const root = mkdtempSync(join(tmpdir(), 'tarvell-kill-'));
+    const root = tempFolder('kill');
     try {
       const paths = fakePaths({ root });
       const current = paths.appFolder();

@@ -1,15 +1,15 @@
 import { strict as assert } from 'node:assert';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { autoBackup, BACKUP_DIR } from './auto-backup.ts';
+import { tempFolder } from '../platform/fake/temp-folder.ts';
 
 const DAY = 86_400_000;
 const START = Date.UTC(2026, 0, 1, 12);
 
 function dataDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'tarvell-ab-'));
+  const dir = tempFolder('ab');
   writeFileSync(join(dir, 'data.json'), 'first');
   return dir;
 }
@@ -37,7 +37,7 @@ describe('automatic backup', () => {
   });
 
   it('makes the folder but no copy while there is no data file', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tarvell-ab-'));
+    const dir = tempFolder('ab');
     await autoBackup(dir, START);
     assert.deepEqual(readdirSync(join(dir, BACKUP_DIR)), []);
   });

@@ -6,9 +6,9 @@ import { partitionName } from '../accounts/manage.ts';
 import { startPolling, stopPolling } from '../collection/scheduler.ts';
 import type { Core } from '../core.ts';
 import type { Cookie, SameSite } from '../platform/ports.ts';
-import { normalizeSettingsPatch } from '../shell/settings-update.ts';
+import { applySettingsPatch } from '../shell/settings-update.ts';
 import { BackupError } from './backup-file.ts';
-import { isObject, mergeSettings, readDocument, type Json } from './sanitize.ts';
+import { isObject, readDocument, type Json } from './sanitize.ts';
 import { objectMembers, parseSpan, type Span } from './sliced-json.ts';
 import { slicer, type Work } from './work.ts';
 
@@ -262,12 +262,10 @@ function mergeVideos(data: AppData, payload: Payload): number {
 function mergeImportedSettings(settings: Settings, incoming: Json | undefined): void {
   if (!incoming) return;
   const theme = settings.theme;
-  // Values of the wrong kind are read as the data file's reader would; the two that drive timers are
-  // held to their bounds, as a change from the screen would be.
-  const checked = mergeSettings(incoming);
-  const patch: Json = {};
-  for (const key of Object.keys(incoming)) patch[key] = checked[key];
-  Object.assign(settings, normalizeSettingsPatch(patch), { theme });
+  // Taken as a change from the screen would be: values of the wrong kind are refused and the two
+  // that drive timers are held to their bounds.
+  applySettingsPatch(settings, incoming);
+  settings.theme = theme;
 }
 
 /** Merges the payload: cookies first, then the records, then one save, restarted chains and a push. */

@@ -1,15 +1,15 @@
 import { strict as assert } from 'node:assert';
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fakePaths } from '../platform/fake/paths.ts';
 import { writeLocation } from './data-dir.ts';
 import { clearCaches, dataLocation, forgetLocation } from './data-location.ts';
+import { tempFolder } from '../platform/fake/temp-folder.ts';
 
 describe('data location', () => {
   it('says whether a location was chosen and whether a packaged build keeps data in its install folder', async () => {
-    const root = mkdtempSync(join(tmpdir(), 'tarvell-dl-'));
+    const root = tempFolder('dl');
     const dev = fakePaths({ root });
     const packaged = fakePaths({ root, packaged: true });
     const inInstall = join(packaged.installDir(), 'data');
@@ -29,7 +29,7 @@ describe('data location', () => {
   });
 
   it('clears the shared caches, counts what it freed, and leaves partitions alone', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tarvell-cc-'));
+    const dir = tempFolder('cc');
     assert.equal(await clearCaches(dir, () => {}), 0, 'nothing to clear');
     mkdirSync(join(dir, 'Code Cache', 'js'), { recursive: true });
     writeFileSync(join(dir, 'Code Cache', 'js', 'a'), Buffer.alloc(1000));

@@ -1,6 +1,5 @@
 import { strict as assert } from 'node:assert';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fakePaths } from '../platform/fake/paths.ts';
@@ -8,6 +7,7 @@ import type { Paths } from '../platform/ports.ts';
 import { applyCustomDataDir, LOCATION_FILE, readLocation } from './data-dir.ts';
 import { CANCELLED, INSIDE_CURRENT, MOVING_MARKER, moveDataDir, NOT_EMPTY, SAME_DIR, type MoveDeps } from './data-move.ts';
 import { trackedWork, unwatched, type Work } from './work.ts';
+import { tempFolder } from '../platform/fake/temp-folder.ts';
 
 interface Setup {
   root: string;
@@ -17,7 +17,7 @@ interface Setup {
 }
 
 function setup(): Setup {
-  const root = mkdtempSync(join(tmpdir(), 'tarvell-mv-'));
+  const root = tempFolder('mv');
   const paths = fakePaths({ root });
   const current = paths.appFolder();
   mkdirSync(join(current, 'backups'), { recursive: true });
