@@ -33,6 +33,9 @@ after(() => h?.close());
 
 const patches = (): unknown[] => h.calls.filter((c) => c.op === 'updateSettings').map((c) => c.arg);
 const lastPatch = (): unknown => patches().at(-1);
+/** Waits for the UI's last settings patch to be `want`: the call crosses the bridge after the input. */
+const patched = (want: unknown, what = JSON.stringify(want)): Promise<unknown> =>
+  eventually(() => JSON.stringify(lastPatch()) === JSON.stringify(want) || undefined, 5000, `the patch ${what} (last ${JSON.stringify(lastPatch())})`);
 
 async function settingsPage(tab: string): Promise<Page> {
   const page = await h.open('?page=settings');
@@ -47,13 +50,13 @@ describe('settings screen', () => {
     for (const [typed, stored] of [['', 60], ['20', 30], ['900', 600], ['abc', 60], ['-7', 30], ['120', 120]] as const) {
       await page.fill('[data-testid=interval]', typed);
       await page.click('.card-title');
-      assert.deepEqual(lastPatch(), { intervalSec: stored }, typed);
+      await patched({ intervalSec: stored }, typed);
       assert.equal(await page.inputValue('[data-testid=interval]'), String(stored), typed);
     }
     await page.selectOption('[data-testid=retention]', '7');
-    assert.deepEqual(lastPatch(), { retentionDays: 7 });
+    await patched({ retentionDays: 7 });
     await page.click('[data-testid=autoLaunch]');
-    assert.deepEqual(lastPatch(), { autoLaunch: true });
+    await patched({ autoLaunch: true });
     await shot(page, 'settings-collect');
     await page.close();
   });
@@ -69,7 +72,7 @@ describe('settings screen', () => {
     ];
     for (const [key, typed, patch, shown] of cases) {
       await page.fill(`[data-testid=${key}]`, typed);
-      assert.deepEqual(lastPatch(), patch, `${key} ${typed}`);
+      await patched(patch, `${key} ${typed}`);
       await page.click('.card-title');
       await page.waitForFunction(([k, v]) => (document.querySelector(`[data-testid=${k}]`) as HTMLInputElement).value === v, [key, shown]);
     }
@@ -78,7 +81,7 @@ describe('settings screen', () => {
     await page.waitForSelector('[data-testid=bucket-unit]:has-text("/10分")');
     const dm = h.state.settings.notifyDm;
     await page.click('[data-testid=notifyDm]');
-    assert.deepEqual(lastPatch(), { notifyDm: !dm });
+    await patched({ notifyDm: !dm });
     await shot(page, 'settings-alert');
     await page.close();
   });
@@ -93,12 +96,13 @@ describe('settings screen', () => {
     await page.fill('[data-testid=risk-input]', '加我');
     await page.selectOption('[data-testid=risk-level]', 'warn');
     await page.click('text=添加');
-    assert.deepEqual(lastPatch(), { riskWords: [{ word: 'vx', level: 'block' }, { word: '加我', level: 'warn' }] });
+    await patched({ riskWords: [{ word: 'vx', level: 'block' }, { word: '加我', level: 'warn' }] });
     await page.click('[data-word=vx] >> text=改为提醒');
-    assert.deepEqual(lastPatch(), { riskWords: [{ word: 'vx', level: 'warn' }, { word: '加我', level: 'warn' }] });
+    await patched({ riskWords: [{ word: 'vx', level: 'warn' }, { word: '加我', level: 'warn' }] });
     await page.click('text=全部清空');
     await page.waitForSelector('text=还没有风险词');
     await page.click('text=恢复默认词库');
+    await eventually(() => (lastPatch() as { riskWords?: unknown[] }).riskWords?.length === 30 || undefined, 5000, 'the default words');
     const restored = (lastPatch() as { riskWords: { level: string }[] }).riskWords;
     assert.equal(restored.length, 30);
     assert.equal(restored.filter((w) => w.level === 'block').length, 22);
