@@ -12,6 +12,7 @@ import { FlowScreen } from '../screens/flow/FlowScreen.tsx';
 import { HelpDialog } from '../screens/guide/HelpDialog.tsx';
 import { JoinGroupDialog } from '../screens/guide/JoinGroupDialog.tsx';
 import { OnboardingDialog } from '../screens/guide/OnboardingDialog.tsx';
+import { InsightsScreen } from '../screens/insights/InsightsScreen.tsx';
 import { OverviewScreen } from '../screens/overview/OverviewScreen.tsx';
 import { SettingsScreen } from '../screens/settings/SettingsScreen.tsx';
 import { UnavailableScreen } from '../screens/unavailable/Unavailable.tsx';
@@ -20,6 +21,7 @@ import { unrepliedCount } from './badge.ts';
 import { ForcedLock, Starting, VersionMask } from './Gates.tsx';
 import { gotoTarget, initialPage, NAV_ITEMS, type Page } from './nav.ts';
 import { onboardingDone } from './onboarding.ts';
+import { useQualityTag } from './quality.ts';
 import { Sidebar } from './Sidebar.tsx';
 import { isCheckingVersion, isForcedLock } from './state.ts';
 import { ONBOARDED_KEY, readLocal, writeLocal } from './storage.ts';
@@ -46,6 +48,7 @@ export function AppShell() {
   // Raised by the inbox's risk-word button; the settings screen then opens on its risk words.
   const [riskFocus] = useState(0);
   const toast = useToast();
+  const onQualityTag = useQualityTag(snapshot?.settings.accountQuality, api.updateSettings);
   const decided = useRef(false);
 
   useEffect(() => {
@@ -105,10 +108,11 @@ export function AppShell() {
           <FlowScreen snapshot={snapshot} focusAccount={focusAccount} onFocusTaken={onFocusTaken}
             onOpenDetail={setDetail} onAddAccount={onAddAccount} />
         )}
+        {page === 'insights' && <InsightsScreen snapshot={snapshot} onQualityTag={onQualityTag} />}
         {page === 'settings' && (
           <SettingsScreen snapshot={snapshot} toast={toast.show} onJoinGroup={() => setJoinOpen(true)} riskFocus={riskFocus} />
         )}
-        {page !== 'overview' && page !== 'flow' && page !== 'settings' && <UnavailableScreen title={PAGE_TITLES[page]} />}
+        {page !== 'overview' && page !== 'flow' && page !== 'insights' && page !== 'settings' && <UnavailableScreen title={PAGE_TITLES[page]} />}
       </main>
       {detailWork && (
         <VideoDetailDialog work={detailWork} accountName={detailAccount?.name ?? ''}
