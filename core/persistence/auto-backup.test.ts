@@ -1,8 +1,10 @@
 import { strict as assert } from 'node:assert';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { autoBackup, BACKUP_DIR } from './auto-backup.ts';
+import { fakeCore } from '../platform/fake/core.ts';
+import { settle } from '../platform/fake/clock.ts';
+import { AUTO_BACKUP_EVERY_MS, autoBackup, BACKUP_DIR, startAutoBackup } from './auto-backup.ts';
 import { tempFolder } from '../platform/fake/temp-folder.ts';
 
 const DAY = 86_400_000;
@@ -40,5 +42,20 @@ describe('automatic backup', () => {
     const dir = tempFolder('ab');
     await autoBackup(dir, START);
     assert.deepEqual(readdirSync(join(dir, BACKUP_DIR)), []);
+  });
+
+  it('runs at start and every six hours, but not while a forced update holds the program', async () => {
+    const f = fakeCore();
+    f.core.store.save();
+    let locked = true;
+    startAutoBackup(f.core, () => locked);
+    await settle();
+    assert.deepEqual(existsSync(join(f.core.dataDir.current, BACKUP_DIR)) ? readdirSync(join(f.core.dataDir.current, BACKUP_DIR)) : [], []);
+    locked = false;
+    await f.clock.advance(AUTO_BACKUP_EVERY_MS);
+    const copies = (): string[] => (existsSync(join(f.core.dataDir.current, BACKUP_DIR)) ? readdirSync(join(f.core.dataDir.current, BACKUP_DIR)) : []);
+    // The copy itself is real file I/O; it gets a second of real time.
+    for (let i = 0; i < 100 && copies().length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.equal(copies().length, 1);
   });
 });

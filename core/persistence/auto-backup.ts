@@ -28,9 +28,13 @@ export async function autoBackup(dataDir: string, now: number): Promise<void> {
   for (const name of copies.slice(0, Math.max(0, copies.length - KEEP))) await rm(join(dir, name), { force: true });
 }
 
-/** Now and every six hours; a failed run is logged and the next one tries again. */
-export function startAutoBackup(core: Core): void {
+/**
+ * Now and every six hours; a failed run is logged and the next one tries again. No copy is made
+ * while `locked` says a forced update holds the program.
+ */
+export function startAutoBackup(core: Core, locked: () => boolean = () => false): void {
   const run = (): void => {
+    if (locked()) return;
     autoBackup(core.dataDir.current, core.platform.clock.now()).catch((err: unknown) => {
       core.log(`auto backup failed: ${err instanceof Error ? err.message : String(err)}`);
     });

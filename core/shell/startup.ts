@@ -143,7 +143,7 @@ export async function runStartupSequence(app: App, opts: StartupOptions): Promis
   app.refreshTray();
   app.shell.keepAwake();
   startDailyReportTimer(core);
-  startAutoBackup(core);
+  startAutoBackup(core, () => app.state.locked);
   app.shell.setLoginItem(core.store.data.settings.autoLaunch === true, ['--no-sandbox']).catch((err: unknown) => {
     core.log(`login-item failed: ${describeError(err)}`);
   });
