@@ -25,7 +25,8 @@ describe('backup file', () => {
     assert.notEqual(a.salt, b.salt);
     assert.notEqual(a.iv, b.iv);
     assert.notEqual(a.data, b.data);
-    assert.ok(!first.includes('厨房') && !first.includes('a1'), 'nothing of the payload in the clear');
+    // Neither can occur in Base64, so finding them would mean clear text.
+    assert.ok(!first.includes('厨房') && !first.includes('"accounts"'), 'nothing of the payload in the clear');
   });
 
   it('refuses damaged files and wrong passwords with a clear text', async () => {
