@@ -2,6 +2,7 @@
 // result types, and one map of events. Both sides are typed from here.
 import type { Account, Settings, Thread } from './appdata.ts';
 import type { Announcement, PublicState, ServerFlags } from './public-state.ts';
+import type { UpdateState } from './update.ts';
 import { anyRecord, boolean, list, literal, none, number, oneOf, optional, record, text, type Infer, type Schema } from './schema.ts';
 
 export interface Answer {
@@ -13,21 +14,6 @@ export interface ForcedRefusal {
   ok: false;
   forced: true;
   error: string;
-}
-
-export interface UpdateState {
-  checking: boolean;
-  checked: boolean;
-  forced: boolean;
-  available: boolean;
-  current: string;
-  latest?: string;
-  notes?: string;
-  error?: string;
-  downloading?: boolean;
-  progress?: number;
-  downloaded?: string;
-  [extra: string]: unknown;
 }
 
 const id = text(64);

@@ -17,11 +17,6 @@ export const RESTART_DELAY_MS = 600;
 const ENGINE_CLOSE_DEADLINE_MS = 10_000;
 export const BUSY = '另一项数据操作正在进行，请稍候';
 
-export interface DataOperationOptions {
-  /** The last version check's answer for the diagnostics summary; undefined before one completed. */
-  updateLine?: () => string | undefined;
-}
-
 /** Restarts into a new process once the answer is out: the next start picks the data directory again. */
 function restartSoon(app: App): void {
   const { core } = app;
@@ -39,7 +34,14 @@ function restartSoon(app: App): void {
   }, RESTART_DELAY_MS);
 }
 
-export function registerDataOperations(app: App, opts: DataOperationOptions = {}): void {
+/** The diagnostics summary's update state: the last check's latest version; undefined before one completed. */
+export function updateLine(core: App['core']): string | undefined {
+  const u = core.backend.update;
+  if (!u.checked) return undefined;
+  return u.lastInfo?.latestVersion || '已是最新';
+}
+
+export function registerDataOperations(app: App): void {
   const { table, core } = app;
   const { paths } = core.platform;
   const running = new Map<string, WorkControl>();
@@ -95,7 +97,7 @@ export function registerDataOperations(app: App, opts: DataOperationOptions = {}
     info: {
       version: app.version,
       components: [['Node', process.versions.node], ['V8', process.versions.v8], ['OpenSSL', process.versions.openssl]],
-      update: opts.updateLine?.(),
+      update: updateLine(core),
       localTime: (ms) => new Date(ms).toLocaleString('zh-CN', { hour12: false }),
     },
     openPath: (path) => app.shell.openPath(path),

@@ -16,9 +16,12 @@ import { InsightsScreen } from '../screens/insights/InsightsScreen.tsx';
 import { OverviewScreen } from '../screens/overview/OverviewScreen.tsx';
 import { SettingsScreen } from '../screens/settings/SettingsScreen.tsx';
 import { UnavailableScreen } from '../screens/unavailable/Unavailable.tsx';
+import { AnnouncementBar } from '../screens/update/AnnouncementBar.tsx';
+import { ForcedUpdateDialog } from '../screens/update/ForcedUpdateDialog.tsx';
+import { UpdateBanner } from '../screens/update/UpdateBanner.tsx';
 import { loginAction, refreshAll } from './actions.ts';
 import { unrepliedCount } from './badge.ts';
-import { ForcedLock, Starting, VersionMask } from './Gates.tsx';
+import { Starting, VersionMask } from './Gates.tsx';
 import { gotoTarget, initialPage, NAV_ITEMS, type Page } from './nav.ts';
 import { onboardingDone } from './onboarding.ts';
 import { useQualityTag } from './quality.ts';
@@ -35,7 +38,7 @@ const PAGE_TITLES: Record<Page, string> = {
 };
 
 export function AppShell() {
-  const { snapshot, update } = useCoreState();
+  const { snapshot, update, adoptUpdate } = useCoreState();
   const [theme, toggleTheme] = useTheme(snapshot?.settings.theme);
   const [page, setPage] = useState<Page>(() => initialPage(location.search));
   const [focusAccount, setFocusAccount] = useState<string | undefined>();
@@ -83,7 +86,7 @@ export function AppShell() {
     void refreshAll(snapshot.accounts, (id) => api.refreshAccount(id), toast.show).finally(() => setRefreshing(false));
   }, [snapshot, toast.show]);
 
-  if (isForcedLock(update)) return <ForcedLock />;
+  if (update?.info && isForcedLock(update)) return <ForcedUpdateDialog update={update} info={update.info} onUpdate={adoptUpdate} />;
   if (isCheckingVersion(update)) return <VersionMask />;
   if (!snapshot) return <Starting />;
 
@@ -97,6 +100,8 @@ export function AppShell() {
         version={snapshot.version} theme={theme} onToggleTheme={toggleTheme} onRefreshAll={onRefreshAll}
         refreshing={refreshing} onJoinGroup={() => setJoinOpen(true)} />
       <main className={`main ${page === 'overview' ? '' : 'full'}`} data-page={page}>
+        <AnnouncementBar announcements={snapshot.announcements} serverFlags={snapshot.serverFlags} />
+        <UpdateBanner update={update} />
         {page === 'overview' && (
           <header className="page-head">
             <h1>概览</h1>
