@@ -115,7 +115,7 @@ export function AppShell() {
         )}
         {page === 'insights' && <InsightsScreen snapshot={snapshot} onQualityTag={onQualityTag} />}
         {page === 'settings' && (
-          <SettingsScreen snapshot={snapshot} toast={toast.show} onJoinGroup={() => setJoinOpen(true)} riskFocus={riskFocus} />
+          <SettingsScreen snapshot={snapshot} toast={toast.show} onJoinGroup={() => setJoinOpen(true)} riskFocus={riskFocus} update={update} onUpdate={adoptUpdate} />
         )}
         {page !== 'overview' && page !== 'flow' && page !== 'insights' && page !== 'settings' && <UnavailableScreen title={PAGE_TITLES[page]} />}
       </main>
