@@ -1,4 +1,5 @@
 // Benchmarks print figures; budgets are judged here, never in tests.
+import { benchBackup, printBackupFigures } from './backup.ts';
 import { benchCollection, printCollectionFigures } from './collection.ts';
 import { benchEngineMemory, printEngineMemoryFigures } from './engine-memory.ts';
 import { benchInbox, printInboxFigures } from './inbox.ts';
@@ -8,6 +9,7 @@ import { benchInsights, printInsightsFigures } from './ui-insights.ts';
 import { benchUpdateDownload, printDownloadFigures } from './update-download.ts';
 
 printStoreFigures(benchStoreSave());
+printBackupFigures(await benchBackup());
 printCollectionFigures(await benchCollection());
 printEngineMemoryFigures(await benchEngineMemory());
 for (const works of [2000, 10000]) printFlowMonitorFigures(await benchFlowMonitor(works));

@@ -110,6 +110,9 @@ export const OPERATION_ARGS = {
   dialogList: record({ path: optional(text(4096)) }),
   /** The UI's answer to a dialog request. */
   dialogAnswer: record({ requestId: text(64), path: optional(text(4096)) }),
+
+  /** Stops a long piece of work (a data-directory move, a backup) before anything is switched. */
+  workCancel: text(64),
 } satisfies Record<string, Schema<unknown>>;
 
 export type OperationName = keyof typeof OPERATION_ARGS;
@@ -183,6 +186,8 @@ export interface OperationResults {
   windowFocus: Answer;
   dialogList: Answer & { path?: string; parent?: string; entries?: DirEntry[]; roots?: string[] };
   dialogAnswer: Answer;
+
+  workCancel: Answer;
 }
 
 /** Operations still served while a forced update locks the program. */
@@ -244,6 +249,18 @@ export interface EventPayloads {
   update: UpdateState;
   goto: GotoPage;
   dialog: DialogRequest;
+  progress: WorkProgress;
+}
+
+/** Progress of a long piece of work, until it is done. */
+export interface WorkProgress {
+  id: string;
+  op: 'dataMove' | 'exportBackup' | 'importBackup';
+  /** What is happening, as the person reads it. */
+  stage: string;
+  /** 0..1 */
+  fraction: number;
+  done: boolean;
 }
 
 export type EventName = keyof EventPayloads;

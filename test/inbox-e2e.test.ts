@@ -59,7 +59,7 @@ describe('comment inbox through the UI', { timeout: 240000 }, () => {
     const composer = ui.locator('[data-testid=composer]');
     await composer.locator('textarea').fill('加我VX详聊，价格优惠');
     assert.equal(await composer.locator('[data-testid=composer-tip]').textContent(), '含高危词，已拦截发送');
-    assert.deepEqual(await composer.locator('.risk-chip').allTextContents(), ['vx', '加我'], 'in the order of the risk-word list');
+    assert.deepEqual(await composer.locator('.composer-chip').allTextContents(), ['vx', '加我'], 'in the order of the risk-word list');
     assert.equal(await composer.getByRole('button', { name: '发送' }).isDisabled(), true);
     await composer.locator('textarea').press('Enter');
     assert.equal(await ui.locator('.toast', { hasText: '正在页面里回复' }).count(), 0);

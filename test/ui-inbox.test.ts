@@ -90,3 +90,11 @@ describe('inbox screen', () => {
     await page.waitForSelector('[data-testid=inbox-empty]');
   });
 });
+
+describe('the risk-word button', () => {
+  it('opens the settings screen on its risk-word tab', async () => {
+    h.push(fixtureState({ comments: COMMENTS }));
+    await page.click('.inbox-toolbar >> text=风险词');
+    await page.waitForSelector('[data-testid=settings] [data-tab=risk][aria-selected=true]');
+  });
+});

@@ -96,7 +96,7 @@ describe('navigation and actions', () => {
     await inbox.waitForSelector('[data-testid=inbox] >> text=评论聚合');
     assert.equal(await inbox.getAttribute('.nav-item.active', 'data-page'), 'inbox');
     await inbox.click('[aria-label=设置]');
-    await inbox.waitForSelector('[data-testid=unavailable]:has-text("设置")');
+    await inbox.waitForSelector('[data-testid=settings]');
     assert.match(await inbox.getAttribute('[aria-label=设置]', 'class') ?? '', /active/);
   });
 

@@ -29,6 +29,8 @@ import { buildState, registerShellOperations } from './operations.ts';
 import { debounced } from './push.ts';
 import { startUiServer } from './server.ts';
 import { createTray } from './tray.ts';
+import { registerDataOperations } from './data-operations.ts';
+import { startAutoBackup } from '../persistence/auto-backup.ts';
 import { checkForUpdate, checkLastUpdate, registerUpdateOperations } from './update.ts';
 import { createMainWindow } from './window.ts';
 
@@ -134,6 +136,7 @@ export async function runStartupSequence(app: App, opts: StartupOptions): Promis
   registerShellOperations(app);
   registerAlertOperations(app);
   registerAccountOperations(app);
+  registerDataOperations(app);
   registerUpdateOperations(app);
   registerInboxOperations(app);
   app.server = await startUiServer({
@@ -156,6 +159,7 @@ export async function runStartupSequence(app: App, opts: StartupOptions): Promis
   app.refreshTray();
   app.shell.keepAwake();
   startDailyReportTimer(core);
+  startAutoBackup(core, () => app.state.locked);
   app.shell.setLoginItem(core.store.data.settings.autoLaunch === true, ['--no-sandbox']).catch((err: unknown) => {
     core.log(`login-item failed: ${describeError(err)}`);
   });

@@ -10,11 +10,13 @@ import { AddAccountDialog } from '../screens/accounts/AddAccountDialog.tsx';
 import { VideoDetailDialog } from '../screens/detail/VideoDetailDialog.tsx';
 import { FlowScreen } from '../screens/flow/FlowScreen.tsx';
 import { HelpDialog } from '../screens/guide/HelpDialog.tsx';
+import { JoinGroupDialog } from '../screens/guide/JoinGroupDialog.tsx';
 import { InboxScreen } from '../screens/inbox/InboxScreen.tsx';
 import { OnboardingDialog } from '../screens/guide/OnboardingDialog.tsx';
 import { InsightsScreen } from '../screens/insights/InsightsScreen.tsx';
 import { OverviewScreen } from '../screens/overview/OverviewScreen.tsx';
-import { UnavailableDialog, UnavailableScreen } from '../screens/unavailable/Unavailable.tsx';
+import { SettingsScreen } from '../screens/settings/SettingsScreen.tsx';
+import { UnavailableScreen } from '../screens/unavailable/Unavailable.tsx';
 import { AnnouncementBar } from '../screens/update/AnnouncementBar.tsx';
 import { ForcedUpdateDialog } from '../screens/update/ForcedUpdateDialog.tsx';
 import { UpdateBanner } from '../screens/update/UpdateBanner.tsx';
@@ -47,6 +49,8 @@ export function AppShell() {
   const [helpOpen, setHelpOpen] = useState(false);
   const [joinOpen, setJoinOpen] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
+  // Raised by the inbox's risk-word button; the settings screen then opens on its risk words.
+  const [riskFocus, setRiskFocus] = useState(0);
   const toast = useToast();
   const onQualityTag = useQualityTag(snapshot?.settings.accountQuality, api.updateSettings);
   const decided = useRef(false);
@@ -77,6 +81,11 @@ export function AppShell() {
     setFocusAccount(id);
   }, []);
   const onFocusTaken = useCallback(() => setFocusAccount(undefined), []);
+  // The inbox's "风险词" opens the settings screen on its risk-word tab.
+  const onRiskWords = useCallback(() => {
+    setPage('settings');
+    setRiskFocus((n) => n + 1);
+  }, []);
   const onRefreshAll = useCallback(() => {
     if (!snapshot) return;
     setRefreshing(true);
@@ -111,8 +120,11 @@ export function AppShell() {
             onOpenDetail={setDetail} onAddAccount={onAddAccount} />
         )}
         {page === 'insights' && <InsightsScreen snapshot={snapshot} onQualityTag={onQualityTag} />}
-        {page === 'inbox' && <InboxScreen snapshot={snapshot} toast={toast.show} onRiskWords={() => setPage('settings')} />}
-        {page !== 'overview' && page !== 'flow' && page !== 'insights' && page !== 'inbox' && <UnavailableScreen title={PAGE_TITLES[page]} />}
+        {page === 'inbox' && <InboxScreen snapshot={snapshot} toast={toast.show} onRiskWords={onRiskWords} />}
+        {page === 'settings' && (
+          <SettingsScreen snapshot={snapshot} toast={toast.show} onJoinGroup={() => setJoinOpen(true)} riskFocus={riskFocus} update={update} onUpdate={adoptUpdate} />
+        )}
+        {page !== 'overview' && page !== 'flow' && page !== 'insights' && page !== 'inbox' && page !== 'settings' && <UnavailableScreen title={PAGE_TITLES[page]} />}
       </main>
       {detailWork && (
         <VideoDetailDialog work={detailWork} accountName={detailAccount?.name ?? ''}
@@ -121,7 +133,7 @@ export function AppShell() {
       {addAccountOpen && <AddAccountDialog onClose={() => setAddAccountOpen(false)} onCreated={onAccountCreated} />}
       {onboardingOpen && <OnboardingDialog onClose={dismissOnboarding} onHelp={() => (dismissOnboarding(), setHelpOpen(true))} />}
       {helpOpen && <HelpDialog onClose={() => setHelpOpen(false)} />}
-      {joinOpen && <UnavailableDialog title="加入交流群" onClose={() => setJoinOpen(false)} />}
+      {joinOpen && <JoinGroupDialog onClose={() => setJoinOpen(false)} />}
       <ViewWindows />
       <CoreDialogs />
       <Toast text={toast.text} />

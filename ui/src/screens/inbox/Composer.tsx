@@ -30,8 +30,8 @@ export function Composer({ text, onText, onSend, onCancel, riskWords, placeholde
           if (canSend) onSend();
         }} />
       {hits.length > 0 && (
-        <div className="risk-chips" data-testid="risk-chips">
-          {hits.map((h) => <span key={h.word} className={`risk-chip ${h.level}`} data-level={h.level}>{h.word}</span>)}
+        <div className="composer-chips" data-testid="composer-chips">
+          {hits.map((h) => <span key={h.word} className={`composer-chip ${h.level}`} data-level={h.level}>{h.word}</span>)}
         </div>
       )}
       <div className="composer-foot">
