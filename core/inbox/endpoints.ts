@@ -3,8 +3,6 @@ import type { Core } from '../core.ts';
 
 export const INTERACTION_API = '/micro/interaction/cgi-bin/mmfinderassistant-bin';
 export const COMMENT_REFERER = '/micro/interaction/comment';
-export const MESSAGE_API = `${INTERACTION_API}/private-msg/`;
-export const MESSAGE_REFERER = '/micro/interaction/private_msg';
 export const COMMENT_PAGE = '/platform/comment';
 
 export const interactionUrl = (core: Core, path: string): string => `${core.config.assistantOrigin}${INTERACTION_API}${path}`;

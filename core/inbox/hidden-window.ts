@@ -13,7 +13,6 @@ export interface WindowSize {
 }
 
 export const COMMENT_ACTION_WINDOW: WindowSize = { width: 1320, height: 900 };
-export const MESSAGE_ACTION_WINDOW: WindowSize = { width: 1280, height: 900 };
 const LOAD_TIMEOUT_MS = 30000;
 
 export async function withHiddenWindow<T>(core: Core, account: Account, size: WindowSize, run: (page: Page) => Promise<T>): Promise<T> {

@@ -67,12 +67,11 @@ function dmJob(): void {
 export function startBackgroundJobs(core: Core, inbox: InboxState): void {
   const { clock } = core.platform;
   cleanUpInboxFiles(core);
-  inbox.timers.push(
-    clock.setInterval(dmJob, JOB_TIMES.dmTick),
-    clock.setInterval(dmJob, JOB_TIMES.dmHistory),
-    clock.setInterval(dmJob, JOB_TIMES.dmPageSync),
-    clock.setTimeout(() => void syncAllComments(core, inbox, FIRST_RUN_WORKS), JOB_TIMES.firstComments),
-    clock.setInterval(() => void syncAllComments(core, inbox, PERIODIC_WORKS), JOB_TIMES.comments),
-  );
+  // The jobs run until the program quits; nothing stops them earlier.
+  clock.setInterval(dmJob, JOB_TIMES.dmTick);
+  clock.setInterval(dmJob, JOB_TIMES.dmHistory);
+  clock.setInterval(dmJob, JOB_TIMES.dmPageSync);
+  clock.setTimeout(() => void syncAllComments(core, inbox, FIRST_RUN_WORKS), JOB_TIMES.firstComments);
+  clock.setInterval(() => void syncAllComments(core, inbox, PERIODIC_WORKS), JOB_TIMES.comments);
 }
 

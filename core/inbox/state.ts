@@ -1,14 +1,12 @@
 // What the inbox keeps in memory between runs: the comment job's busy flag, the comments with a
-// platform action in flight, and the timers of the background jobs.
+// platform action in flight, and the comment changes the next inbox patch carries.
 import type { Comment } from '../../contract/index.ts';
-import type { TimerHandle } from '../platform/ports.ts';
 
 export interface InboxState {
   /** A run of the comment job is in progress. */
   commentBusy: boolean;
   /** Comment ids with a reply or pin on the platform in flight. */
   readonly acting: Set<string>;
-  readonly timers: TimerHandle[];
   /** Comments changed since the last push, by id: what the next inbox patch carries. */
   readonly changedComments: Map<string, Comment>;
   /** Asks for the debounced inbox patch: the conversations and the changed comments. */
@@ -16,7 +14,7 @@ export interface InboxState {
 }
 
 export function inboxState(broadcastInbox: () => void = () => {}): InboxState {
-  return { commentBusy: false, acting: new Set(), timers: [], changedComments: new Map(), broadcastInbox };
+  return { commentBusy: false, acting: new Set(), changedComments: new Map(), broadcastInbox };
 }
 
 /**
