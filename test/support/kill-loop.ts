@@ -1,0 +1,228 @@
+// The kill loop: the real program, with accounts logged in to the simulator, polled hard over its
+// bridge and SIGKILLed at a random moment, again and again on the same data directory. After each
+// kill the data file must be whole and hold every sample of the last save seen completed before
+// the kill; the next start must load it (no damaged-file copy, no read-only mode) and show it.
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { seedDataDir } from '../../demo/seed.ts';
+import { startSim, type RunningSim } from '../../sim/index.ts';
+import { tempFolder } from '../../core/platform/fake/temp-folder.ts';
+import { connectBridge, type BridgeClient } from './bridge-client.ts';
+import { startCore, testAccountId, type RunningCore } from './core-process.ts';
+import { lostSamples, missingFromState, parseSaved, unbalancedWorks, unpolledAccounts, type SavedDoc, type StateWork } from './saved-samples.ts';
+import { leftoverBrowsers } from './leftover-browsers.ts';
+
+const SIM_ACCOUNTS = ['v2_kitchen', 'v2_craft', 'v2_world', 'v2_books'];
+/** Simulator time each refresh moves on, so that every poll finds counts that changed. */
+const SIM_STEP_MS = 20_000;
+/** A round whose program saves nothing within this is a fault of its own. */
+const FIRST_SAVE_DEADLINE_MS = 45_000;
+const WATCH_EVERY_MS = 5;
+const BROWSER_GRACE_MS = 5000;
+
+export interface KillLoopOptions {
+  kills: number;
+  /** Longest wait after the round's first save before the kill. */
+  maxKillDelayMs?: number;
+  seed?: number;
+  /** Progress lines. */
+  log?: (line: string) => void;
+}
+
+export interface KillLoopResult {
+  kills: number;
+  seed: number;
+  /** Distinct data files seen on disk while the program ran. */
+  savesSeen: number;
+  /** Refreshes the bridge answered. */
+  polls: number;
+  /** Samples in the data file at the end. */
+  samples: number;
+  works: number;
+  /** Every fault found, with its round. */
+  faults: string[];
+}
+
+/** A small seeded generator, so that a failing run can be repeated with its seed. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+function readSaved(file: string): { text: string; doc: SavedDoc | undefined } | undefined {
+  try {
+    const text = readFileSync(file, 'utf8');
+    return { text, doc: parseSaved(text) };
+  } catch {
+    return undefined;
+  }
+}
+
+const sampleCount = (doc: SavedDoc): number => Object.values(doc.videos).reduce((n, w) => n + w.samples.length, 0);
+
+/** Watches the data file while the program runs: the last whole document seen is a completed save. */
+function watchSaves(file: string, faults: string[], round: number): { last(): SavedDoc | undefined; changes(): number; stop(): void } {
+  let lastText = readSaved(file)?.text;
+  let last: SavedDoc | undefined;
+  let changes = 0;
+  const timer = setInterval(() => {
+    const read = readSaved(file);
+    if (!read || read.text === lastText) return;
+    lastText = read.text;
+    if (!read.doc) {
+      faults.push(`round ${round}: data.json torn while the program ran (${read.text.length} bytes)`);
+      return;
+    }
+    last = read.doc;
+    changes++;
+  }, WATCH_EVERY_MS);
+  return { last: () => last, changes: () => changes, stop: () => clearInterval(timer) };
+}
+
+async function refreshLoop(sim: RunningSim, bridge: BridgeClient, id: string, stop: { now: boolean }, counter: { polls: number }): Promise<void> {
+  while (!stop.now) {
+    sim.control.advance(SIM_STEP_MS);
+    try {
+      await bridge.call('refreshAccount', id);
+      counter.polls++;
+    } catch {
+      // The kill closes the bridge under pending calls; the loop ends with it.
+      return;
+    }
+  }
+}
+
+function killAndWait(core: RunningCore): Promise<void> {
+  if (core.proc.exitCode !== null || core.proc.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the program outlived SIGKILL by 10 s')), 10_000);
+    core.proc.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    core.proc.kill('SIGKILL');
+  });
+}
+
+const corruptCopies = (dir: string): string[] => readdirSync(dir).filter((f) => f.startsWith('data.json.corrupt-'));
+
+function bootLogSize(file: string): number {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** What this start wrote to the boot log. */
+function bootLogSince(file: string, offset: number): string {
+  try {
+    return readFileSync(file).subarray(offset).toString('utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** Checks that the start loaded the file the last kill left; answers the faults. */
+async function checkLoaded(bridge: BridgeClient, saved: SavedDoc, appFolder: string, startLog: string): Promise<string[]> {
+  const faults: string[] = [];
+  const copies = corruptCopies(appFolder);
+  if (copies.length > 0) faults.push(`damaged-file copies: ${copies.join(', ')}`);
+  for (const line of startLog.split('\n')) if (/damaged|read-only|repaired/.test(line)) faults.push(`boot log: ${line}`);
+  const state = (await bridge.call('getState')) as { accounts: { id: string }[]; videos: StateWork[] };
+  if (state.accounts.length !== saved.accounts.length) faults.push(`loaded ${state.accounts.length} accounts, saved ${saved.accounts.length}`);
+  faults.push(...missingFromState(saved, state.videos));
+  return faults;
+}
+
+async function oneRound(ctx: {
+  sim: RunningSim; home: string; appFolder: string; ids: string[]; random: () => number; maxKillDelayMs: number;
+  round: number; faults: string[]; counter: { polls: number; saves: number }; before: SavedDoc;
+}): Promise<SavedDoc> {
+  const { appFolder, round, faults } = ctx;
+  const file = join(appFolder, 'data.json');
+  const bootLog = join(appFolder, 'startup.log');
+  const logOffset = bootLogSize(bootLog);
+  const watch = watchSaves(file, faults, round);
+  const stop = { now: false };
+  let core: RunningCore | undefined;
+  let bridge: BridgeClient | undefined;
+  const loops: Promise<void>[] = [];
+  try {
+    core = await startCore({ sim: ctx.sim, home: ctx.home, env: { TMPDIR: join(ctx.home, 'tmp') } });
+    bridge = await connectBridge(core);
+    const loaded = await checkLoaded(bridge, ctx.before, appFolder, bootLogSince(bootLog, logOffset));
+    faults.push(...loaded.map((f) => `round ${round}: ${f}`));
+    for (const id of ctx.ids) loops.push(refreshLoop(ctx.sim, bridge, id, stop, ctx.counter));
+    const deadline = Date.now() + FIRST_SAVE_DEADLINE_MS;
+    while (watch.changes() === 0 && Date.now() < deadline) await sleep(10);
+    if (watch.changes() === 0) faults.push(`round ${round}: no save within ${FIRST_SAVE_DEADLINE_MS} ms`);
+    await sleep(Math.floor(ctx.random() * ctx.maxKillDelayMs));
+    await killAndWait(core);
+  } finally {
+    stop.now = true;
+    watch.stop();
+    bridge?.close();
+    await Promise.all(loops);
+    await core?.stop();
+  }
+  ctx.counter.saves += watch.changes();
+  const after = readSaved(file);
+  if (!after?.doc) {
+    faults.push(`round ${round}: data.json is not a whole document after the kill`);
+    return ctx.before;
+  }
+  const promised = watch.last() ?? ctx.before;
+  faults.push(...lostSamples(promised, after.doc).map((f) => `round ${round}: since the last completed save, ${f}`));
+  faults.push(...unbalancedWorks(after.doc).map((f) => `round ${round}: ${f}`));
+  faults.push(...unpolledAccounts(after.doc).map((f) => `round ${round}: ${f}`));
+  return after.doc;
+}
+
+export async function runKillLoop(opts: KillLoopOptions): Promise<KillLoopResult> {
+  const seed = opts.seed ?? Math.floor(Math.random() * 2 ** 31);
+  const random = seeded(seed);
+  const log = opts.log ?? (() => {});
+  const faults: string[] = [];
+  const counter = { polls: 0, saves: 0 };
+  const sim = await startSim({ clock: { manual: true } });
+  const home = tempFolder('killloop');
+  const appFolder = join(home, 'Tarvell');
+  let doc: SavedDoc | undefined;
+  try {
+    mkdirSync(join(home, 'tmp'));
+    const ids = SIM_ACCOUNTS.map((_, i) => testAccountId(i));
+    await seedDataDir({
+      appFolder, dataDir: appFolder, assistantOrigin: sim.origin,
+      accounts: SIM_ACCOUNTS.map((simId, i) => ({ id: ids[i], name: simId, cookies: sim.control.login(simId).cookies })),
+      settings: { intervalSec: 30 },
+    });
+    const first = readSaved(join(appFolder, 'data.json'))?.doc;
+    if (!first) throw new Error('the seeded data file does not read back');
+    doc = first;
+    for (let round = 0; round < opts.kills; round++) {
+      doc = await oneRound({ sim, home, appFolder, ids, random, maxKillDelayMs: opts.maxKillDelayMs ?? 1500, round, faults, counter, before: doc });
+      // The browser ends by itself once its pipe to the dead program closes; give it a moment.
+      const deadline = Date.now() + BROWSER_GRACE_MS;
+      while (leftoverBrowsers(home).length > 0 && Date.now() < deadline) await sleep(50);
+      const stray = leftoverBrowsers(home, { end: true });
+      if (stray.length > 0) faults.push(`round ${round}: ${stray.length} browser processes outlived the program`);
+      log(`kill ${round + 1}/${opts.kills}: ${sampleCount(doc)} samples, ${counter.saves} saves seen, ${faults.length} faults`);
+    }
+  } finally {
+    await sim.close();
+    if (existsSync(home)) leftoverBrowsers(home, { end: true });
+  }
+  return {
+    kills: opts.kills, seed, savesSeen: counter.saves, polls: counter.polls,
+    samples: doc ? sampleCount(doc) : 0, works: doc ? Object.keys(doc.videos).length : 0, faults,
+  };
+}
