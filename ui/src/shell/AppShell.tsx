@@ -18,6 +18,7 @@ import { unrepliedCount } from './badge.ts';
 import { ForcedLock, Starting, VersionMask } from './Gates.tsx';
 import { gotoTarget, initialPage, NAV_ITEMS, type Page } from './nav.ts';
 import { onboardingDone } from './onboarding.ts';
+import { SaveBanner } from './SaveBanner.tsx';
 import { Sidebar } from './Sidebar.tsx';
 import { isCheckingVersion, isForcedLock } from './state.ts';
 import { ONBOARDED_KEY, readLocal, writeLocal } from './storage.ts';
@@ -90,6 +91,7 @@ export function AppShell() {
         version={snapshot.version} theme={theme} onToggleTheme={toggleTheme} onRefreshAll={onRefreshAll}
         refreshing={refreshing} onJoinGroup={() => setJoinOpen(true)} />
       <main className={`main ${page === 'overview' ? '' : 'full'}`} data-page={page}>
+        {typeof snapshot.saveError === 'string' && <SaveBanner text={snapshot.saveError} />}
         {page === 'overview' && (
           <header className="page-head">
             <h1>概览</h1>
