@@ -63,14 +63,19 @@ describe('a failing disk', () => {
     });
   }
 
-  it('a failed copy to .bak is no failed save', () => {
+  it('a copy to .bak cut off halfway is no failed save and leaves the .bak before it whole', () => {
     const s = setup();
     s.addAccount('a1');
     s.store.save();
-    s.disk.failing = { step: 'copy', code: 'ENOSPC' };
     s.addAccount('a2');
     s.store.save();
-    assert.deepEqual(s.onDisk(), ['a1', 'a2']);
+    const bak = readFileSync(`${s.file}.bak`, 'utf8');
+    s.disk.failing = { step: 'copy', code: 'ENOSPC' };
+    s.addAccount('a3');
+    s.store.save();
+    assert.deepEqual(s.onDisk(), ['a1', 'a2', 'a3']);
+    assert.equal(readFileSync(`${s.file}.bak`, 'utf8'), bak, 'not the half a copy wrote');
+    assert.equal(existsSync(`${s.file}.bak.tmp`), false);
     assert.equal(s.store.saveProblem, undefined);
     assert.deepEqual(s.told, []);
   });

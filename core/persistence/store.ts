@@ -144,10 +144,14 @@ export class Store {
       return;
     }
     if (existsSync(this.file)) {
+      // Copied beside and renamed into place: a kill in the middle of a copy would leave .bak torn.
+      const bakTmp = `${this.file}.bak.tmp`;
       try {
-        this.#disk.copy(this.file, `${this.file}.bak`);
+        this.#disk.copy(this.file, bakTmp);
+        this.#disk.rename(bakTmp, `${this.file}.bak`);
       } catch {
         // The previous copy is a convenience; the save itself must still happen.
+        this.#discard(bakTmp);
       }
     }
     try {
@@ -160,13 +164,17 @@ export class Store {
   }
 
   /** The first failure of an episode is logged and announced; later ones only count. */
-  #failed(tmp: string, err: unknown): void {
+  /** A left-over temporary file would hold on to the very space a full disk lacks. */
+  #discard(tmp: string): void {
     try {
-      // A left-over temporary file would hold on to the very space a full disk lacks.
       this.#disk.discard(tmp);
     } catch {
-      // Nothing more to free; the failure below is what the person hears about.
+      // Nothing more to free; a failed save is reported by its caller.
     }
+  }
+
+  #failed(tmp: string, err: unknown): void {
+    this.#discard(tmp);
     const previous = this.#problem;
     this.#problem = previous ? { ...previous, failures: previous.failures + 1 } : { code: errorCode(err), since: this.#deps.now(), failures: 1 };
     if (!previous) this.#deps.log(`save failed: ${err instanceof Error ? err.message : String(err)}; the document stays in memory and saving is retried`);

@@ -180,6 +180,8 @@ async function oneRound(ctx: {
     faults.push(`round ${round}: data.json is not a whole document after the kill`);
     return ctx.before;
   }
+  const bak = readSaved(`${file}.bak`);
+  if (bak && !bak.doc) faults.push(`round ${round}: data.json.bak is not a whole document after the kill (${bak.text.length} bytes)`);
   const promised = watch.last() ?? ctx.before;
   faults.push(...lostSamples(promised, after.doc).map((f) => `round ${round}: since the last completed save, ${f}`));
   faults.push(...unbalancedWorks(after.doc).map((f) => `round ${round}: ${f}`));

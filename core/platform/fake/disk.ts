@@ -1,6 +1,7 @@
 // The store's disk for tests: the real file system, except that a chosen step fails with a chosen
-// error code while `failing` is set. A failing write leaves half its text behind, as a full disk does.
-import { writeFileSync } from 'node:fs';
+// error code while `failing` is set. A failing write or copy leaves half its text behind, as a full
+// disk or a kill in the middle does.
+import { readFileSync, writeFileSync } from 'node:fs';
 import { nodeDisk, type StoreDisk } from '../../persistence/disk.ts';
 
 export type DiskStep = 'write' | 'copy' | 'rename';
@@ -24,7 +25,11 @@ export function flakyDisk(): FlakyDisk {
       real.writeDurable(path, text);
     },
     copy(from, to) {
-      if (disk.failing?.step === 'copy') throw errno(disk.failing.code);
+      if (disk.failing?.step === 'copy') {
+        const text = readFileSync(from, 'utf8');
+        writeFileSync(to, text.slice(0, Math.floor(text.length / 2)));
+        throw errno(disk.failing.code);
+      }
       real.copy(from, to);
     },
     rename(from, to) {
