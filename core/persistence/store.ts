@@ -163,7 +163,6 @@ export class Store {
     this.#succeeded();
   }
 
-  /** The first failure of an episode is logged and announced; later ones only count. */
   /** A left-over temporary file would hold on to the very space a full disk lacks. */
   #discard(tmp: string): void {
     try {
@@ -173,6 +172,7 @@ export class Store {
     }
   }
 
+  /** The first failure of an episode is logged and announced; later ones only count. */
   #failed(tmp: string, err: unknown): void {
     this.#discard(tmp);
     const previous = this.#problem;
