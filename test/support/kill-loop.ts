@@ -10,6 +10,7 @@ import { tempFolder } from '../../core/platform/fake/temp-folder.ts';
 import { connectBridge, type BridgeClient } from './bridge-client.ts';
 import { startCore, testAccountId, type RunningCore } from './core-process.ts';
 import { lostSamples, missingFromState, parseSaved, unbalancedWorks, unpolledAccounts, type SavedDoc, type StateWork } from './saved-samples.ts';
+import { seededRandom } from './fuzz-values.ts';
 import { leftoverBrowsers } from './leftover-browsers.ts';
 
 const SIM_ACCOUNTS = ['v2_kitchen', 'v2_craft', 'v2_world', 'v2_books'];
@@ -41,18 +42,6 @@ export interface KillLoopResult {
   works: number;
   /** Every fault found, with its round. */
   faults: string[];
-}
-
-/** A small seeded generator, so that a failing run can be repeated with its seed. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -191,7 +180,7 @@ async function oneRound(ctx: {
 
 export async function runKillLoop(opts: KillLoopOptions): Promise<KillLoopResult> {
   const seed = opts.seed ?? Math.floor(Math.random() * 2 ** 31);
-  const random = seeded(seed);
+  const random = seededRandom(seed);
   const log = opts.log ?? (() => {});
   const faults: string[] = [];
   const counter = { polls: 0, saves: 0 };
