@@ -2,7 +2,8 @@
 // bridge and SIGKILLed at a random moment, again and again on the same data directory. After each
 // kill the data file must be whole and hold every sample of the last save seen completed before
 // the kill; the next start must load it (no damaged-file copy, no read-only mode) and show it.
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { seedDataDir } from '../../demo/seed.ts';
 import { startSim, type RunningSim } from '../../sim/index.ts';
@@ -11,7 +12,7 @@ import { connectBridge, type BridgeClient } from './bridge-client.ts';
 import { startCore, testAccountId, type RunningCore } from './core-process.ts';
 import { lostSamples, missingFromState, parseSaved, unbalancedWorks, unpolledAccounts, type SavedDoc, type StateWork } from './saved-samples.ts';
 import { seededRandom } from './fuzz-values.ts';
-import { leftoverBrowsers } from './leftover-browsers.ts';
+import { descendants, stillRunning } from './process-tree.ts';
 
 const SIM_ACCOUNTS = ['v2_kitchen', 'v2_craft', 'v2_world', 'v2_books'];
 /** Simulator time each refresh moves on, so that every poll finds counts that changed. */
@@ -135,6 +136,10 @@ async function checkLoaded(bridge: BridgeClient, saved: SavedDoc, appFolder: str
 async function oneRound(ctx: {
   sim: RunningSim; home: string; appFolder: string; ids: string[]; random: () => number; maxKillDelayMs: number;
   round: number; faults: string[]; counter: { polls: number; saves: number }; before: SavedDoc;
+  /** The program's temporary folder. */
+  scratch: string;
+  /** Gets the processes the program started, taken just before the kill. */
+  started: number[];
 }): Promise<SavedDoc> {
   const { appFolder, round, faults } = ctx;
   const file = join(appFolder, 'data.json');
@@ -146,7 +151,7 @@ async function oneRound(ctx: {
   let bridge: BridgeClient | undefined;
   const loops: Promise<void>[] = [];
   try {
-    core = await startCore({ sim: ctx.sim, home: ctx.home, env: { TMPDIR: join(ctx.home, 'tmp') } });
+    core = await startCore({ sim: ctx.sim, home: ctx.home, env: { TMPDIR: ctx.scratch, TMP: ctx.scratch, TEMP: ctx.scratch } });
     bridge = await connectBridge(core);
     const loaded = await checkLoaded(bridge, ctx.before, appFolder, bootLogSince(bootLog, logOffset));
     faults.push(...loaded.map((f) => `round ${round}: ${f}`));
@@ -155,6 +160,7 @@ async function oneRound(ctx: {
     while (watch.changes() === 0 && Date.now() < deadline) await sleep(10);
     if (watch.changes() === 0) faults.push(`round ${round}: no save within ${FIRST_SAVE_DEADLINE_MS} ms`);
     await sleep(Math.floor(ctx.random() * ctx.maxKillDelayMs));
+    if (core.proc.pid !== undefined) ctx.started.push(...descendants(core.proc.pid));
     await killAndWait(core);
   } finally {
     stop.now = true;
@@ -187,9 +193,12 @@ export async function runKillLoop(opts: KillLoopOptions): Promise<KillLoopResult
   const sim = await startSim({ clock: { manual: true } });
   const home = tempFolder('killloop');
   const appFolder = join(home, 'Tarvell');
+  // A killed program cannot remove its browser's temporary folders, so it gets a folder of its own
+  // for them, removed here. Short, because the browser's socket path under it must stay within the
+  // ~108 bytes a Unix socket path may have.
+  const scratch = mkdtempSync(join(tmpdir(), 'k-'));
   let doc: SavedDoc | undefined;
   try {
-    mkdirSync(join(home, 'tmp'));
     const ids = SIM_ACCOUNTS.map((_, i) => testAccountId(i));
     await seedDataDir({
       appFolder, dataDir: appFolder, assistantOrigin: sim.origin,
@@ -200,17 +209,18 @@ export async function runKillLoop(opts: KillLoopOptions): Promise<KillLoopResult
     if (!first) throw new Error('the seeded data file does not read back');
     doc = first;
     for (let round = 0; round < opts.kills; round++) {
-      doc = await oneRound({ sim, home, appFolder, ids, random, maxKillDelayMs: opts.maxKillDelayMs ?? 1500, round, faults, counter, before: doc });
+      const started: number[] = [];
+      doc = await oneRound({ sim, home, appFolder, ids, random, maxKillDelayMs: opts.maxKillDelayMs ?? 1500, round, faults, counter, before: doc, scratch, started });
       // The browser ends by itself once its pipe to the dead program closes; give it a moment.
       const deadline = Date.now() + BROWSER_GRACE_MS;
-      while (leftoverBrowsers(home).length > 0 && Date.now() < deadline) await sleep(50);
-      const stray = leftoverBrowsers(home, { end: true });
-      if (stray.length > 0) faults.push(`round ${round}: ${stray.length} browser processes outlived the program`);
+      while (stillRunning(started).length > 0 && Date.now() < deadline) await sleep(50);
+      const stray = stillRunning(started, { end: true });
+      if (stray.length > 0) faults.push(`round ${round}: ${stray.length} processes the program started outlived it by ${BROWSER_GRACE_MS} ms`);
       log(`kill ${round + 1}/${opts.kills}: ${sampleCount(doc)} samples, ${counter.saves} saves seen, ${faults.length} faults`);
     }
   } finally {
     await sim.close();
-    if (existsSync(home)) leftoverBrowsers(home, { end: true });
+    rmSync(scratch, { recursive: true, force: true });
   }
   return {
     kills: opts.kills, seed, savesSeen: counter.saves, polls: counter.polls,
