@@ -1,7 +1,8 @@
 // The kill loop: the real program, with accounts logged in to the simulator, polled hard over its
-// bridge and SIGKILLed at a random moment, again and again on the same data directory. After each
-// kill the data file must be whole and hold every sample of the last save seen completed before
-// the kill; the next start must load it (no damaged-file copy, no read-only mode) and show it.
+// bridge and SIGKILLed at a random moment (now and then during its start-up instead), again and
+// again on the same data directory. After each kill the data file and its .bak must be whole and
+// the file must hold every sample of the last save seen completed before the kill; the next start
+// must load it (no damaged-file copy, no read-only mode) and show it.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +21,9 @@ const SIM_STEP_MS = 20_000;
 /** A round whose program saves nothing within this is a fault of its own. */
 const FIRST_SAVE_DEADLINE_MS = 45_000;
 const WATCH_EVERY_MS = 5;
+/** This share of the kills lands during start-up instead: proxies, exit addresses, chains being set up. */
+const START_KILL_SHARE = 0.2;
+const START_KILL_WINDOW_MS = 400;
 const BROWSER_GRACE_MS = 5000;
 
 export interface KillLoopOptions {
@@ -155,11 +159,15 @@ async function oneRound(ctx: {
     bridge = await connectBridge(core);
     const loaded = await checkLoaded(bridge, ctx.before, appFolder, bootLogSince(bootLog, logOffset));
     faults.push(...loaded.map((f) => `round ${round}: ${f}`));
-    for (const id of ctx.ids) loops.push(refreshLoop(ctx.sim, bridge, id, stop, ctx.counter));
-    const deadline = Date.now() + FIRST_SAVE_DEADLINE_MS;
-    while (watch.changes() === 0 && Date.now() < deadline) await sleep(10);
-    if (watch.changes() === 0) faults.push(`round ${round}: no save within ${FIRST_SAVE_DEADLINE_MS} ms`);
-    await sleep(Math.floor(ctx.random() * ctx.maxKillDelayMs));
+    if (ctx.random() < START_KILL_SHARE) {
+      await sleep(Math.floor(ctx.random() * START_KILL_WINDOW_MS));
+    } else {
+      for (const id of ctx.ids) loops.push(refreshLoop(ctx.sim, bridge, id, stop, ctx.counter));
+      const deadline = Date.now() + FIRST_SAVE_DEADLINE_MS;
+      while (watch.changes() === 0 && Date.now() < deadline) await sleep(10);
+      if (watch.changes() === 0) faults.push(`round ${round}: no save within ${FIRST_SAVE_DEADLINE_MS} ms`);
+      await sleep(Math.floor(ctx.random() * ctx.maxKillDelayMs));
+    }
     if (core.proc.pid !== undefined) ctx.started.push(...descendants(core.proc.pid));
     await killAndWait(core);
   } finally {
