@@ -119,6 +119,8 @@ export const OPERATION_ARGS = {
   viewInput: record({ viewId, input: viewInput }),
 
   /** The accounts screen's live view of an account's assistant: a partition and the address it starts at. */
+  /** The assistant home and the shop home a workbench view starts at or switches to. */
+  workbenchAddresses: none,
   workbenchOpen: record({ partition: text(200), url: text(4096) }),
   workbenchClose: viewId,
   /** Loads one of the platform's own pages into the view. */
@@ -205,6 +207,7 @@ export interface OperationResults {
   viewRelease: Answer;
   viewInput: Answer;
 
+  workbenchAddresses: { assistantHome: string; shopHome: string };
   workbenchOpen: Answer & { viewId?: string };
   workbenchClose: Answer;
   workbenchLoad: Answer;

@@ -53,6 +53,10 @@ export function isPlatformAddress(core: Core, url: string): boolean {
   return newWindowAction(url, platformHosts(core)) === 'same-view';
 }
 
+export function workbenchAddresses(core: Core): { assistantHome: string; shopHome: string } {
+  return { assistantHome: `${core.config.assistantOrigin}/platform`, shopHome: `${core.config.shopOrigin}/shop?fromScene=6` };
+}
+
 export type AttachAnswer = Answer & { viewId?: string };
 
 /**

@@ -1,6 +1,6 @@
 // The accounts screen's workbench views and the environment check on the service interface.
 import { envCheck } from '../accounts/env-check.ts';
-import { attachWorkbench, closeWorkbench, workbenchLoad, workbenchNavigate, workbenchProbe } from '../accounts/workbench.ts';
+import { attachWorkbench, workbenchAddresses, closeWorkbench, workbenchLoad, workbenchNavigate, workbenchProbe } from '../accounts/workbench.ts';
 import type { App } from './app.ts';
 
 export function registerWorkbenchOperations(app: App): void {
@@ -9,6 +9,7 @@ export function registerWorkbenchOperations(app: App): void {
   core.accounts.workbenchChanged = (wb) =>
     app.server?.emit('workbench', { viewId: wb.viewId, accountId: wb.accountId, url: wb.url, loading: wb.loading, closed: wb.closed });
 
+  table.register('workbenchAddresses', () => workbenchAddresses(core));
   table.register('workbenchOpen', ({ partition, url }) => attachWorkbench(core, partition, url));
   table.register('workbenchClose', (viewId) => ({ ok: closeWorkbench(core, viewId) }));
   table.register('workbenchLoad', ({ viewId, url }) => workbenchLoad(core, viewId, url));

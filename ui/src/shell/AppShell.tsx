@@ -6,6 +6,7 @@ import { api } from '../api.ts';
 import { CoreDialogs } from '../components/CoreDialog.tsx';
 import { Toast, useToast } from '../components/Toast.tsx';
 import { ViewWindows } from '../components/ViewWindows.tsx';
+import { AccountsScreen } from '../screens/accounts/AccountsScreen.tsx';
 import { AddAccountDialog } from '../screens/accounts/AddAccountDialog.tsx';
 import { VideoDetailDialog } from '../screens/detail/VideoDetailDialog.tsx';
 import { FlowScreen } from '../screens/flow/FlowScreen.tsx';
@@ -101,7 +102,11 @@ export function AppShell() {
           <FlowScreen snapshot={snapshot} focusAccount={focusAccount} onFocusTaken={onFocusTaken}
             onOpenDetail={setDetail} onAddAccount={onAddAccount} />
         )}
-        {page !== 'overview' && page !== 'flow' && <UnavailableScreen title={PAGE_TITLES[page]} />}
+        {page === 'accounts' && (
+          <AccountsScreen snapshot={snapshot} onAddAccount={onAddAccount} onLogin={onLogin} toast={toast.show}
+            focusAccount={focusAccount} onFocusTaken={onFocusTaken} />
+        )}
+        {page !== 'overview' && page !== 'flow' && page !== 'accounts' && <UnavailableScreen title={PAGE_TITLES[page]} />}
       </main>
       {detailWork && (
         <VideoDetailDialog work={detailWork} accountName={detailAccount?.name ?? ''}
