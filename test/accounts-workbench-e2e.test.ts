@@ -73,9 +73,9 @@ async function answerOf<T>(check: () => Promise<T | undefined | false>, timeoutM
   }
 }
 
-/** New pictures came and then stopped for a moment: the page is drawn. */
-async function drawn(what: string): Promise<void> {
-  const before = await framesDrawn().catch(() => 0);
+/** New pictures came (since `before`) and then stopped for a moment: the page is drawn. */
+async function drawn(what: string, since?: number): Promise<void> {
+  const before = since ?? (await framesDrawn().catch(() => 0));
   let last = before;
   let still = 0;
   await until(async () => {
@@ -153,10 +153,10 @@ describe('the accounts screen\'s workbench', () => {
 
   it('a switch with the page\'s own switcher is verified, pauses the record and is announced once; adopting it resumes polling', async () => {
     const page = assistantPage('小满手作', '小满的厨房');
-    await canvas().click({ position: await spotIn(page, '.dropdown-trigger') });
-    await new Promise((r) => setTimeout(r, 1500));
-    await ui.screenshot({ path: '/tmp/wb-switch.png' });
-    await drawn('the switcher open');
+    const trigger = await spotIn(page, '.dropdown-trigger');
+    const before = await framesDrawn();
+    await canvas().click({ position: trigger });
+    await drawn('the switcher open', before);
     const item = await spotIn(page, '.dropdown-item', `document.querySelector('.account-switch').classList.add('open')`);
     const switched = sim.control.waitForRequest((r) => r.path.endsWith('/auth/auth_set_finder'), 15000);
     await canvas().click({ position: item });

@@ -142,10 +142,14 @@ interface Seen {
 
 async function updateProfile(core: Core, wb: Workbench, account: Account, seen: Seen): Promise<void> {
   if (!seen.onAssistant) return;
-  let changed = false;
-  const mayRename =
+  // The ID and the picture follow the same rule as the name: taken only from a page that shows the
+  // bound Channels account. Otherwise the ID of the account switched to would be stored during the
+  // first sighting, and the second would take the switch for a misread name.
+  const showsBound =
     !account.finderName || account.finderName === seen.name || (!!account.finderId && !!seen.finderId && account.finderId === seen.finderId);
-  if (mayRename && seen.name && seen.name !== account.name && charCount(seen.name) <= MAX_NAME_CHARS) {
+  if (!showsBound) return;
+  let changed = false;
+  if (seen.name && seen.name !== account.name && charCount(seen.name) <= MAX_NAME_CHARS) {
     account.name = seen.name;
     if (!account.finderName) account.finderName = seen.name;
     changed = true;

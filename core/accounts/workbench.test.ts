@@ -127,8 +127,8 @@ describe('new windows of a view', () => {
 
 describe('profile sync and switch detection', () => {
   it('a switch to B needs two sightings 8 s apart and the verification; then the record is paused with the notice raised once', async () => {
-    const r = await rig();
-    r.shown.name = 'B';
+    const r = await rig({ finderId: 'sphA', avatar: 'data:image/png;base64,QQ==' });
+    Object.assign(r.shown, { name: 'B', finderId: 'sphB', avatar: `${ORIGIN}/avatar/b.png` });
     r.verify.name = 'B';
     // The scans 1, 3, 6, 10 and 15 s after the load each follow the one before by less than 8 s.
     await r.f.clock.advance(15000);
@@ -140,6 +140,8 @@ describe('profile sync and switch detection', () => {
     await r.f.clock.advance(10000);
     assert.equal(r.verifications(), 1);
     assert.deepEqual([r.account.switchedTo, r.account.paused, r.account.name, r.account.finderName], ['B', true, 'A', 'A']);
+    // B's ID and picture never entered the record: the first sighting must not make the second look like a misread name.
+    assert.deepEqual([r.account.finderId, r.account.avatar], ['sphA', 'data:image/png;base64,QQ==']);
     assert.equal(r.f.core.collection.chains.has(r.account.id), false);
     assert.ok(r.f.logLines.includes('finder-switched A -> B (verify=B)'));
     // Later scans still showing B raise nothing more.
@@ -150,7 +152,7 @@ describe('profile sync and switch detection', () => {
     assert.equal(r.verifications(), 1);
 
     // The page shows A again: a false alarm, cleared, polling again.
-    r.shown.name = 'A';
+    Object.assign(r.shown, { name: 'A', finderId: 'sphA' });
     await r.f.clock.advance(15000);
     assert.deepEqual([r.account.switchedTo, r.account.paused], [undefined, false]);
     assert.ok(r.f.logLines.includes('finder-switch cleared A'));

@@ -46,10 +46,20 @@ class ScreencastView implements RemoteView {
     // Acknowledged at once: an unacknowledged frame holds back every later one.
     this.cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => undefined);
     if (!this.casting) return;
+    const w = Math.round(event.metadata.deviceWidth);
+    const h = Math.round(event.metadata.deviceHeight);
+    // Headless tabs of one partition share a window: opening or closing another page of it (a
+    // hidden check window, a refused pop-up) leaves this page's pictures at the other page's size,
+    // with clicks mapped wrongly. Setting this page's metrics again restores them; the wrong
+    // picture is not shown.
+    if (w !== this.width || h !== this.height) {
+      this.restoreMetrics();
+      return;
+    }
     const frame: ViewFrame = {
       data: Buffer.from(event.data, 'base64'),
-      width: Math.round(event.metadata.deviceWidth),
-      height: Math.round(event.metadata.deviceHeight),
+      width: w,
+      height: h,
     };
     for (const listener of [...this.listeners]) {
       try {
@@ -59,6 +69,19 @@ class ScreencastView implements RemoteView {
       }
     }
   };
+
+  private restoring = false;
+
+  private restoreMetrics(): void {
+    if (this.restoring) return;
+    this.restoring = true;
+    void this.cdp
+      .send('Emulation.setDeviceMetricsOverride', { width: this.width, height: this.height, deviceScaleFactor: 1, mobile: false })
+      .catch(() => undefined)
+      .finally(() => {
+        this.restoring = false;
+      });
+  }
 
   private async startCast(): Promise<void> {
     this.casting = true;
@@ -80,9 +103,13 @@ class ScreencastView implements RemoteView {
     this.width = side(width);
     this.height = side(height);
     this.scale = Math.min(3, Math.max(1, Number.isFinite(scale) ? scale : 1));
+    // The picture size is fixed when the cast starts; a new box needs a new cast. It is stopped
+    // before the page is resized, so that the repaint of the new size comes as the new cast's first
+    // picture instead of falling between two casts (the view would keep showing the old size).
+    const casting = this.casting;
+    if (casting) await this.stopCast();
     await this.pw.setViewportSize({ width: this.width, height: this.height });
-    // The picture size is fixed when the cast starts; a new box needs a new cast.
-    if (this.casting) await this.stopCast().then(() => this.startCast());
+    if (casting && this.listeners.size > 0) await this.startCast();
   }
 
   onFrame(listener: (frame: ViewFrame) => void): () => void {
