@@ -1,6 +1,6 @@
 // The list view: every account with its status, proxy, exit, current flow and actions, filtered
 // by text, status and group, with the group's own bulk actions and the environment check.
-import { memo, useMemo } from 'react';
+import { memo, useLayoutEffect, useMemo } from 'react';
 import type { AccountView, PublicState } from '../../../../contract/index.ts';
 import { Avatar } from '../../components/Avatar.tsx';
 import { formatAgo, proxyLabel, usesProxy } from '../../shell/format.ts';
@@ -25,6 +25,9 @@ interface AccountListViewProps {
   onBulkAdd: () => void;
   onView: (view: ScreenView) => void;
 }
+
+/** Marked when the list has been committed for a snapshot, so a benchmark can time it in the page. */
+export const LIST_COMMITTED = 'accounts-list-committed';
 
 const STATUS_OPTIONS: readonly [StatusFilter, string][] = [['', '全部状态'], ['on', '在线'], ['off', '待登录'], ['paused', '已暂停']];
 const TONE_CLASS = { neutral: '', live: 'up', off: 'warn' } as const;
@@ -109,6 +112,10 @@ export function AccountListView(props: AccountListViewProps) {
   const flows = useMemo(() => flowByAccount(snapshot.videos), [snapshot.videos]);
   const group = useMemo(() => (filters.group ? filterAccounts(accounts, { ...NO_FILTERS, group: filters.group }) : []), [accounts, filters.group]);
   const set = (patch: Partial<Filters>): void => onFilters({ ...filters, ...patch });
+  useLayoutEffect(() => {
+    performance.clearMarks(LIST_COMMITTED);
+    performance.mark(LIST_COMMITTED);
+  }, [snapshot]);
 
   return (
     <div className="acc-list">
