@@ -1,7 +1,7 @@
 // The built UI in headless Chromium against a small stand-in bridge: the real UI server and
 // operation table, serving a snapshot the test controls and recording the calls the UI makes.
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { createOperationTable } from '../../core/shell/bridge.ts';
+import { createOperationTable, type OperationTable } from '../../core/shell/bridge.ts';
 import { listFolder } from '../../core/shell/dialogs.ts';
 import { startUiServer, type UiServer } from '../../core/shell/server.ts';
 import type { OperationName, PublicState, UpdateState } from '../../contract/index.ts';
@@ -20,6 +20,8 @@ export interface UiCall {
 
 export interface UiHarness {
   server: UiServer;
+  /** The stand-in bridge's operations; a test registers the ones its screen calls. */
+  table: OperationTable;
   browser: Browser;
   state: PublicState;
   calls: UiCall[];
@@ -35,7 +37,7 @@ export const CHECKING: UpdateState = { ...CHECKED, checking: true, checked: fals
 export async function startUiHarness(initial: PublicState, update: UpdateState = CHECKED): Promise<UiHarness> {
   const calls: UiCall[] = [];
   const table = createOperationTable(() => false);
-  const harness = { state: initial, calls } as UiHarness;
+  const harness = { state: initial, calls, table } as UiHarness;
   const record = (op: OperationName, arg: unknown): void => void calls.push({ op, arg });
 
   table.register('getState', () => harness.state);
