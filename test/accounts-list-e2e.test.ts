@@ -3,13 +3,12 @@
 // proxies with exits of their own, one of them then reporting a time zone that is not its exit's.
 import { strict as assert } from 'node:assert';
 import { after, before, describe, it } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startSim, type RunningSim } from '../sim/index.ts';
 import type {} from '../ui/src/api.ts';
 import { startCore, type RunningCore } from './support/core-process.ts';
 import { startHttpProxy, type TestProxy } from './support/proxies.ts';
-
-const BROWSER = process.env.TARVELL_BROWSER || '/usr/lib/chromium/chromium';
+import { openProgramUi } from './support/ui-browser.ts';
 
 /** Each proxy leaves from its own loopback address, which the echo services report as its exit. */
 const EXITS = [
@@ -32,10 +31,7 @@ before(async () => {
     sim.control.setGeo(e.ip, { countryCode: e.countryCode, timezone: e.timezone });
   }
   core = await startCore({ sim, settings: { dailyReport: false, alertEnabled: false } });
-  browser = await chromium.launch({ executablePath: BROWSER, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'] });
-  ui = await browser.newPage({ viewport: { width: 1440, height: 920 } });
-  await ui.goto(core.url);
-  await ui.getByRole('button', { name: '开始使用' }).click();
+  ({ browser, ui } = await openProgramUi(core.url));
 });
 
 after(async () => {

@@ -6,7 +6,7 @@
 import { strict as assert } from 'node:assert';
 import { existsSync, readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startSim, type RunningSim } from '../sim/index.ts';
 import { choicePage } from '../sim/pages/login-page.ts';
 import { platformPage } from '../sim/pages/platform-page.ts';
@@ -14,8 +14,7 @@ import { outsideUrl } from '../sim/routes/pages.ts';
 import type {} from '../ui/src/api.ts';
 import { startCore, type RunningCore } from './support/core-process.ts';
 import { eventually, standIns, type StandIns } from './support/stand-ins.ts';
-
-const BROWSER = process.env.TARVELL_BROWSER || '/usr/lib/chromium/chromium';
+import { answerOf, openProgramUi } from './support/ui-browser.ts';
 
 /** Records every notification (notify-send) and every address handed to the system browser (xdg-open). */
 const NOTIFY_SEND = `if [ "$1" = "--help" ]; then printf 'Usage:\\n  notify-send [OPTION…] <SUMMARY> [BODY]\\n  -a, --app-name=APP_NAME\\n  -w, --wait\\n  -A, --action=[NAME=]Text...\\n'; exit 0; fi
@@ -36,10 +35,7 @@ before(async () => {
   bins.add('xdg-open', XDG_OPEN);
   const quiet = { dailyReport: false, alertEnabled: false, newVideoAlert: false, viralAlert: false, notifyDrop: false, notifyStagnant: false };
   core = await startCore({ sim, settings: { ...quiet, intervalSec: 30 }, env: { PATH: `${bins.dir}:${process.env.PATH ?? '/usr/bin:/bin'}` } });
-  browser = await chromium.launch({ executablePath: BROWSER, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'] });
-  ui = await browser.newPage({ viewport: { width: 1440, height: 920 } });
-  await ui.goto(core.url);
-  await ui.getByRole('button', { name: '开始使用' }).click();
+  ({ browser, ui } = await openProgramUi(core.url));
 });
 
 after(async () => {
@@ -53,32 +49,12 @@ const stateOf = () => ui.evaluate(async () => (await window.api.getState()).acco
 const canvas = () => ui.locator('.acc-host [data-testid=remote-view]');
 const framesDrawn = (): Promise<number> => canvas().evaluate((c) => Number((c as HTMLCanvasElement).dataset.frames ?? 0));
 
-/** Polls an asynchronous check until it holds; rejects after `timeoutMs` (a bound, not a measurement). */
-async function until(check: () => Promise<boolean>, timeoutMs: number, what: string): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
-/** The first truthy answer of an asynchronous check; rejects after `timeoutMs`. */
-async function answerOf<T>(check: () => Promise<T | undefined | false>, timeoutMs: number, what: string): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await check();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
-
 /** New pictures came (since `before`) and then stopped for a moment: the page is drawn. */
 async function drawn(what: string, since?: number): Promise<void> {
   const before = since ?? (await framesDrawn().catch(() => 0));
   let last = before;
   let still = 0;
-  await until(async () => {
+  await answerOf(async () => {
     const now = await framesDrawn().catch(() => 0);
     still = now === last ? still + 1 : 0;
     last = now;
@@ -138,7 +114,7 @@ describe('the accounts screen\'s workbench', () => {
 
     const online = await answerOf(async () => (await stateOf()).find((a) => a.id === id && a.online), 40000, 'the account online');
     assert.deepEqual([online.name, online.finderName, online.switchedTo], ['小满手作', '小满手作', undefined]);
-    await until(async () => (await ui.getByTestId('address').textContent())?.endsWith('/platform') === true, 20000, 'the assistant home in the address bar');
+    await answerOf(async () => (await ui.getByTestId('address').textContent())?.endsWith('/platform'), 20000, 'the assistant home in the address bar');
   });
 
   it('an outside link goes to the system browser and the view stays where it was', async () => {
