@@ -43,7 +43,7 @@ interface Memory {
 const partitionOf = (id: string): string => `persist:acc_${id}`;
 
 export function useWorkbenches(accounts: readonly AccountView[], selected: string | undefined): Workbenches {
-  const [, bump] = useReducer((n: number) => n + 1, 0);
+  const [version, bump] = useReducer((n: number) => n + 1, 0);
   const [addresses, setAddresses] = useState<PlatformAddresses>();
   const mem = useRef<Memory>({
     views: new Map(), byViewId: new Map(), early: new Map(), opening: new Set(), recency: [], guard: new Set(),
@@ -103,7 +103,8 @@ export function useWorkbenches(accounts: readonly AccountView[], selected: strin
 
   useEffect(() => api.onWorkbench(follow), [follow]);
 
-  // Creating, keeping and releasing views as the selection and the account list change.
+  // Creating, keeping and releasing views as the selection and the account list change, and again
+  // when a view went away by itself (its page died): the selected account then gets a new one.
   useEffect(() => {
     for (const id of [...mem.views.keys()]) if (!accounts.some((a) => a.id === id)) close(id);
     const account = accounts.find((a) => a.id === selected);
@@ -134,7 +135,7 @@ export function useWorkbenches(accounts: readonly AccountView[], selected: strin
       if (early) follow(early);
       bump();
     }, () => mem.opening.delete(id));
-  }, [accounts, selected, addresses, mem, close, follow]);
+  }, [accounts, selected, addresses, mem, close, follow, version]);
 
   // Each new state: a stale login page of a live session goes home; a fresh login reloads the view.
   useEffect(() => {
