@@ -1,9 +1,9 @@
 // `npm run demo`: the whole program against the simulator, with most accounts already logged in and
 // the simulator's clock running fast, so flows, stalls and a viral rise show within minutes.
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startSim } from '../sim/index.ts';
+import { startSim, type RunningSim, type StartSimOptions } from '../sim/index.ts';
 import { seedDataDir, type SeedAccount } from './seed.ts';
 
 const SPEED = Number(process.env.TARVELL_DEMO_SPEED) || 6;
@@ -14,13 +14,27 @@ const GROUPS: Record<string, string> = {
   v2_kitchen: '生活', v2_craft: '生活', v2_world: '旅行', v2_books: '知识', v2_cars: '知识', v2_cats: '生活', v2_fitness: '生活', v2_camping: '旅行',
 };
 
+const SIM_PORT = Number(process.env.TARVELL_SIM_PORT) || 17800;
+
+/** The simulator on its usual port, or on a free one when another demo or program holds that. */
+async function startDemoSim(options: StartSimOptions): Promise<RunningSim> {
+  try {
+    return await startSim({ ...options, port: SIM_PORT });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+    const sim = await startSim({ ...options, port: 0 });
+    console.log(`Port ${SIM_PORT} is taken; the simulator listens on ${new URL(sim.origin).port} instead.`);
+    return sim;
+  }
+}
+
 async function run(): Promise<void> {
-  const home = join(tmpdir(), 'tarvell-demo');
-  rmSync(home, { recursive: true, force: true });
-  mkdirSync(home, { recursive: true });
+  // A folder of this run's own: two demos side by side never share or delete each other's data.
+  const home = mkdtempSync(join(tmpdir(), 'tarvell-demo-'));
+  process.once('exit', () => rmSync(home, { recursive: true, force: true }));
   const appFolder = join(home, 'Tarvell');
 
-  const sim = await startSim({ port: Number(process.env.TARVELL_SIM_PORT) || 17800, clock: { speed: SPEED, start: Date.now() - HEAD_START_MS } });
+  const sim = await startDemoSim({ clock: { speed: SPEED, start: Date.now() - HEAD_START_MS } });
   const seeds: SeedAccount[] = sim.control.accounts().map((a) => ({
     name: a.nickname,
     group: GROUPS[a.id],
@@ -33,7 +47,7 @@ async function run(): Promise<void> {
 
   Object.assign(process.env, sim.env, { XDG_CONFIG_HOME: home, TARVELL_PORT: process.env.TARVELL_PORT ?? '17720' });
   console.log(`Simulator: ${sim.origin}/login.html (clock ×${SPEED})`);
-  console.log(`Data directory: ${appFolder} (made fresh for every demo)`);
+  console.log(`Data directory: ${appFolder} (this demo's own, removed when it ends)`);
   console.log(`Accounts: ${seeded.map((a) => a.name).join('、')}; ${[...LOGGED_OUT].length} still to log in.`);
   console.log('Polling every 30 s. Stop with Ctrl+C.\n');
   process.once('exit', () => void sim.close());

@@ -10,6 +10,8 @@ import { osSecrets } from '../core/platform/node/secrets.ts';
 
 export interface SeedAccount {
   name: string;
+  /** The account id; a random one as account management draws it when absent. */
+  id?: string;
   group?: string;
   /** Session cookies for the assistant origin; absent for an account that still has to log in. */
   cookies?: { sessionid: string; wxuin: string };
@@ -30,7 +32,7 @@ export async function seedDataDir(opts: SeedOptions): Promise<Account[]> {
   const log = opts.log ?? (() => {});
   const store = new Store(opts.dataDir, { secrets, now: clock.now, log });
   const accounts = opts.accounts.map((seed, i): Account => {
-    const id = randomBytes(4).toString('hex');
+    const id = seed.id ?? randomBytes(4).toString('hex');
     return {
       id, name: seed.name, ...(seed.group ? { group: seed.group } : {}), partition: `persist:acc_${id}`,
       proxy: { type: 'direct' }, createdAt: clock.now() - (opts.accounts.length - i) * 60000,

@@ -6,16 +6,16 @@ import { strict as assert } from 'node:assert';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startSim, type RunningSim } from '../sim/index.ts';
 import { choicePage } from '../sim/pages/login-page.ts';
 import type {} from '../ui/src/api.ts';
+import { launchViewer } from './support/browser.ts';
 import { startCore, type RunningCore } from './support/core-process.ts';
 import { startSocks5Proxy, type TestProxy } from './support/proxies.ts';
 import { eventually, standIns, type StandIns } from './support/stand-ins.ts';
 
 const PROXY_USER = { username: 'tl-user', password: ' s3cret pw ' };
-const BROWSER = process.env.TARVELL_BROWSER || '/usr/lib/chromium/chromium';
 
 /** A notify-send that answers its capabilities and records every notification it is given. */
 const NOTIFY_SEND = `if [ "$1" = "--help" ]; then cat <<'HELP'
@@ -49,7 +49,7 @@ before(async () => {
   // 30 s spacing. A short interval, so that the first poll of a new chain comes within half a minute.
   const quiet = { dailyReport: false, alertEnabled: false, newVideoAlert: false, viralAlert: false, notifyDrop: false, notifyStagnant: false };
   core = await startCore({ sim, settings: { ...quiet, intervalSec: 30 }, env: { PATH: `${bins.dir}:${process.env.PATH ?? '/usr/bin:/bin'}` } });
-  browser = await chromium.launch({ executablePath: BROWSER, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'] });
+  browser = await launchViewer();
   ui = await browser.newPage({ viewport: { width: 1440, height: 920 } });
   await ui.goto(core.url);
   await ui.getByRole('button', { name: '开始使用' }).click();

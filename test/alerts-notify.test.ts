@@ -1,24 +1,23 @@
 // Alerts through the real Linux notifier: a stand-in notify-send on PATH records its arguments and
 // acts as the user (clicks, or hangs, or fails); a WebSocket client on the bridge stands for the UI.
 import { strict as assert } from 'node:assert';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
-import { chromium } from 'playwright-core';
 import { WebSocket } from 'ws';
 import type { Video } from '../contract/index.ts';
 import { pushNotice } from '../core/alerts/delivery.ts';
 import { reportTest } from '../core/alerts/daily-report.ts';
 import { afterPoll } from '../core/collection/follow-up.ts';
 import { fakeAccount, fakeCore, type FakeCore } from '../core/platform/fake/core.ts';
-import { findBrowser } from '../core/platform/chromium/browser-path.ts';
 import { fakeShell } from '../core/platform/fake/shell.ts';
 import { createDesktopShell } from '../core/platform/desktop/shell.ts';
 import type { Shell } from '../core/platform/ports.ts';
 import type { App } from '../core/shell/app.ts';
 import { createApp, runStartupSequence } from '../core/shell/startup.ts';
+import { launchViewer } from './support/browser.ts';
 import { eventually, pathWith, standIns } from './support/stand-ins.ts';
+import { tempFolder } from '../core/platform/fake/temp-folder.ts';
 
 const HELP = `Usage:
   notify-send [OPTION…] <SUMMARY> [BODY] - create a notification
@@ -55,7 +54,7 @@ async function start(script: string | undefined, staticDir = standInPage()): Pro
   const bins = standIns();
   if (script !== undefined) bins.add('notify-send', script);
   const desktop = createDesktopShell({
-    appFolder: mkdtempSync(join(tmpdir(), 'tarvell-app-')),
+    appFolder: tempFolder('app'),
     log: () => {},
     // Without a stand-in, nothing but the stand-in folder: the machine may have a notify-send of its own.
     env: { PATH: script === undefined ? bins.dir : pathWith(bins.dir) },
@@ -77,7 +76,7 @@ async function start(script: string | undefined, staticDir = standInPage()): Pro
 }
 
 function standInPage(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'tarvell-ui-'));
+  const dir = tempFolder('ui');
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Tarvell</title>');
   return dir;
 }
@@ -135,7 +134,7 @@ describe('alerts through notify-send', () => {
   it('in the real UI, the click opens the flow monitor filtered to the alert\'s account', async () => {
     const r = await start(CLICKING, UI_DIST);
     r.core.store.data.accounts.push(fakeAccount('acc2', { name: '大号' }));
-    const browser = await chromium.launch({ executablePath: findBrowser(), args: ['--disable-gpu', '--no-first-run'] });
+    const browser = await launchViewer();
     try {
       const page = await browser.newPage();
       await page.goto(r.app.server!.url);

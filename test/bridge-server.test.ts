@@ -1,18 +1,22 @@
 import { strict as assert } from 'node:assert';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { WebSocket } from 'ws';
 import { createOperationTable } from '../core/shell/bridge.ts';
 import { MAX_FRAME_BYTES, startUiServer, type UiServer } from '../core/shell/server.ts';
+import { tempFolder } from '../core/platform/fake/temp-folder.ts';
+import { within } from './support/stand-ins.ts';
 
 let server: UiServer;
 let locked = false;
-const staticDir = mkdtempSync(join(tmpdir(), 'tarvell-ui-'));
+// The built UI in a folder with a file beside it that no address may reach.
+const parent = tempFolder('ui');
+const staticDir = join(parent, 'dist');
+mkdirSync(staticDir);
 writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Tarvell</title>');
-writeFileSync(join(tmpdir(), 'secret-outside.txt'), 'secret');
+writeFileSync(join(parent, 'secret-outside.txt'), 'secret');
 
 before(async () => {
   const table = createOperationTable(() => locked);
@@ -52,7 +56,7 @@ function connect(opts: { token?: string | null; origin?: string; host?: string }
 
 async function call(c: Opened, frame: unknown): Promise<Record<string, unknown>> {
   c.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
-  return c.next();
+  return within(c.next(), 10_000, 'the answer');
 }
 
 describe('bridge connections', () => {
@@ -102,7 +106,7 @@ describe('bridge frames', () => {
     const other = await connect();
     const closed = new Promise<number>((r) => big.ws.once('close', (code) => r(code)));
     big.ws.send(JSON.stringify({ id: 1, op: 'dmRead', arg: 'x'.repeat(MAX_FRAME_BYTES + 10) }));
-    assert.equal(await closed, 1009);
+    assert.equal(await within(closed, 10_000, 'the connection to close'), 1009);
     assert.deepEqual(await call(other, { id: 1, op: 'dmRead', arg: 'still' }), { id: 1, result: { ok: true } });
     other.ws.close();
   });
@@ -114,7 +118,7 @@ describe('bridge frames', () => {
     const answer = await call(other, { id: 1, op: 'dmRead', arg: 'x' });
     assert.deepEqual(answer, { id: 1, result: { ok: true } });
     const answers: Record<string, unknown>[] = [];
-    for (let i = 0; i < 500; i++) answers.push(await flood.next());
+    for (let i = 0; i < 500; i++) answers.push(await within(flood.next(), 10_000, 'an answer to the flood'));
     const busy = answers.filter((a) => a.error === '请求过多，请稍后再试').length;
     assert.ok(busy > 0 && busy < 500, `some refused (${busy}), some served`);
     flood.ws.close();

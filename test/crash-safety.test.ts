@@ -1,9 +1,9 @@
 import { strict as assert } from 'node:assert';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { it } from 'node:test';
+import { tempFolder } from '../core/platform/fake/temp-folder.ts';
 
 const loop = new URL('./fixtures/save-loop.ts', import.meta.url).pathname;
 
@@ -30,7 +30,7 @@ function runAndKill(dir: string, afterMs: number): Promise<number> {
 }
 
 it('after any SIGKILL data.json is a complete document, the last promised one or the one after', { timeout: 240000 }, async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'tarvell-crash-'));
+  const dir = tempFolder('crash');
   let before = 0;
   for (let round = 0; round < 25; round++) {
     const promised = await runAndKill(dir, 5 + Math.floor(Math.random() * 120));

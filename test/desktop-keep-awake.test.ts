@@ -4,7 +4,7 @@ import { strict as assert } from 'node:assert';
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { it } from 'node:test';
-import { eventually, isAlive, pathWith, standIns } from './support/stand-ins.ts';
+import { eventually, isAlive, pathWith, standIns, within } from './support/stand-ins.ts';
 
 const child = new URL('./fixtures/keep-awake-child.ts', import.meta.url).pathname;
 
@@ -27,7 +27,7 @@ exec "$@"`);
     assert.ok(args.includes('--mode=block'), args.join(' '));
     assert.ok(isAlive(pid), 'held while the program runs');
     program.kill('SIGKILL');
-    await exited;
+    await within(exited, 10_000, 'the program to end');
     await eventually(() => !isAlive(pid), 10_000, 'the inhibitor to end after the program was killed');
   } finally {
     program.kill('SIGKILL');

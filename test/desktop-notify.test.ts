@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import { createDesktopShell } from '../core/platform/desktop/shell.ts';
 import type { NoticeOutcome } from '../core/platform/ports.ts';
-import { pathWith, standIns } from './support/stand-ins.ts';
+import { pathWith, standIns, within } from './support/stand-ins.ts';
 
 const CURRENT_HELP = `Usage:
   notify-send [OPTION…] <SUMMARY> [BODY] - create a notification
@@ -94,7 +94,7 @@ describe('notifications through notify-send', () => {
       });
       const outcome = await shell.notify({ title: TITLE, body: BODY, onClick });
       assert.deepEqual(outcome, c.outcome);
-      if (c.clicked) await clicked;
+      if (c.clicked) await within(clicked, 15_000, 'the click');
       const args = existsSync(bin.file('args')) ? readFileSync(bin.file('args'), 'utf8').split('\n').slice(0, -1) : [];
       for (const want of c.has ?? []) assert.ok(args.includes(want), `${want} in ${JSON.stringify(args)}`);
       for (const unwanted of c.lacks ?? []) assert.ok(!args.includes(unwanted), `${unwanted} not in ${JSON.stringify(args)}`);

@@ -2,12 +2,11 @@
 // left by a crashed instance, and launches that start at the same moment.
 import { strict as assert } from 'node:assert';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync, statSync } from 'node:fs';
 import { afterEach, describe, it } from 'node:test';
 import { instanceSocketPath } from '../core/platform/desktop/single-instance.ts';
-import { eventually } from './support/stand-ins.ts';
+import { eventually, within } from './support/stand-ins.ts';
+import { tempFolder } from '../core/platform/fake/temp-folder.ts';
 
 const child = new URL('./fixtures/instance-child.ts', import.meta.url).pathname;
 /** Every launch of the running test, ended after it whatever its outcome. */
@@ -44,17 +43,17 @@ async function settled(launches: Launch[]): Promise<string[]> {
 
 function crash(l: Launch): Promise<number | null> {
   l.proc.kill('SIGKILL');
-  return l.exited;
+  return within(l.exited, 10_000, 'the killed launch to end');
 }
 
 async function stopAll(): Promise<void> {
   for (const l of launched.splice(0)) {
     l.proc.kill('SIGKILL');
-    await l.exited;
+    await within(l.exited, 10_000, 'a launch to end');
   }
 }
 
-const folder = (): string => mkdtempSync(join(tmpdir(), 'tarvell-instance-'));
+const folder = (): string => tempFolder('instance');
 
 describe('single instance', () => {
   afterEach(stopAll);

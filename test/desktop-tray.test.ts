@@ -45,7 +45,7 @@ interface Record {
 }
 
 function harness() {
-  const bin = standIns('tarvell-tray-');
+  const bin = standIns('tray');
   const helper = bin.add('tray-helper', HELPER);
   // As npm unpacks the real helper: without its execute bit.
   chmodSync(helper, 0o644);
@@ -130,7 +130,7 @@ describe('tray', () => {
   ];
   for (const c of failing) {
     it(`${c.name}: no tray, promptly`, { timeout: 15_000 }, async () => {
-      const bin = standIns('tarvell-tray-');
+      const bin = standIns('tray');
       const helper = c.helper ? bin.add('tray-helper', c.helper) : bin.file('missing-helper');
       const shell = createDesktopShell({ appFolder: bin.dir, log: () => {}, platform: 'linux', trayHelper: helper, trayReadyTimeoutMs: 1500, env: c.env ?? { DISPLAY: ':0', PATH: '/usr/bin:/bin' } });
       const tray = await shell.createTray({ icon, tooltip: 'Tarvell', menu: [], onDoubleClick: () => {} });

@@ -1,17 +1,15 @@
 // The main window as a user meets it: a real Chromium app window on a private X display, showing a
 // local page that reports what it sees and obeys the test's commands (reload, close).
 import { strict as assert } from 'node:assert';
-import { mkdtempSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { NoDisplayError } from '../core/platform/desktop/display.ts';
 import { createDesktopShell } from '../core/platform/desktop/shell.ts';
-import type { AppWindowOptions } from '../core/platform/ports.ts';
+import type { AppWindow, AppWindowOptions } from '../core/platform/ports.ts';
 import { eventually } from './support/stand-ins.ts';
 import { startXvfb, xvfbInstalled } from './support/xvfb.ts';
+import { tempFolder } from '../core/platform/fake/temp-folder.ts';
 
 interface Report {
   visits: number;
@@ -73,7 +71,7 @@ const WINDOW: Omit<AppWindowOptions, 'url'> = { title: 'Tarvell', width: 1440, h
 
 describe('main window', () => {
   it('refuses to open without a display, so the core can print the address instead', async () => {
-    const shell = createDesktopShell({ appFolder: mkdtempSync(join(tmpdir(), 'tarvell-win-')), log: () => {}, platform: 'linux', env: { PATH: '/usr/bin:/bin' } });
+    const shell = createDesktopShell({ appFolder: tempFolder('win'), log: () => {}, platform: 'linux', env: { PATH: '/usr/bin:/bin' } });
     await assert.rejects(shell.openWindow({ url: 'http://127.0.0.1:9/', ...WINDOW }), NoDisplayError);
   });
 
@@ -83,15 +81,16 @@ describe('main window', () => {
   }, async () => {
     const x = await startXvfb();
     const page = pageServer();
-    const url = await page.listen();
-    const log: string[] = [];
-    const shell = createDesktopShell({ appFolder: mkdtempSync(join(tmpdir(), 'tarvell-win-')), log: (m) => log.push(m), env: { ...process.env, DISPLAY: x.display } });
-    let loaded = 0;
-    let closed = 0;
-    const window = await shell.openWindow({ url, ...WINDOW });
-    window.on('loaded', () => loaded++);
-    window.on('closed', () => closed++);
+    let window: AppWindow | undefined;
     try {
+      const url = await page.listen();
+      const log: string[] = [];
+      const shell = createDesktopShell({ appFolder: tempFolder('win'), log: (m) => log.push(m), env: { ...process.env, DISPLAY: x.display } });
+      let loaded = 0;
+      let closed = 0;
+      window = await shell.openWindow({ url, ...WINDOW });
+      window.on('loaded', () => loaded++);
+      window.on('closed', () => closed++);
       const first = await eventually(() => page.reports[0], 30_000, 'the page to report');
       assert.deepEqual(first.outer, [1440, 920], 'the window has the size asked for');
       assert.deepEqual(first.inner, first.outer, 'the page fills the whole window: no tabs, no address bar, no warning bar');
@@ -118,7 +117,7 @@ describe('main window', () => {
       assert.equal(window.isOpen(), false);
       assert.equal(closed, 1, 'closing on our own request is not the user closing the window');
     } finally {
-      await window.close();
+      await window?.close();
       page.close();
       await x.stop();
     }

@@ -5,13 +5,13 @@ import { readFileSync } from 'node:fs';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { BROWSER_IDENTITY, postJson } from '../core/collection/api.ts';
-import { isRoot, launchOptions } from '../core/platform/chromium/launch-options.ts';
 import { systemClock } from '../core/platform/node/clock.ts';
 import type { LoadFailure, Session } from '../core/platform/ports.ts';
 import { TEST_TLS_CERT, TEST_TLS_KEY } from './fixtures/self-signed-tls.ts';
-import { browserPids, engineFixture, TEST_BROWSER, type EngineFixture } from './support/engine-fixture.ts';
+import { launchAsEngine } from './support/browser.ts';
+import { browserPids, engineFixture, type EngineFixture } from './support/engine-fixture.ts';
 import { deadPort, startHttpProxy, startSocks5Proxy, type TestProxy } from './support/proxies.ts';
 import { startTarget, type TestTarget } from './support/target.ts';
 
@@ -59,8 +59,8 @@ describe('exits', () => {
   });
 
   after(async () => {
-    await fx.dispose();
-    await Promise.all([target.close(), httpProxy.close(), socksProxy.close()]);
+    await fx?.dispose();
+    await Promise.all([target?.close(), httpProxy?.close(), socksProxy?.close()]);
   });
 
   const apiCalls = (): number => target.seen.filter((r) => r.path === '/api').length;
@@ -222,8 +222,9 @@ describe('the browser itself', () => {
   test("its own traffic reaches nobody, and only one feature list is in force", async () => {
     const target = await startTarget({ '/': (_req, res) => res.end('reached') });
     const known = new Set(browserPids());
-    const browser = await chromium.launch(launchOptions({ executablePath: TEST_BROWSER, runningAsRoot: isRoot() }));
+    let browser: Browser | undefined;
     try {
+      browser = await launchAsEngine();
       const pid = browserPids().find((p) => !known.has(p));
       assert.ok(pid, 'browser process not found');
       const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
@@ -234,7 +235,7 @@ describe('the browser itself', () => {
       await assert.rejects(page.goto(`${target.origin}/`, { timeout: 10000 }), /ERR_PROXY_CONNECTION_FAILED|ERR_TUNNEL_CONNECTION_FAILED/);
       assert.equal(target.seen.length, 0);
     } finally {
-      await browser.close();
+      await browser?.close();
       await target.close();
     }
   });

@@ -1,12 +1,12 @@
 // Pages of a partition: what hidden windows and login pages need from them, in the real browser.
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { LoadFailure, Page, Session } from '../core/platform/ports.ts';
 import { engineFixture, type EngineFixture } from './support/engine-fixture.ts';
 import { startTarget, type TestTarget } from './support/target.ts';
+import { tempFolder } from '../core/platform/fake/temp-folder.ts';
 
 const ICON = '<link rel="icon" href="data:,">';
 
@@ -126,7 +126,7 @@ describe('pages', () => {
     const png = await page.screenshot(5000);
     assert.equal(png.subarray(1, 4).toString('latin1'), 'PNG');
     assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [640, 480]);
-    const file = join(mkdtempSync(join(tmpdir(), 'tarvell-upload-')), '图片.png');
+    const file = join(tempFolder('upload'), '图片.png');
     writeFileSync(file, png);
     await page.setInputFiles('#file', [file]);
     await page.setInputFiles('#file', [file], { frame: 'inner' });

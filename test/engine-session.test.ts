@@ -9,6 +9,7 @@ import { systemClock } from '../core/platform/node/clock.ts';
 import type { Engine, ObservedRequest, Session } from '../core/platform/ports.ts';
 import { allFileText, browserPids, engineFixture, testSecrets, type EngineFixture } from './support/engine-fixture.ts';
 import { startTarget, type TestTarget } from './support/target.ts';
+import { within } from './support/stand-ins.ts';
 
 const DIRECT = { rule: 'direct://', bypass: '<local>' };
 const ICON = '<link rel="icon" href="data:,">';
@@ -150,7 +151,7 @@ describe('sessions', () => {
     const pids = browserPids();
     assert.equal(pids.length, 1, `expected one browser process, found ${pids.length}`);
     process.kill(pids[0] ?? 0, 'SIGKILL');
-    await closed;
+    await within(closed, 15_000, 'the page to close with its browser');
     await waitFor('restore', async () => (fx.logLines.some((l) => /sessions restored/.test(l)) ? true : undefined));
     assert.ok(fx.logLines.some((l) => /exited unexpectedly/.test(l)));
     const cookies = await session.cookies.get({ name: 'sessionid' });

@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { startRelay, type Relay, type RelayCredentials } from '../core/platform/relay/relay.ts';
 import { startHttpProxy, startSocks5Proxy, type TestProxy } from './support/proxies.ts';
 import { startTarget, type TestTarget } from './support/target.ts';
+import { within } from './support/stand-ins.ts';
 
 interface Answer {
   status: number;
@@ -132,7 +133,7 @@ describe('relay', { timeout: 20000 }, () => {
     relay.setUpstream('persist:acc_switch', { rule: `http://127.0.0.1:${httpProxy.port}`, bypass: '<local>', ...httpUser });
     assert.equal(open.destroyed, false, 'installing the same exit again must not cut anything');
     relay.setUpstream('persist:acc_switch', { rule: `socks5://127.0.0.1:${socksProxy.port}`, bypass: '<local>', ...socksUser });
-    await closed;
+    await within(closed, 10_000, 'the tunnel over the old exit to close');
     const before = socksProxy.served.length;
     assert.equal((await plainGet(relay, creds, `${target.origin}/ip`)).body, 'here');
     assert.equal(socksProxy.served.length, before + 1);

@@ -30,11 +30,18 @@ after(async () => {
   await site?.close();
 });
 
-/** Resolves with the next picture that satisfies `ok`. */
-function nextFrame(view: RemoteView, ok: (f: ViewFrame) => boolean = () => true): Promise<ViewFrame> {
-  return new Promise((resolve) => {
+const WAIT_MS = 15_000;
+
+/** Resolves with the next picture that satisfies `ok`; rejects when none comes in time. */
+function nextFrame(view: RemoteView, ok: (f: ViewFrame) => boolean = () => true, what = 'a picture'): Promise<ViewFrame> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      off();
+      reject(new Error(`no ${what} within ${WAIT_MS} ms`));
+    }, WAIT_MS);
     const off = view.onFrame((f) => {
       if (!ok(f)) return;
+      clearTimeout(timer);
       off();
       resolve(f);
     });
@@ -42,9 +49,11 @@ function nextFrame(view: RemoteView, ok: (f: ViewFrame) => boolean = () => true)
 }
 
 async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
+  const deadline = Date.now() + WAIT_MS;
   for (;;) {
     const v = await read();
     if (ok(v)) return v;
+    if (Date.now() > deadline) throw new Error(`still ${JSON.stringify(v)} after ${WAIT_MS} ms`);
     await new Promise((r) => setTimeout(r, 25));
   }
 }

@@ -1,20 +1,17 @@
 // The simulator's login flow, driven in real Chromium as the program's login window drives it.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startSim } from '../sim/index.ts';
 import type { RunningSim } from '../sim/index.ts';
+import { launchViewer } from './support/browser.ts';
 
 let sim: RunningSim;
 let browser: Browser;
 
 before(async () => {
   sim = await startSim({ clock: { manual: true } });
-  browser = await chromium.launch({
-    executablePath: '/usr/lib/chromium/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  browser = await launchViewer();
 });
 after(async () => {
   await browser?.close();

@@ -16,7 +16,7 @@ before(async () => {
   page = await h.open();
   await page.waitForSelector('.overview');
 });
-after(() => h.close());
+after(() => h?.close());
 
 const MIN = 60_000;
 

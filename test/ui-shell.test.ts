@@ -1,8 +1,7 @@
 // The UI shell in headless Chromium: its start-up gates, the theme and its persistence, onboarding,
 // the go-to-page event, refresh all, the inbox badge and the dialogs the core asks for.
 import { strict as assert } from 'node:assert';
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -10,6 +9,7 @@ import type { Comment } from '../contract/index.ts';
 import { CHECKED, CHECKING, shot, startUiHarness, type UiHarness } from './support/ui-harness.ts';
 import { waitForFlowKeys } from './support/ui-page.ts';
 import { fixtureState } from './support/ui-state.ts';
+import { tempFolder } from '../core/platform/fake/temp-folder.ts';
 
 const harnesses: UiHarness[] = [];
 after(() => Promise.all(harnesses.map((h) => h.close())));
@@ -137,7 +137,7 @@ describe('navigation and actions', () => {
 
 describe('dialogs the core asks for', () => {
   it('browses folders through the core and answers a save with the chosen path, or an empty path on cancel', async () => {
-    const root = mkdtempSync(join(tmpdir(), 'tarvell-dialog-'));
+    const root = tempFolder('dialog');
     mkdirSync(join(root, 'exports'));
     writeFileSync(join(root, 'old.csv'), '');
     writeFileSync(join(root, 'notes.txt'), '');

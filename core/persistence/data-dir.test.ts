@@ -1,11 +1,11 @@
 import { strict as assert } from 'node:assert';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fakePaths, type FakePathsOptions } from '../platform/fake/paths.ts';
 import type { Paths } from '../platform/ports.ts';
 import { alternativeFor, applyCustomDataDir, applyPortableDataDir, DRIVE_FOLDER, findDataDirs, isInside, LOCATION_FILE, MARKER_FILE } from './data-dir.ts';
+import { tempFolder } from '../platform/fake/temp-folder.ts';
 
 interface Machine {
   paths: Paths;
@@ -17,7 +17,7 @@ interface Machine {
 }
 
 function machine(opts: Omit<FakePathsOptions, 'root'>): Machine {
-  const root = mkdtempSync(join(tmpdir(), 'tarvell-dd-'));
+  const root = tempFolder('dd');
   const paths = fakePaths({ root, ...opts });
   const dataDir = { current: paths.appFolder() };
   const lines: string[] = [];

@@ -1,16 +1,16 @@
 import { strict as assert } from 'node:assert';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { APP_DATA_KEYS, defaultRiskWords, defaultSettings } from '../../contract/index.ts';
 import { fakeSecrets } from '../platform/fake/secrets.ts';
 import { Store } from './store.ts';
+import { tempFolder } from '../platform/fake/temp-folder.ts';
 
 const secrets = fakeSecrets();
 
 function tempDir(): string {
-  return mkdtempSync(join(tmpdir(), 'tarvell-store-'));
+  return tempFolder('store');
 }
 
 function open(dir: string, opts: { lines?: string[]; s?: typeof secrets } = {}): Store {

@@ -2,8 +2,7 @@
 // for a stable exit address, unnamed accounts read their profile, and the account operations and
 // the discovery loop's geo check are in place.
 import { strict as assert } from 'node:assert';
-import { mkdirSync, mkdtempSync, writeFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import type { Account } from '../../contract/index.ts';
@@ -12,6 +11,7 @@ import { fakeAccount, fakeCore, type FakeCore } from '../platform/fake/core.ts';
 import { fakeShell, type FakeShell } from '../platform/fake/shell.ts';
 import type { App } from './app.ts';
 import { createApp, runStartupSequence } from './startup.ts';
+import { tempFolder } from '../platform/fake/temp-folder.ts';
 
 const ORIGIN = 'http://127.0.0.1:9';
 const running: App[] = [];
@@ -32,7 +32,7 @@ async function start(accounts: Account[], exitIp: string, before: (f: FakeCore) 
   f.engine.route('/echo/ip', () => ({ json: { ip: exitIp } }));
   for (const a of accounts) await f.engine.sessionFor(a.partition).cookies.set({ url: `${ORIGIN}/`, name: 'sessionid', value: a.id });
   const shell = fakeShell();
-  const staticDir = mkdtempSync(join(tmpdir(), 'tarvell-ui-'));
+  const staticDir = tempFolder('ui');
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Tarvell</title>');
   const app = createApp({ core: f.core, shell, version: '0.1.0', exit: () => {} });
   running.push(app);

@@ -1,6 +1,5 @@
 import { strict as assert } from 'node:assert';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { WebSocket } from 'ws';
@@ -13,6 +12,7 @@ import type { NoticeOutcome } from '../platform/ports.ts';
 import { GOTO_HOLD_MS } from './alerts.ts';
 import type { App } from './app.ts';
 import { createApp, runStartupSequence } from './startup.ts';
+import { tempFolder } from '../platform/fake/temp-folder.ts';
 
 interface Booted extends FakeCore {
   app: App;
@@ -30,7 +30,7 @@ async function boot(opts: { at?: number; notify?: NoticeOutcome; alertedKeys?: s
   const f = fakeCore({ clock: fakeClock(opts.at), config: { preferredPort: 0 }, accounts: [account] });
   f.core.store.data.alertedKeys = opts.alertedKeys ?? [];
   const shell = fakeShell({ notify: opts.notify });
-  const staticDir = mkdtempSync(join(tmpdir(), 'tarvell-ui-'));
+  const staticDir = tempFolder('ui');
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Tarvell</title>');
   const app = createApp({ core: f.core, shell, version: '0.1.0', exit: () => {} });
   running.push(app);

@@ -1,14 +1,14 @@
 import { strict as assert } from 'node:assert';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { createOperationTable } from './bridge.ts';
 import { startUiServer } from './server.ts';
+import { tempFolder } from '../platform/fake/temp-folder.ts';
 
 describe('cached pictures served to the UI', () => {
   it('serves a cached picture with its own type; bytes that are no picture cannot run as a page', async () => {
-    const root = mkdtempSync(join(tmpdir(), 'tarvell-avatars-'));
+    const root = tempFolder('avatars');
     const avatars = join(root, 'avatars');
     mkdirSync(avatars);
     const png = `${'a'.repeat(40)}.img`;

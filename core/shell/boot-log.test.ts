@@ -1,16 +1,16 @@
 import { strict as assert } from 'node:assert';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { bootLogFor, BOOT_LOG } from './boot-log.ts';
+import { tempFolder } from '../platform/fake/temp-folder.ts';
 
 const LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z .+$/;
 
 describe('boot log', () => {
   it('writes "{ISO time}Z {message}" lines into the directory in force at each call', () => {
-    const root = mkdtempSync(join(tmpdir(), 'tarvell-log-'));
+    const root = tempFolder('log');
     const ref = { current: join(root, 'first') };
     const log = bootLogFor(ref, () => Date.UTC(2026, 11, 23, 9, 41, 53, 7));
     log('boot');
@@ -21,13 +21,13 @@ describe('boot log', () => {
   });
 
   it('never fails when the directory cannot be made', () => {
-    const root = mkdtempSync(join(tmpdir(), 'tarvell-log-'));
+    const root = tempFolder('log');
     writeFileSync(join(root, 'blocker'), 'x');
     assert.doesNotThrow(() => bootLogFor({ current: join(root, 'blocker', 'sub') })('boot'));
   });
 
   it('uncaught errors and unhandled rejections are logged and the process keeps running', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tarvell-log-'));
+    const dir = tempFolder('log');
     const script = `
       import { bootLogFor, installProcessHandlers } from ${JSON.stringify(new URL('./boot-log.ts', import.meta.url).href)};
       const log = bootLogFor({ current: ${JSON.stringify(dir)} });

@@ -1,10 +1,11 @@
 import { strict as assert } from 'node:assert';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { DialogRequest } from '../../contract/index.ts';
 import { createUiDialogs, listFolder, type DialogChannel } from './dialogs.ts';
+import { tempFolder } from '../platform/fake/temp-folder.ts';
 
 function channel(clients: number): DialogChannel & { sent: DialogRequest[]; drop(): void } {
   let count = clients;
@@ -61,7 +62,7 @@ describe('dialogs drawn by the UI', () => {
 
 describe('folder listing', () => {
   it('lists folders first and says where up is; a missing folder is an answer, not a throw', () => {
-    const root = mkdtempSync(join(tmpdir(), 'tarvell-ls-'));
+    const root = tempFolder('ls');
     mkdirSync(join(root, 'b-dir'));
     writeFileSync(join(root, 'a-file.csv'), '');
     const listing = listFolder(root);

@@ -1,11 +1,11 @@
 import { strict as assert } from 'node:assert';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fakePaths } from '../platform/fake/paths.ts';
 import { nodePaths } from '../platform/node/paths.ts';
 import { decodePicture, loadIcon } from './icon.ts';
+import { tempFolder } from '../platform/fake/temp-folder.ts';
 
 describe('loadIcon', () => {
   it('the shipped assets decode', () => {
@@ -17,7 +17,7 @@ describe('loadIcon', () => {
   });
 
   it('skips files that are missing or are no picture, then falls back to the executable icon, then to empty', () => {
-    const paths = fakePaths({ root: mkdtempSync(join(tmpdir(), 'tarvell-icon-')) });
+    const paths = fakePaths({ root: tempFolder('icon') });
     const good = readFileSync(join(nodePaths().appDir(), 'assets', 'icon.png'));
     mkdirSync(join(paths.appDir(), 'assets'), { recursive: true });
     writeFileSync(join(paths.appDir(), 'assets', 'tray.png'), 'not a png');

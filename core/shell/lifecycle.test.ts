@@ -1,18 +1,18 @@
 // The window's close rules, the tray's actions and the guard, on the fake shell and the fake clock.
 import { strict as assert } from 'node:assert';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fakeAccount, fakeCore } from '../platform/fake/core.ts';
 import { fakeShell, type FakeShellFailures } from '../platform/fake/shell.ts';
 import { createApp, runStartupSequence } from './startup.ts';
 import { closeOutcome } from './window.ts';
+import { tempFolder } from '../platform/fake/temp-folder.ts';
 
 async function started(failures: FakeShellFailures = {}) {
   const f = fakeCore({ accounts: [fakeAccount('aaaa0001', { paused: true }), fakeAccount('aaaa0002', { paused: true })], config: { preferredPort: 0 } });
   const shell = fakeShell(failures);
-  const staticDir = mkdtempSync(join(tmpdir(), 'tarvell-ui-'));
+  const staticDir = tempFolder('ui');
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html>');
   const exits: number[] = [];
   const app = createApp({ core: f.core, shell, version: '0.1.0', exit: (code) => exits.push(code) });

@@ -1,12 +1,12 @@
 // The real program in its own process, against the simulator, with a private data directory:
 // what a user starts, seen from outside.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { seedDataDir, type SeedAccount } from '../../demo/seed.ts';
 import type { Settings } from '../../contract/index.ts';
 import type { RunningSim } from '../../sim/index.ts';
+import { tempFolder } from '../../core/platform/fake/temp-folder.ts';
 
 const MAIN = new URL('../../core/shell/main.ts', import.meta.url).pathname;
 const ROOT = new URL('../../', import.meta.url).pathname;
@@ -30,10 +30,38 @@ export interface StartCoreOptions {
   env?: Record<string, string>;
 }
 
+/**
+ * Account ids for tests. A chain's first poll waits an offset drawn from the id (up to a minute), so
+ * random ids made the end-to-end tests' timing swing by a minute; these put every first poll within
+ * a few seconds of start, one second apart, by the product's own rule.
+ */
+export function testAccountId(index: number): string {
+  return `${(1000 * (index + 1)).toString(16).padStart(6, '0')}${index.toString(16).padStart(2, '0').slice(-2)}`;
+}
+
+/** Ends a program the way the system does: SIGTERM, then SIGKILL after 15 s. */
+export function stopProcess(proc: ChildProcess): Promise<void> {
+  if (proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => proc.kill('SIGKILL'), 15000);
+    proc.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    proc.kill('SIGTERM');
+  });
+}
+
 export async function startCore(opts: StartCoreOptions): Promise<RunningCore> {
-  const home = mkdtempSync(join(tmpdir(), 'tarvell-e2e-'));
+  const home = tempFolder('e2e');
   const appFolder = join(home, 'Tarvell');
-  await seedDataDir({ appFolder, dataDir: appFolder, assistantOrigin: opts.sim.origin, accounts: opts.accounts ?? [], settings: opts.settings });
+  const accounts = (opts.accounts ?? []).map((a, i) => ({ id: testAccountId(i), ...a }));
+  try {
+    await seedDataDir({ appFolder, dataDir: appFolder, assistantOrigin: opts.sim.origin, accounts, settings: opts.settings });
+  } catch (err) {
+    rmSync(home, { recursive: true, force: true });
+    throw err;
+  }
   const proc = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     cwd: ROOT,
     env: { ...process.env, ...opts.sim.env, XDG_CONFIG_HOME: home, TARVELL_NO_WINDOW: '1', TARVELL_PORT: '0', ...opts.env },
@@ -42,18 +70,31 @@ export async function startCore(opts: StartCoreOptions): Promise<RunningCore> {
   let out = '';
   proc.stdout?.on('data', (c: Buffer) => (out += c.toString('utf8')));
   proc.stderr?.on('data', (c: Buffer) => (out += c.toString('utf8')));
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no UI line in time:\n${out}`)), 60000);
-    const check = (): void => {
-      const m = /^UI: (\S+)$/m.exec(out);
-      if (m?.[1]) {
+  const stop = async (): Promise<void> => {
+    await stopProcess(proc);
+    rmSync(home, { recursive: true, force: true });
+  };
+  let url: string;
+  try {
+    url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no UI line in time:\n${out}`)), 60000);
+      const check = (): void => {
+        const m = /^UI: (\S+)$/m.exec(out);
+        if (m?.[1]) {
+          clearTimeout(timer);
+          resolve(m[1]);
+        }
+      };
+      proc.stdout?.on('data', check);
+      proc.once('exit', (code) => {
         clearTimeout(timer);
-        resolve(m[1]);
-      }
-    };
-    proc.stdout?.on('data', check);
-    proc.once('exit', (code) => reject(new Error(`core exited with ${code}:\n${out}`)));
-  });
+        reject(new Error(`core exited with ${code}:\n${out}`));
+      });
+    });
+  } catch (err) {
+    await stop();
+    throw err;
+  }
   const parsed = new URL(url);
   const token = new URLSearchParams(parsed.hash.slice(1)).get('t') ?? '';
   return {
@@ -71,15 +112,6 @@ export async function startCore(opts: StartCoreOptions): Promise<RunningCore> {
         return '';
       }
     },
-    async stop() {
-      if (proc.exitCode === null) {
-        const exited = new Promise((r) => proc.once('exit', r));
-        proc.kill('SIGTERM');
-        const timer = setTimeout(() => proc.kill('SIGKILL'), 15000);
-        await exited;
-        clearTimeout(timer);
-      }
-      rmSync(home, { recursive: true, force: true });
-    },
+    stop,
   };
 }

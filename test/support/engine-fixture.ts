@@ -1,14 +1,13 @@
 // What the engine's integration tests share: a throw-away data directory, secrets under a key of
 // the test's own, a boot log kept in memory, and the real browser.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { systemClock } from '../../core/platform/node/clock.ts';
 import type { Engine, Secrets } from '../../core/platform/ports.ts';
 import { createChromiumEngine, type ChromiumEngineOptions } from '../../core/platform/chromium/engine.ts';
-
-export const TEST_BROWSER = process.env.TARVELL_BROWSER || '/usr/lib/chromium/chromium';
+import { tempFolder } from '../../core/platform/fake/temp-folder.ts';
+import { testBrowserPath } from './browser.ts';
 
 const MARK = 'enc:test:';
 
@@ -47,7 +46,8 @@ export interface EngineFixture {
 }
 
 export function engineFixture(overrides: Partial<ChromiumEngineOptions> = {}): EngineFixture {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tarvell-engine-'));
+  const browserPath = overrides.browserPath ?? testBrowserPath();
+  const dataDir = tempFolder('engine');
   const secrets = overrides.secrets ?? testSecrets();
   const logLines: string[] = [];
   const engines: Engine[] = [];
@@ -57,7 +57,7 @@ export function engineFixture(overrides: Partial<ChromiumEngineOptions> = {}): E
       secrets,
       clock: systemClock(),
       log: (line) => logLines.push(line),
-      browserPath: TEST_BROWSER,
+      browserPath,
       cookieSaveDelayMs: 100,
       ...overrides,
     });

@@ -1,8 +1,8 @@
 // Stand-in programs for the desktop adapters' tests: small scripts put first on PATH in place of
 // notify-send, systemd-inhibit, xdg-open or the tray helper, recording how they were called.
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { tempFolder } from '../../core/platform/fake/temp-folder.ts';
 
 export interface StandIns {
   /** The folder to put on PATH. */
@@ -13,8 +13,8 @@ export interface StandIns {
   file(name: string): string;
 }
 
-export function standIns(prefix = 'tarvell-standin-'): StandIns {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
+export function standIns(purpose = 'standin'): StandIns {
+  const dir = tempFolder(purpose);
   return {
     dir,
     add(name, body) {
@@ -41,6 +41,15 @@ export async function eventually<T>(check: () => T | undefined | false, timeoutM
     if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
+}
+
+/** `promise`, or a rejection naming `what` when it has not settled within `timeoutMs`. */
+export function within<T>(promise: Promise<T>, timeoutMs: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`gave up waiting for ${what} after ${timeoutMs} ms`)), timeoutMs);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 export function isAlive(pid: number): boolean {

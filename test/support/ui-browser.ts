@@ -1,7 +1,7 @@
 // A real browser on the running program's UI, past the first-run guide, and a wait for answers
 // that come from the page (asynchronous checks).
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { CHROMIUM } from './ui-harness.ts';
+import type { Browser, Page } from 'playwright-core';
+import { launchViewer } from './browser.ts';
 
 export interface UiBrowser {
   browser: Browser;
@@ -9,11 +9,16 @@ export interface UiBrowser {
 }
 
 export async function openProgramUi(url: string): Promise<UiBrowser> {
-  const browser = await chromium.launch({ ...CHROMIUM, executablePath: process.env.TARVELL_BROWSER || CHROMIUM.executablePath });
-  const ui = await browser.newPage({ viewport: { width: 1440, height: 920 } });
-  await ui.goto(url);
-  await ui.getByRole('button', { name: '开始使用' }).click();
-  return { browser, ui };
+  const browser = await launchViewer();
+  try {
+    const ui = await browser.newPage({ viewport: { width: 1440, height: 920 } });
+    await ui.goto(url);
+    await ui.getByRole('button', { name: '开始使用' }).click();
+    return { browser, ui };
+  } catch (err) {
+    await browser.close();
+    throw err;
+  }
 }
 
 /** The first truthy answer of an asynchronous check; rejects after `timeoutMs` (a bound, not a measurement). */

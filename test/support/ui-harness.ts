@@ -1,17 +1,14 @@
 // The built UI in headless Chromium against a small stand-in bridge: the real UI server and
 // operation table, serving a snapshot the test controls and recording the calls the UI makes.
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { createOperationTable, type OperationTable } from '../../core/shell/bridge.ts';
 import { listFolder } from '../../core/shell/dialogs.ts';
 import { startUiServer, type UiServer } from '../../core/shell/server.ts';
 import type { OperationName, PublicState, UpdateState } from '../../contract/index.ts';
+import { launchViewer } from './browser.ts';
+import { Cleanup } from './cleanup.ts';
 
 const STATIC_DIR = new URL('../../ui/dist', import.meta.url).pathname;
-
-export const CHROMIUM = {
-  executablePath: '/usr/lib/chromium/chromium',
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-};
 
 export interface UiCall {
   op: OperationName;
@@ -64,22 +61,22 @@ export async function startUiHarness(initial: PublicState, update: UpdateState =
     return { ok: true };
   });
 
-  harness.server = await startUiServer({ preferredPort: 0, staticDir: STATIC_DIR, table });
-  harness.browser = await chromium.launch(CHROMIUM);
-  harness.push = (state) => {
-    harness.state = state;
-    harness.server.emit('state', state);
-  };
-  harness.open = async (query = '') => {
-    const page = await harness.browser.newPage({ viewport: { width: 1360, height: 860 } });
-    await page.goto(`http://127.0.0.1:${harness.server.port}/${query}#t=${harness.server.token}`);
-    return page;
-  };
-  harness.close = async () => {
-    await harness.browser.close();
-    await harness.server.close();
-  };
-  return harness;
+  const cleanup = new Cleanup();
+  harness.close = () => cleanup.release();
+  return cleanup.build(async () => {
+    harness.server = cleanup.add(await startUiServer({ preferredPort: 0, staticDir: STATIC_DIR, table }), (server) => server.close());
+    harness.browser = cleanup.add(await launchViewer(), (browser) => browser.close());
+    harness.push = (state) => {
+      harness.state = state;
+      harness.server.emit('state', state);
+    };
+    harness.open = async (query = '') => {
+      const page = await harness.browser.newPage({ viewport: { width: 1360, height: 860 } });
+      await page.goto(`http://127.0.0.1:${harness.server.port}/${query}#t=${harness.server.token}`, { timeout: 30_000 });
+      return page;
+    };
+    return harness;
+  });
 }
 
 /** Screenshots for a person to look at, only when asked for with TARVELL_UI_SHOTS=folder. */

@@ -1,5 +1,8 @@
 // Owns the one browser process: started on first use, started again when it dies, so that a
 // crash costs the accounts a moment of failed requests and not the rest of the run.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import type { Clock, TimerHandle } from '../ports.ts';
 import { BrowserNotFoundError } from './browser-path.ts';
@@ -42,25 +45,46 @@ export function createBrowserHost(opts: BrowserHostOptions): BrowserHost {
   const crashListeners: Array<() => void> = [];
   const relaunchListeners: Array<() => void> = [];
 
+  /** The browser's temporary files go to a folder of its own, removed when it ends: a browser
+   *  that crashed or was killed cannot clean up after itself, and each crash would leave one. */
+  function removeScratch(dir: string): void {
+    try {
+      rmSync(dir, { recursive: true, force: true });
+    } catch (err) {
+      log(`engine: could not remove the browser's temporary folder ${dir}: ${(err as Error).message}`);
+    }
+  }
+
   async function start(): Promise<Browser> {
     const executablePath = opts.executable();
+    const scratch = mkdtempSync(join(tmpdir(), 'tarvell-browser-'));
+    const env = { ...process.env, TMPDIR: scratch, TMP: scratch, TEMP: scratch };
     const launchWith = (withSandbox: boolean): Promise<Browser> =>
       chromium.launch({
         ...launchOptions({ executablePath, runningAsRoot: !withSandbox, deadProxy: opts.deadProxy }),
+        env,
         timeout: 60000,
       });
     let browser: Browser;
     try {
-      browser = await launchWith(sandbox);
+      try {
+        browser = await launchWith(sandbox);
+      } catch (err) {
+        // Some systems cannot give an unprivileged user a sandbox (no user namespaces, no setuid
+        // helper); the browser is still worth running without one.
+        if (!sandbox || !/sandbox/i.test((err as Error).message)) throw err;
+        log('engine: the browser sandbox is unavailable here; running without it');
+        sandbox = false;
+        browser = await launchWith(false);
+      }
     } catch (err) {
-      // Some systems cannot give an unprivileged user a sandbox (no user namespaces, no setuid
-      // helper); the browser is still worth running without one.
-      if (!sandbox || !/sandbox/i.test((err as Error).message)) throw err;
-      log('engine: the browser sandbox is unavailable here; running without it');
-      sandbox = false;
-      browser = await launchWith(false);
+      removeScratch(scratch);
+      throw err;
     }
-    browser.on('disconnected', () => onDisconnected(browser));
+    browser.on('disconnected', () => {
+      removeScratch(scratch);
+      onDisconnected(browser);
+    });
     log(`engine: browser ${executablePath} ${browser.version()} started`);
     return browser;
   }

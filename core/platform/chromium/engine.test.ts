@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fakeClock } from '../fake/clock.ts';
 import type { Secrets } from '../ports.ts';
 import { NO_BROWSER_TEXT } from './browser-path.ts';
 import { createChromiumEngine } from './engine.ts';
+import { tempFolder } from '../fake/temp-folder.ts';
 
 const plainSecrets: Secrets = {
   protect: (s) => `p:${s}`,
@@ -15,7 +15,7 @@ const plainSecrets: Secrets = {
 };
 
 test('without a browser every session operation fails with the install hint, and the engine keeps going', async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tarvell-nobrowser-'));
+  const dataDir = tempFolder('nobrowser');
   const log: string[] = [];
   const engine = createChromiumEngine({
     dataDir: () => dataDir,

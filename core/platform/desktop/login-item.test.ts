@@ -1,10 +1,10 @@
 import { strict as assert } from 'node:assert';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { desktopExec } from './launch-command.ts';
 import { autostartFile, setLoginItem } from './login-item.ts';
+import { tempFolder } from '../fake/temp-folder.ts';
 
 const command = { file: '/opt/Tar vell/node', args: ['--import', 'tsx', '/src/core/shell/main.ts'], cwd: '/src dir' };
 
@@ -16,7 +16,7 @@ function entry(file: string): Map<string, string> {
 
 describe('login item on Linux', () => {
   it('writes an autostart entry with the program and its arguments, and removes it when turned off', async () => {
-    const config = mkdtempSync(join(tmpdir(), 'tarvell-autostart-'));
+    const config = tempFolder('autostart');
     const env = { XDG_CONFIG_HOME: config };
     const file = join(config, 'autostart', 'tarvell.desktop');
     await setLoginItem(true, ['--no-sandbox'], { env, platform: 'linux', command });

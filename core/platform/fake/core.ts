@@ -1,6 +1,4 @@
 // A whole core from fakes over a fresh temporary folder, for unit tests: one line per test.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Account } from '../../../contract/index.ts';
 import { accountsState } from '../../accounts/state.ts';
@@ -17,6 +15,7 @@ import { fakePaths } from './paths.ts';
 import { fakeViews, type FakeViews } from './views.ts';
 import { FakeViewHost } from './windows.ts';
 import { fakeSecrets } from './secrets.ts';
+import { tempFolder } from './temp-folder.ts';
 
 export interface FakeCoreOptions {
   clock?: FakeClock;
@@ -46,7 +45,7 @@ export interface FakeCore {
 const offline: Net = { request: () => Promise.reject(new Error('no network in unit tests')) };
 
 export function fakeCore(opts: FakeCoreOptions = {}): FakeCore {
-  const root = mkdtempSync(join(tmpdir(), 'tarvell-core-'));
+  const root = tempFolder('core');
   const clock = opts.clock ?? fakeClock();
   const engine = fakeEngine(clock);
   const secrets = fakeSecrets();

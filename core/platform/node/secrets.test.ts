@@ -1,16 +1,16 @@
 import { strict as assert } from 'node:assert';
-import { mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { nodePaths } from './paths.ts';
 import { osSecrets, PROTECTED_PREFIX } from './secrets.ts';
+import { tempFolder } from '../fake/temp-folder.ts';
 
 // Where no Secret Service answers (CI, headless sessions) the key file is what protects values.
 
 describe('secrets at rest', () => {
   it('values round-trip across restarts through a key file only the user can read', () => {
-    const folder = mkdtempSync(join(tmpdir(), 'tarvell-sec-'));
+    const folder = tempFolder('sec');
     const first = osSecrets(folder, 'linux');
     const stored = first.protect('密码 p@ss');
     assert.ok(stored.startsWith(PROTECTED_PREFIX));
@@ -21,8 +21,8 @@ describe('secrets at rest', () => {
   });
 
   it('another user\'s value, a tampered value and garbage are unreadable, never thrown', () => {
-    const mine = osSecrets(mkdtempSync(join(tmpdir(), 'tarvell-sec-')), 'linux');
-    const theirs = osSecrets(mkdtempSync(join(tmpdir(), 'tarvell-sec-')), 'linux');
+    const mine = osSecrets(tempFolder('sec'), 'linux');
+    const theirs = osSecrets(tempFolder('sec'), 'linux');
     const stored = theirs.protect('x');
     const tampered = stored.slice(0, -4) + (stored.endsWith('AAAA') ? 'BBBB' : 'AAAA');
     for (const value of [stored, tampered, `${PROTECTED_PREFIX}!!!`, `${PROTECTED_PREFIX}`]) assert.equal(mine.unprotect(value), undefined);
@@ -30,7 +30,7 @@ describe('secrets at rest', () => {
   });
 
   it('a damaged key file is replaced rather than crashing the start', () => {
-    const folder = mkdtempSync(join(tmpdir(), 'tarvell-sec-'));
+    const folder = tempFolder('sec');
     osSecrets(folder, 'linux');
     for (const f of readdirSync(folder)) writeFileSync(join(folder, f), 'short');
     const s = osSecrets(folder, 'linux');
