@@ -45,6 +45,8 @@ before(async () => {
   for (const op of ['viewResize', 'viewRelease', 'viewInput'] as const) h.table.register(op, () => ({ ok: true }));
   page = await h.open('?page=accounts');
   await page.locator('.acc-tab').first().waitFor();
+  // The first account is selected at once and gets its view; the tests start after that.
+  await until(() => opened === 1, 'the first view');
 });
 after(() => h.close());
 
