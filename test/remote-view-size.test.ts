@@ -23,13 +23,15 @@ after(async () => {
   await fx?.dispose();
 });
 
-/** The pictures that come within `ms` after `act`. */
-async function picturesAfter(act: () => Promise<unknown>, ms = 1200): Promise<ViewFrame[]> {
+/** The pictures that come after `act`: waits for the first (at most 15 s), then a moment more. */
+async function picturesAfter(act: () => Promise<unknown>): Promise<ViewFrame[]> {
   const seen: ViewFrame[] = [];
   const off = view.onFrame((f) => seen.push(f));
   try {
     await act();
-    await new Promise((r) => setTimeout(r, ms));
+    const deadline = Date.now() + 15000;
+    while (seen.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 500));
     return seen;
   } finally {
     off();
