@@ -40,12 +40,25 @@ async function picturesAfter(act: () => Promise<unknown>): Promise<ViewFrame[]> 
 
 describe('remote view size', () => {
   it('a page of the same partition opened and closed leaves the view\'s pictures at the view\'s size', async () => {
-    await picturesAfter(() => view.resize(1182, 802, 1));
     const other = await fx.engine.sessionFor(PARTITION).openPage({ width: 1200, height: 820 });
     await other.load('data:text/html,<b>other</b>', 10000);
     await other.close();
     const frames = await picturesAfter(() => view.page.evaluate(`document.getElementById('d').style.background = 'green'`));
     assert.ok(frames.length > 0, 'the change was drawn');
     assert.deepEqual([...new Set(frames.map((f) => `${f.width}x${f.height}`))], ['1182x802']);
+  });
+
+  it('so does one opened and closed while the view is being drawn', async () => {
+    const seen: ViewFrame[] = [];
+    const off = view.onFrame((f) => seen.push(f));
+    try {
+      const other = await fx.engine.sessionFor(PARTITION).openPage({ width: 900, height: 640 });
+      await other.close();
+      const frames = await picturesAfter(() => view.page.evaluate(`document.getElementById('d').style.background = 'red'`));
+      assert.ok(frames.length > 0, 'the change was drawn');
+      assert.deepEqual([...new Set([...seen, ...frames].map((f) => `${f.width}x${f.height}`))], ['1182x802']);
+    } finally {
+      off();
+    }
   });
 });

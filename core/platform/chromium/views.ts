@@ -9,6 +9,7 @@ const JPEG_QUALITY = 70;
 const MIN_SIDE = 100;
 const MAX_SIDE = 4096;
 const NAVIGATION_TIMEOUT_MS = 15000;
+const RESTORE_TIMEOUT_MS = 10000;
 
 interface ScreencastFrameEvent {
   data: string;
@@ -56,11 +57,10 @@ class ScreencastView implements RemoteView {
       this.restoreMetrics();
       return;
     }
-    const frame: ViewFrame = {
-      data: Buffer.from(event.data, 'base64'),
-      width: w,
-      height: h,
-    };
+    this.deliver({ data: Buffer.from(event.data, 'base64'), width: w, height: h });
+  };
+
+  private deliver(frame: ViewFrame): void {
     for (const listener of [...this.listeners]) {
       try {
         listener(frame);
@@ -68,19 +68,37 @@ class ScreencastView implements RemoteView {
         // One viewer's fault must not starve the others.
       }
     }
-  };
+  }
 
   private restoring = false;
+  private restoreAgain = false;
 
+  /**
+   * Sets this page's metrics again and draws the page once at its own size: set to the same size,
+   * the page paints nothing new, so the dropped picture would not come again until the page changes.
+   */
   private restoreMetrics(): void {
-    if (this.restoring) return;
+    if (this.restoring) {
+      // A wrong picture during the restoration may show a later change: one more round for it.
+      this.restoreAgain = true;
+      return;
+    }
     this.restoring = true;
-    void this.cdp
-      .send('Emulation.setDeviceMetricsOverride', { width: this.width, height: this.height, deviceScaleFactor: 1, mobile: false })
-      .catch(() => undefined)
-      .finally(() => {
-        this.restoring = false;
-      });
+    this.restoreAgain = false;
+    const work = (async () => {
+      await this.cdp.send('Emulation.setDeviceMetricsOverride', { width: this.width, height: this.height, deviceScaleFactor: 1, mobile: false });
+      const shot = await this.cdp.send('Page.captureScreenshot', { format: 'jpeg', quality: JPEG_QUALITY });
+      if (this.casting) this.deliver({ data: Buffer.from(shot.data, 'base64'), width: this.width, height: this.height });
+    })();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, RESTORE_TIMEOUT_MS);
+    });
+    void Promise.race([work.catch(() => undefined), deadline]).finally(() => {
+      clearTimeout(timer);
+      this.restoring = false;
+      if (this.restoreAgain && this.casting) this.restoreMetrics();
+    });
   }
 
   private async startCast(): Promise<void> {
