@@ -91,6 +91,18 @@ describe('the accounts list', () => {
     const report = ui.getByTestId('env-report').nth(2);
     await report.locator('[data-key=timezone][data-leak="1"]').waitFor({ timeout: 45000 });
     assert.match(await report.locator('[data-key=timezone]').textContent() ?? '', /Europe\/Berlin（应为 America\/New_York）/);
-    await ui.screenshot({ path: '/tmp/acc-list.png' });
+  });
+
+  it('refuses a view for a partition of no account, a partition outside the naming rule or an address off the assistant origin', async () => {
+    const [first] = await stateOf();
+    assert.ok(first);
+    const asks = [
+      { partition: 'persist:acc_ffffffff', url: `${sim.origin}/platform` },
+      { partition: 'persist:acc_../x', url: `${sim.origin}/platform` },
+      { partition: first.partition, url: 'http://127.0.0.1:9/platform' },
+      { partition: first.partition, url: `file:///etc/passwd` },
+    ];
+    const answers = await ui.evaluate((list) => Promise.all(list.map((a) => window.api.workbenchOpen(a))), asks);
+    assert.deepEqual(answers.map((a) => [a.ok, typeof a.error, a.viewId]), asks.map(() => [false, 'string', undefined]));
   });
 });
