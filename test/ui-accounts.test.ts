@@ -100,6 +100,12 @@ describe('accounts screen: workbench', () => {
     await page.getByRole('button', { name: '带货中心' }).click();
     await until(() => callsOf('workbenchLoad').length === 3, 'to the stored shop address');
     assert.deepEqual(callsOf('workbenchLoad').slice(1), [{ viewId, url: HOME }, { viewId, url: 'http://shop.test/shop/goods' }]);
+
+    // A new login: the session wiped first, then the assistant home, which shows the QR page.
+    await page.getByRole('button', { name: '重新登录' }).click();
+    await until(() => callsOf('workbenchLoad').length === 4, 'the QR page');
+    assert.deepEqual([callsOf('resetLogin'), callsOf('workbenchLoad').at(-1)], [['ac000003'], { viewId, url: HOME }]);
+    assert.ok(h.calls.findIndex((c) => c.op === 'resetLogin') < h.calls.findLastIndex((c) => c.op === 'workbenchLoad'));
   });
 
   it('the login watch ignores a choice time from yesterday and reports one from 30 s before it began', async () => {

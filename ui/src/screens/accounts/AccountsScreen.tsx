@@ -47,10 +47,10 @@ export function AccountsScreen({ snapshot, onAddAccount, onLogin, toast, focusAc
     onFocusTaken();
   }, [focusAccount, accounts, onFocusTaken]);
 
+  const { load, addresses } = workbenches;
   const reloadHome = useCallback((id: string) => {
-    const home = workbenches.addresses?.assistantHome;
-    if (home) workbenches.load(id, home);
-  }, [workbenches]);
+    if (addresses) load(id, addresses.assistantHome);
+  }, [load, addresses]);
   const actions = useMemo(() => accountActions(toast, onLogin, reloadHome), [toast, onLogin, reloadHome]);
 
   const onEdit = useCallback((a: AccountView, focus: 'name' | 'group') => setEdit({ id: a.id, name: a.name, group: a.group ?? '', focus }), []);
