@@ -10,16 +10,14 @@ import type { App } from './app.ts';
 import { listFolder } from './dialogs.ts';
 import { applySettingsPatch } from './settings-update.ts';
 
-export const NO_SERVER_FLAGS = { maintenance: false, maintenanceMsg: '' };
-
 export function buildState(app: App): ReturnType<typeof publicState> {
   const { core } = app;
   return publicState(core.store.data, {
     version: app.version,
     now: core.platform.clock.now(),
     loggingIn: core.accounts.loginSessions,
-    announcements: [],
-    serverFlags: NO_SERVER_FLAGS,
+    announcements: core.backend.announcements,
+    serverFlags: core.backend.serverFlags,
   });
 }
 

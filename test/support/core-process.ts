@@ -64,7 +64,8 @@ export async function startCore(opts: StartCoreOptions): Promise<RunningCore> {
   }
   const proc = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     cwd: ROOT,
-    env: { ...process.env, ...opts.sim.env, XDG_CONFIG_HOME: home, TARVELL_NO_WINDOW: '1', TARVELL_PORT: '0', ...opts.env },
+    // No backend unless a test brings one: nothing may reach the real one, and a refused connection answers at once.
+    env: { ...process.env, ...opts.sim.env, XDG_CONFIG_HOME: home, TARVELL_NO_WINDOW: '1', TARVELL_PORT: '0', TARVELL_BACKEND_URL: 'http://127.0.0.1:9', ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -17,7 +17,7 @@ export interface UiCall {
 
 export interface UiHarness {
   server: UiServer;
-  /** The stand-in bridge's operations; a test registers the ones its screen calls. */
+  /** The operation table, for a test that serves operations of its own. */
   table: OperationTable;
   browser: Browser;
   state: PublicState;
@@ -28,7 +28,9 @@ export interface UiHarness {
   close(): Promise<void>;
 }
 
-export const CHECKED: UpdateState = { checking: false, checked: true, forced: false, available: false, current: '0.1.0' };
+export const CHECKED: UpdateState = {
+  checking: false, checked: true, forced: false, error: '', checkedAt: 0, downloading: false, progress: 0, downloaded: false,
+};
 export const CHECKING: UpdateState = { ...CHECKED, checking: true, checked: false };
 
 export async function startUiHarness(initial: PublicState, update: UpdateState = CHECKED): Promise<UiHarness> {

@@ -3,12 +3,13 @@ import { join } from 'node:path';
 import type { Account } from '../../../contract/index.ts';
 import { accountsState } from '../../accounts/state.ts';
 import { alertsState } from '../../alerts/state.ts';
+import { backendState } from '../../backend/state.ts';
 import { fixedUtcOffset } from '../../alerts/local-time.ts';
 import { collectionState } from '../../collection/state.ts';
 import { readConfig, type BuildConfig } from '../../config.ts';
 import type { Core } from '../../core.ts';
 import { Store } from '../../persistence/store.ts';
-import type { Net } from '../ports.ts';
+import type { Downloads, Net } from '../ports.ts';
 import { fakeClock, type FakeClock } from './clock.ts';
 import { fakeEngine, type FakeEngine } from './engine.ts';
 import { fakePaths } from './paths.ts';
@@ -21,6 +22,7 @@ export interface FakeCoreOptions {
   clock?: FakeClock;
   config?: Partial<BuildConfig>;
   net?: Net;
+  downloads?: Downloads;
   /** Accounts in the list at start, in order. */
   accounts?: Account[];
   /** The local time zone as minutes east of UTC; UTC unless given, whatever the machine's zone. */
@@ -43,6 +45,7 @@ export interface FakeCore {
 }
 
 const offline: Net = { request: () => Promise.reject(new Error('no network in unit tests')) };
+const noDownloads: Downloads = { open: () => Promise.reject(new Error('no network in unit tests')) };
 
 export function fakeCore(opts: FakeCoreOptions = {}): FakeCore {
   const root = tempFolder('core');
@@ -60,7 +63,7 @@ export function fakeCore(opts: FakeCoreOptions = {}): FakeCore {
   const views = fakeViews(engine);
   const host = new FakeViewHost();
   const core: Core = {
-    platform: { clock, paths: fakePaths({ root }), secrets, net: opts.net ?? offline, engine, views },
+    platform: { clock, paths: fakePaths({ root }), secrets, net: opts.net ?? offline, downloads: opts.downloads ?? noDownloads, engine, views },
     config: { ...readConfig({ TARVELL_ASSISTANT_ORIGIN: 'http://127.0.0.1:9' }), ...opts.config },
     dataDir: { current: dir },
     store,
@@ -68,6 +71,7 @@ export function fakeCore(opts: FakeCoreOptions = {}): FakeCore {
     collection: collectionState(),
     alerts: alertsState(fixedUtcOffset(opts.utcOffsetMin ?? 0)),
     accounts: accountsState(host),
+    backend: backendState(),
     broadcast: () => {
       pushes++;
     },

@@ -11,13 +11,18 @@ import { AddAccountDialog } from '../screens/accounts/AddAccountDialog.tsx';
 import { VideoDetailDialog } from '../screens/detail/VideoDetailDialog.tsx';
 import { FlowScreen } from '../screens/flow/FlowScreen.tsx';
 import { HelpDialog } from '../screens/guide/HelpDialog.tsx';
+import { JoinGroupDialog } from '../screens/guide/JoinGroupDialog.tsx';
 import { OnboardingDialog } from '../screens/guide/OnboardingDialog.tsx';
 import { InsightsScreen } from '../screens/insights/InsightsScreen.tsx';
 import { OverviewScreen } from '../screens/overview/OverviewScreen.tsx';
-import { UnavailableDialog, UnavailableScreen } from '../screens/unavailable/Unavailable.tsx';
+import { SettingsScreen } from '../screens/settings/SettingsScreen.tsx';
+import { UnavailableScreen } from '../screens/unavailable/Unavailable.tsx';
+import { AnnouncementBar } from '../screens/update/AnnouncementBar.tsx';
+import { ForcedUpdateDialog } from '../screens/update/ForcedUpdateDialog.tsx';
+import { UpdateBanner } from '../screens/update/UpdateBanner.tsx';
 import { loginAction, refreshAll } from './actions.ts';
 import { unrepliedCount } from './badge.ts';
-import { ForcedLock, Starting, VersionMask } from './Gates.tsx';
+import { Starting, VersionMask } from './Gates.tsx';
 import { gotoTarget, initialPage, NAV_ITEMS, type Page } from './nav.ts';
 import { onboardingDone } from './onboarding.ts';
 import { useQualityTag } from './quality.ts';
@@ -34,7 +39,7 @@ const PAGE_TITLES: Record<Page, string> = {
 };
 
 export function AppShell() {
-  const { snapshot, update } = useCoreState();
+  const { snapshot, update, adoptUpdate } = useCoreState();
   const [theme, toggleTheme] = useTheme(snapshot?.settings.theme);
   const [page, setPage] = useState<Page>(() => initialPage(location.search));
   const [focusAccount, setFocusAccount] = useState<string | undefined>();
@@ -44,6 +49,8 @@ export function AppShell() {
   const [helpOpen, setHelpOpen] = useState(false);
   const [joinOpen, setJoinOpen] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
+  // Raised by the inbox's risk-word button; the settings screen then opens on its risk words.
+  const [riskFocus] = useState(0);
   const toast = useToast();
   const onQualityTag = useQualityTag(snapshot?.settings.accountQuality, api.updateSettings);
   const decided = useRef(false);
@@ -80,7 +87,7 @@ export function AppShell() {
     void refreshAll(snapshot.accounts, (id) => api.refreshAccount(id), toast.show).finally(() => setRefreshing(false));
   }, [snapshot, toast.show]);
 
-  if (isForcedLock(update)) return <ForcedLock />;
+  if (update?.info && isForcedLock(update)) return <ForcedUpdateDialog update={update} info={update.info} onUpdate={adoptUpdate} />;
   if (isCheckingVersion(update)) return <VersionMask />;
   if (!snapshot) return <Starting />;
 
@@ -94,6 +101,8 @@ export function AppShell() {
         version={snapshot.version} theme={theme} onToggleTheme={toggleTheme} onRefreshAll={onRefreshAll}
         refreshing={refreshing} onJoinGroup={() => setJoinOpen(true)} />
       <main className={`main ${page === 'overview' ? '' : 'full'}`} data-page={page}>
+        <AnnouncementBar announcements={snapshot.announcements} serverFlags={snapshot.serverFlags} />
+        <UpdateBanner update={update} />
         {page === 'overview' && (
           <header className="page-head">
             <h1>概览</h1>
@@ -110,7 +119,10 @@ export function AppShell() {
           <AccountsScreen snapshot={snapshot} onAddAccount={onAddAccount} onLogin={onLogin} toast={toast.show}
             focusAccount={focusAccount} onFocusTaken={onFocusTaken} />
         )}
-        {page !== 'overview' && page !== 'flow' && page !== 'insights' && page !== 'accounts' && <UnavailableScreen title={PAGE_TITLES[page]} />}
+        {page === 'settings' && (
+          <SettingsScreen snapshot={snapshot} toast={toast.show} onJoinGroup={() => setJoinOpen(true)} riskFocus={riskFocus} />
+        )}
+        {page !== 'overview' && page !== 'flow' && page !== 'insights' && page !== 'settings' && page !== 'accounts' && <UnavailableScreen title={PAGE_TITLES[page]} />}
       </main>
       {detailWork && (
         <VideoDetailDialog work={detailWork} accountName={detailAccount?.name ?? ''}
@@ -119,7 +131,7 @@ export function AppShell() {
       {addAccountOpen && <AddAccountDialog onClose={() => setAddAccountOpen(false)} onCreated={onAccountCreated} />}
       {onboardingOpen && <OnboardingDialog onClose={dismissOnboarding} onHelp={() => (dismissOnboarding(), setHelpOpen(true))} />}
       {helpOpen && <HelpDialog onClose={() => setHelpOpen(false)} />}
-      {joinOpen && <UnavailableDialog title="加入交流群" onClose={() => setJoinOpen(false)} />}
+      {joinOpen && <JoinGroupDialog onClose={() => setJoinOpen(false)} />}
       <ViewWindows />
       <CoreDialogs />
       <Toast text={toast.text} />
