@@ -95,6 +95,12 @@ describe('which views may be attached', () => {
     assert.deepEqual(workbenchLoad(r.f.core, r.viewId, 'file:///etc/passwd'), { ok: false, error: REFUSED_VIEW });
     assert.deepEqual(workbenchLoad(r.f.core, r.viewId, 'https://evil.example/'), { ok: false, error: REFUSED_VIEW });
     assert.deepEqual(page.loads, [HOME, `${SHOP}/shop?fromScene=6`]);
+
+    // A second view for the same account (a reloaded UI) replaces the first.
+    const again = await attachWorkbench(r.f.core, r.account.partition, HOME);
+    assert.equal(again.ok, true);
+    assert.deepEqual([...r.f.core.accounts.workbenches.keys()], [again.viewId]);
+    assert.equal(r.f.views.opened[0]?.closed, true);
   });
 });
 

@@ -149,6 +149,8 @@ export async function attachWorkbench(core: Core, partition: string, url: string
     await view.close().catch(() => {});
     return { ok: false, error: NO_ACCOUNT };
   }
+  // One live view per account: a UI that reloaded never closes the views of its former self.
+  closeWorkbenchesOf(core, account.id);
   const wb: Workbench = {
     viewId: host.share(view), accountId: account.id, view, url: '', loading: true, avatarFrom: '', timers: new Set(), closed: false,
   };
