@@ -4,9 +4,9 @@
 import { strict as assert } from 'node:assert';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { OperationResults } from '../contract/index.ts';
+import type { OperationResults, UpdateInfo } from '../contract/index.ts';
 import { eventually } from './support/stand-ins.ts';
-import { shot, startUiHarness, type UiHarness } from './support/ui-harness.ts';
+import { CHECKED, shot, startUiHarness, type UiHarness } from './support/ui-harness.ts';
 import { fixtureState } from './support/ui-state.ts';
 
 let h: UiHarness;
@@ -158,6 +158,24 @@ describe('settings screen', () => {
     await eventually(() => h.calls.some((c) => c.op === 'workCancel' && c.arg === 'w1'), 5000, 'the cancel');
     h.server.emit('progress', { id: 'w1', op: 'dataMove', stage: '', fraction: 1, done: true });
     await page.waitForSelector('[data-testid=work-progress]', { state: 'detached' });
+    await page.close();
+  });
+
+  it('checks for an update from the about tab and shows what the check found', async () => {
+    const info: UpdateInfo = {
+      hasUpdate: true, forced: false, appName: 'Tarvell', currentVersion: '0.1.0', latestVersion: '9.9.9', title: '新版本', content: '', updateType: 'optional',
+      deliveryMode: 'auto', packageType: 'exe', applyMode: 'restart', autoDownload: false, downloadUrl: 'http://127.0.0.1:9/t.exe', fileSize: 0, releaseTime: '',
+      mode: 'auto', sha256: '',
+    };
+    h.table.register('updateRecheck', () => {
+      h.calls.push({ op: 'updateRecheck', arg: undefined });
+      return { ...CHECKED, info };
+    });
+    const page = await settingsPage('about');
+    await page.waitForSelector('[data-testid=update-entry-status]:has-text("已是最新版本")');
+    await page.click('[data-testid=update-entry] >> text=检查更新');
+    await page.waitForSelector('[data-testid=update-entry-status]:has-text("发现新版本 v9.9.9")');
+    assert.ok(h.calls.some((c) => c.op === 'updateRecheck'));
     await page.close();
   });
 

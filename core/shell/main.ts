@@ -58,7 +58,9 @@ async function main(): Promise<void> {
 
   log('ready');
   const secrets = osSecrets(paths.appFolder(), process.platform);
-  const store = new Store(dataDir.current, { secrets, now: clock.now, log });
+  // A failing disk reaches the UI with a state push; the core that pushes is made just below.
+  let pushState = (): void => {};
+  const store = new Store(dataDir.current, { secrets, now: clock.now, log, timers: clock, onSaveProblem: () => pushState() });
   const engine = createChromiumEngine({ dataDir: () => dataDir.current, secrets, clock, log, browserPath: config.browser });
   const shell = createDesktopShell({ appFolder: paths.appFolder(), log, browserPath: config.browser });
   const core: Core = {
@@ -74,6 +76,7 @@ async function main(): Promise<void> {
     // Replaced by the app once it exists; nothing is announced before that.
     broadcast: () => {},
   };
+  pushState = () => core.broadcast();
   const version = programVersion(paths.appDir());
   const staticDir = join(paths.appDir(), 'ui', 'dist');
   const print = (line: string): void => console.log(line);

@@ -8,6 +8,7 @@ import { fixedUtcOffset } from '../../alerts/local-time.ts';
 import { collectionState } from '../../collection/state.ts';
 import { readConfig, type BuildConfig } from '../../config.ts';
 import type { Core } from '../../core.ts';
+import type { StoreDisk } from '../../persistence/disk.ts';
 import { Store } from '../../persistence/store.ts';
 import type { Downloads, Net } from '../ports.ts';
 import { fakeClock, type FakeClock } from './clock.ts';
@@ -27,6 +28,8 @@ export interface FakeCoreOptions {
   accounts?: Account[];
   /** The local time zone as minutes east of UTC; UTC unless given, whatever the machine's zone. */
   utcOffsetMin?: number;
+  /** The file steps of the store's saves, e.g. a disk that fails; the real temporary folder when absent. */
+  disk?: StoreDisk;
 }
 
 export interface FakeCore {
@@ -57,7 +60,8 @@ export function fakeCore(opts: FakeCoreOptions = {}): FakeCore {
     logLines.push(message);
   };
   const dir = join(root, 'data');
-  const store = new Store(dir, { secrets, now: () => clock.now(), log });
+  let pushState = (): void => {};
+  const store = new Store(dir, { secrets, now: () => clock.now(), log, timers: clock, onSaveProblem: () => pushState(), ...(opts.disk ? { disk: opts.disk } : {}) });
   store.data.accounts.push(...(opts.accounts ?? []));
   let pushes = 0;
   const views = fakeViews(engine);
@@ -76,6 +80,7 @@ export function fakeCore(opts: FakeCoreOptions = {}): FakeCore {
       pushes++;
     },
   };
+  pushState = () => core.broadcast();
   return { core, clock, engine, views, host, root, logLines, pushes: () => pushes };
 }
 

@@ -26,6 +26,7 @@ import { Starting, VersionMask } from './Gates.tsx';
 import { gotoTarget, initialPage, NAV_ITEMS, type Page } from './nav.ts';
 import { onboardingDone } from './onboarding.ts';
 import { useQualityTag } from './quality.ts';
+import { SaveBanner } from './SaveBanner.tsx';
 import { Sidebar } from './Sidebar.tsx';
 import { isCheckingVersion, isForcedLock } from './state.ts';
 import { ONBOARDED_KEY, readLocal, writeLocal } from './storage.ts';
@@ -101,6 +102,7 @@ export function AppShell() {
         version={snapshot.version} theme={theme} onToggleTheme={toggleTheme} onRefreshAll={onRefreshAll}
         refreshing={refreshing} onJoinGroup={() => setJoinOpen(true)} />
       <main className={`main ${page === 'overview' ? '' : 'full'}`} data-page={page}>
+        {typeof snapshot.saveError === 'string' && <SaveBanner text={snapshot.saveError} />}
         <AnnouncementBar announcements={snapshot.announcements} serverFlags={snapshot.serverFlags} />
         <UpdateBanner update={update} />
         {page === 'overview' && (
@@ -120,7 +122,7 @@ export function AppShell() {
             focusAccount={focusAccount} onFocusTaken={onFocusTaken} />
         )}
         {page === 'settings' && (
-          <SettingsScreen snapshot={snapshot} toast={toast.show} onJoinGroup={() => setJoinOpen(true)} riskFocus={riskFocus} />
+          <SettingsScreen snapshot={snapshot} toast={toast.show} onJoinGroup={() => setJoinOpen(true)} riskFocus={riskFocus} update={update} onUpdate={adoptUpdate} />
         )}
         {page !== 'overview' && page !== 'flow' && page !== 'insights' && page !== 'settings' && page !== 'accounts' && <UnavailableScreen title={PAGE_TITLES[page]} />}
       </main>

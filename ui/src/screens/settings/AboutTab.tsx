@@ -1,9 +1,19 @@
-// The about tab. The version-check entry of a later build joins here, beside the version.
+// The about tab: the version with its update check, diagnostics and the group.
+import type { UpdateState } from '../../../../contract/index.ts';
 import { api } from '../../api.ts';
+import { UpdateEntry } from '../update/UpdateEntry.tsx';
 import { FieldRow, SettingsCard } from './controls.tsx';
 import { errorMessage } from './settings-form.ts';
 
-export function AboutTab({ version, toast, onJoinGroup }: { version: string; toast: (text: string) => void; onJoinGroup: () => void }) {
+interface Props {
+  version: string;
+  toast: (text: string) => void;
+  onJoinGroup: () => void;
+  update: UpdateState | undefined;
+  onUpdate: (state: UpdateState) => void;
+}
+
+export function AboutTab({ version, toast, onJoinGroup, update, onUpdate }: Props) {
   const exportDiag = (): void => {
     api.diagExport().then(
       (r) => toast(r.ok ? `诊断包已导出：${r.path ?? ''}` : `导出失败：${r.error ?? ''}`),
@@ -13,6 +23,7 @@ export function AboutTab({ version, toast, onJoinGroup }: { version: string; toa
   return (
     <SettingsCard title="关于">
       <FieldRow label="版本"><span className="mono" data-testid="about-version">v{version}</span></FieldRow>
+      <FieldRow label="更新"><UpdateEntry update={update} version={version} onUpdate={onUpdate} /></FieldRow>
       <FieldRow label="运行方式"><span className="muted">本地运行，数据只保存在本机，不上传</span></FieldRow>
       <FieldRow label="诊断信息" desc="遇到问题时点这里生成一个文件夹（版本、日志、账号概况，不含登录态），发给客服排查。">
         <button type="button" className="btn" onClick={exportDiag}>导出诊断包</button>

@@ -3,7 +3,7 @@
 // the latest snapshot. Each tab is its own component, so entries of later builds (the inbox's
 // settings, the version check) join their tab without touching the others.
 import { useCallback, useEffect, useState } from 'react';
-import type { PublicState, Settings } from '../../../../contract/index.ts';
+import type { PublicState, Settings, UpdateState } from '../../../../contract/index.ts';
 import { api } from '../../api.ts';
 import { AboutTab } from './AboutTab.tsx';
 import { AlertTab } from './AlertTab.tsx';
@@ -31,9 +31,12 @@ interface Props {
   onJoinGroup: () => void;
   /** Raised by the inbox's "风险词" button; above zero the screen opens on the risk words. */
   riskFocus: number;
+  /** What the last version check found, for the about tab's update entry. */
+  update: UpdateState | undefined;
+  onUpdate: (state: UpdateState) => void;
 }
 
-export function SettingsScreen({ snapshot, toast, onJoinGroup, riskFocus }: Props) {
+export function SettingsScreen({ snapshot, toast, onJoinGroup, riskFocus, update, onUpdate }: Props) {
   const [tab, setTab] = useState<SettingsTab>(riskFocus > 0 ? 'risk' : 'collect');
   useEffect(() => {
     if (riskFocus > 0) setTab('risk');
@@ -58,7 +61,7 @@ export function SettingsScreen({ snapshot, toast, onJoinGroup, riskFocus }: Prop
         {tab === 'report' && <ReportTab {...props} />}
         {tab === 'risk' && <RiskTab {...props} />}
         {tab === 'data' && <DataTab toast={toast} />}
-        {tab === 'about' && <AboutTab version={snapshot.version} toast={toast} onJoinGroup={onJoinGroup} />}
+        {tab === 'about' && <AboutTab version={snapshot.version} toast={toast} onJoinGroup={onJoinGroup} update={update} onUpdate={onUpdate} />}
       </div>
     </div>
   );
