@@ -14,7 +14,7 @@ import { systemClock } from '../core/platform/node/clock.ts';
 import { Store } from '../core/persistence/store.ts';
 import { startSim } from '../sim/index.ts';
 import { browserPss, type Pss } from './engine-memory.ts';
-import { fastClock } from './soak/fast-clock.ts';
+import { fastClock } from '../core/platform/fake/fast-clock.ts';
 import { exitProxy, startInjector } from './soak/faults.ts';
 import { pollWatch } from './soak/poll-watch.ts';
 import { simAccountId, soakScenario } from './soak/scenario.ts';

@@ -1,11 +1,15 @@
 // One clock for the simulator and the core, running `speed` times faster than the wall clock, so
 // both agree on every moment: the counts the simulator shows and the buckets the core files them
 // under. Timers wait the real share of their delay.
-import type { Clock, TimerHandle } from '../../core/platform/ports.ts';
-import type { SimClock } from '../../sim/clock.ts';
+import type { Clock, TimerHandle } from '../ports.ts';
 
-export interface FastClock extends Clock, SimClock {
+/** Also a clock the simulator takes (the same members), so that both run on one time. */
+export interface FastClock extends Clock {
   readonly speed: number;
+  readonly manual: false;
+  advance(ms: number): number;
+  setSpeed(speed: number): void;
+  reset(): void;
   /** Time stops here: what the simulator shows no longer moves, so a last poll reads final counts. */
   freeze(): void;
 }
@@ -43,7 +47,13 @@ export function fastClock(start: number, initialSpeed: number, realNow: () => nu
     },
     manual: false,
     now,
-    setTimeout: (fn, ms) => track((done) => setTimeout(() => (done(), fn()), real(ms))),
+    setTimeout: (fn, ms) =>
+      track((done) =>
+        setTimeout(() => {
+          done();
+          fn();
+        }, real(ms)),
+      ),
     clearTimeout: clear,
     setInterval: (fn, ms) => track(() => setInterval(fn, Math.max(1, real(ms)))),
     clearInterval: clear,
