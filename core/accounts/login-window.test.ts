@@ -222,7 +222,7 @@ describe('QR login window', () => {
     await openLogin(r.f.core, r.account);
     const first = r.view();
     await first.page.close();
-    await r.f.clock.advance(0);
+    await r.f.clock.advance(2000);
     assert.ok(r.f.logLines.includes(`login-lost ${r.account.name}`));
     assert.equal(openWindows(r), 1, 'a window is open again');
     const again = r.f.host.open()[0]!;
@@ -236,7 +236,7 @@ describe('QR login window', () => {
 
     for (let i = 1; i <= MAX_REOPENS; i++) {
       await r.view().page.close();
-      await r.f.clock.advance(0);
+      await r.f.clock.advance(2000);
     }
     assert.equal(openWindows(r), 0, `a page that keeps dying is reopened ${MAX_REOPENS} times, then left closed`);
     assert.equal(r.f.core.accounts.loginSessions.size, 0);

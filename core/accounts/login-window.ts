@@ -65,6 +65,8 @@ export function loginErrorPage(failure: Pick<LoadFailure, 'code' | 'description'
 
 /** A window whose page went away under it (the browser died) comes back this often in a row at most. */
 export const MAX_REOPENS = 3;
+const REOPEN_TRIES = 5;
+const REOPEN_PAUSE_MS = 2000;
 
 /** What a window reopened after its page went away shows: what happened, and the way on. */
 export function loginLostPage(loginUrl: string): string {
@@ -198,8 +200,16 @@ async function reopenAfterLoss(core: Core, lw: LoginWindow, reopens: number): Pr
   if (!account || lw.cookieAt || core.accounts.loginWindows.has(account.id)) return;
   core.log(`login-lost ${account.name}`);
   if (reopens >= MAX_REOPENS) return;
-  const answer = await openLogin(core, account, reopens + 1);
-  if (!answer.ok) core.log(`login-reopen failed ${account.name}: ${answer.error ?? ''}`);
+  // The page reports its end before the engine learns that the browser is gone, so the first tries
+  // may still meet the dead browser; the engine starts a new one within moments.
+  for (let attempt = 1; attempt <= REOPEN_TRIES; attempt++) {
+    await core.platform.clock.sleep(REOPEN_PAUSE_MS);
+    const live = findAccount(core, lw.accountId);
+    if (!live || core.accounts.loginWindows.has(live.id)) return;
+    const answer = await openLogin(core, live, reopens + 1);
+    if (answer.ok) return;
+    core.log(`login-reopen failed ${live.name}: ${answer.error ?? ''}`);
+  }
 }
 
 async function scanLoginPage(core: Core, lw: LoginWindow): Promise<ScanResult> {
