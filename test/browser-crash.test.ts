@@ -11,6 +11,7 @@ import { openLogin } from '../core/accounts/login-window.ts';
 import { startPolling, stopPolling } from '../core/collection/scheduler.ts';
 import type { Core } from '../core/core.ts';
 import { createChromiumEngine } from '../core/platform/chromium/engine.ts';
+import { BROWSER_GONE_TEXT } from '../core/platform/chromium/session.ts';
 import { createChromiumViews } from '../core/platform/chromium/views.ts';
 import { fakeAccount, fakeCore } from '../core/platform/fake/core.ts';
 import { fastClock } from '../core/platform/fake/fast-clock.ts';
@@ -120,6 +121,8 @@ describe('the browser killed under polls and an open login window', () => {
       const after = outcomes.filter((o) => o.id === a.id && o.at > killedAt);
       const firstGood = after.findIndex((o) => o.ok);
       assert.ok(firstGood <= 1, `${a.name}: ${firstGood} failed polls after the kill: ${after.map((o) => o.error).join('; ')}`);
+      // The poll the kill cut off says so, not in the browser driver's words.
+      for (const o of after.slice(0, firstGood)) assert.equal(o.error, BROWSER_GONE_TEXT);
       assert.equal(a.needRelogin, false, `${a.name} lost its session`);
       const cookies = await engine.sessionFor(a.partition).cookies.get({ name: 'sessionid' });
       assert.equal(cookies[0]?.value, sessionIds.get(a.id), `${a.name}: the session cookie did not survive`);
