@@ -221,7 +221,13 @@ describe('QR login window', () => {
     const r = rig();
     await openLogin(r.f.core, r.account);
     const first = r.view();
+    // The page reports its end before the engine has a new browser: the first try meets the old one.
+    r.f.views.failWith = 'Target page, context or browser has been closed';
     await first.page.close();
+    await r.f.clock.advance(2000);
+    assert.equal(openWindows(r), 0);
+    assert.ok(r.f.logLines.some((l) => l.startsWith(`login-reopen failed ${r.account.name}`)));
+    r.f.views.failWith = undefined;
     await r.f.clock.advance(2000);
     assert.ok(r.f.logLines.includes(`login-lost ${r.account.name}`));
     assert.equal(openWindows(r), 1, 'a window is open again');
