@@ -10,6 +10,7 @@ import { applyProxy } from '../core/accounts/network.ts';
 import { openLogin } from '../core/accounts/login-window.ts';
 import { startPolling, stopPolling } from '../core/collection/scheduler.ts';
 import type { Core } from '../core/core.ts';
+import { readConfig } from '../core/config.ts';
 import { createChromiumEngine } from '../core/platform/chromium/engine.ts';
 import { BROWSER_GONE_TEXT } from '../core/platform/chromium/session.ts';
 import { createChromiumViews } from '../core/platform/chromium/views.ts';
@@ -25,8 +26,10 @@ import { eventually, within } from './support/stand-ins.ts';
 
 const SPEED = 5;
 const START = Date.UTC(2026, 0, 5, 8, 0, 0);
-const POLLED = ['v2_kitchen', 'v2_world'];
-const IDS = ['00000a01', '00000b01', '00000c01'];
+const POLLED = ['v2_books', 'v2_cars'];
+const IDS = ['00000a01', '00000b01', '00000c01', '00000d01'];
+/** A WeChat user with two Channels accounts: after the scan the choice page holds the window open. */
+const CHOOSER = 'lin';
 
 interface Outcome {
   id: string;
@@ -46,8 +49,9 @@ const sessionIds = new Map<string, string>();
 before(async () => {
   const clock = fastClock(START, SPEED);
   sim = await startSim({ clock });
-  const accounts = IDS.map((id, i) => fakeAccount(id, { name: POLLED[i] ?? '新账号', online: i < POLLED.length }));
-  const f = fakeCore({ config: { assistantOrigin: sim.origin }, accounts });
+  const accounts = IDS.map((id, i) => fakeAccount(id, { name: POLLED[i] ?? `新账号${i}`, online: i < POLLED.length }));
+  // Every service the core calls (echo, geo) is the simulator's: nothing leaves 127.0.0.1.
+  const f = fakeCore({ config: readConfig(sim.env), accounts });
   ({ core, root, logLines: log } = f);
   core.store.data.settings.intervalSec = 30;
   // The engine's own housekeeping runs on real time; the domain's timers on the shared fast clock.
@@ -154,5 +158,38 @@ describe('the browser killed under polls and an open login window', () => {
     await reopened.view.page.evaluate('document.getElementById("reload").click()');
     await served;
     assert.equal(account(2).online, false, 'nothing was logged in by the crash');
+  });
+
+  it('a login window killed after the scan still logs the account in, with its session', { timeout: 180_000 }, async () => {
+    const target = account(3);
+    const loginServed = sim.control.waitForRequest((r) => r.path === '/login.html', 30_000);
+    assert.deepEqual(await openLogin(core, target), { ok: true });
+    await loginServed;
+    const lw = core.accounts.loginWindows.get(target.id);
+    assert.ok(lw);
+    // The page polls for the scan; once scanned it shows the choice of two Channels accounts.
+    const { session } = await eventually(() => {
+      try {
+        return sim.control.scan(CHOOSER);
+      } catch {
+        return undefined;
+      }
+    }, 30_000, 'a login page waiting for the scan');
+    await eventually(() => lw.cookieAt > 0, 30_000, 'the window to see the session cookie');
+    const restarts = log.filter((l) => /browser restarted/.test(l)).length;
+    const pids = browserPids();
+    assert.equal(pids.length, 1, `expected one browser process, found ${pids.length}`);
+    process.kill(pids[0] ?? 0, 'SIGKILL');
+    await eventually(() => log.filter((l) => /browser restarted/.test(l)).length > restarts, 60_000, 'the browser to come back');
+
+    await eventually(() => target.online === true, 60_000, 'the login to finish');
+    assert.ok(log.includes('login-done 新账号3 window-closed'), 'finished as a window closed after the scan');
+    assert.equal(log.includes('login-lost 新账号3'), false, 'a login whose cookie was seen is not reopened');
+    assert.equal(target.needRelogin, false);
+    assert.ok(core.collection.chains.has(target.id), 'the account is polled');
+    const cookies = await engine.sessionFor(target.partition).cookies.get({ name: 'sessionid' });
+    assert.equal(cookies[0]?.value, session.id, 'the scanned session survived the crash');
+    await eventually(() => target.lastOk !== undefined, 90_000, 'its first poll');
+    assert.equal(target.lastError, undefined, target.lastError);
   });
 });
