@@ -50,17 +50,37 @@ const findAccount = (core: Core, id: string): Account | undefined => core.store.
 const escapeHtml = (s: string): string =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
 
-/** The local page shown instead of a login page that could not load; "重试" loads it again. */
-export function loginErrorPage(failure: Pick<LoadFailure, 'code' | 'description'>, loginUrl: string): string {
+interface LocalPage {
+  title: string;
+  /** Already escaped for HTML. */
+  line: string;
+  advice: string;
+  buttonId: string;
+  button: string;
+}
+
+/** A local page of the login window in its colours: what happened, what to do, and a button back to the login page. */
+function localPage(page: LocalPage, loginUrl: string): string {
   const target = JSON.stringify(loginUrl).replace(/</g, '\\u003c');
-  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>登录页加载失败</title></head>
+  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${page.title}</title></head>
 <body style="margin:0;height:100vh;display:flex;align-items:center;justify-content:center;background:#0a0b0d;color:#e6e8eb;font:15px/1.7 system-ui,sans-serif;text-align:center">
-<div><h2 style="margin:0 0 12px">登录页加载失败</h2><p>错误码 ${failure.code}：${escapeHtml(failure.description)}</p>
-<p style="color:#9aa0a6">请检查代理是否可用，或先去设置里把这台账号的代理改回直连再试</p>
-<button id="retry" type="button" style="margin-top:14px;padding:8px 26px;border:0;border-radius:6px;background:#07c160;color:#fff;font-size:15px;cursor:pointer">重试</button></div>
-<script>document.getElementById('retry').addEventListener('click', function () { location.href = ${target}; });</script>
+<div><h2 style="margin:0 0 12px">${page.title}</h2><p>${page.line}</p>
+<p style="color:#9aa0a6">${page.advice}</p>
+<button id="${page.buttonId}" type="button" style="margin-top:14px;padding:8px 26px;border:0;border-radius:6px;background:#07c160;color:#fff;font-size:15px;cursor:pointer">${page.button}</button></div>
+<script>document.getElementById('${page.buttonId}').addEventListener('click', function () { location.href = ${target}; });</script>
 </body></html>`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+/** The local page shown instead of a login page that could not load; "重试" loads it again. */
+export function loginErrorPage(failure: Pick<LoadFailure, 'code' | 'description'>, loginUrl: string): string {
+  return localPage({
+    title: '登录页加载失败',
+    line: `错误码 ${failure.code}：${escapeHtml(failure.description)}`,
+    advice: '请检查代理是否可用，或先去设置里把这台账号的代理改回直连再试',
+    buttonId: 'retry',
+    button: '重试',
+  }, loginUrl);
 }
 
 /** A window whose page went away under it (the browser died) comes back this often in a row at most. */
@@ -70,15 +90,13 @@ const REOPEN_PAUSE_MS = 2000;
 
 /** What a window reopened after its page went away shows: what happened, and the way on. */
 export function loginLostPage(loginUrl: string): string {
-  const target = JSON.stringify(loginUrl).replace(/</g, '\\u003c');
-  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>登录窗口意外中断</title></head>
-<body style="margin:0;height:100vh;display:flex;align-items:center;justify-content:center;background:#0a0b0d;color:#e6e8eb;font:15px/1.7 system-ui,sans-serif;text-align:center">
-<div><h2 style="margin:0 0 12px">登录窗口意外中断</h2><p>浏览器意外退出，程序已自动重新启动浏览器</p>
-<p style="color:#9aa0a6">这次扫码没有完成，账号的登录状态没有变化；请重新打开登录页后用微信扫码</p>
-<button id="reload" type="button" style="margin-top:14px;padding:8px 26px;border:0;border-radius:6px;background:#07c160;color:#fff;font-size:15px;cursor:pointer">重新打开登录页</button></div>
-<script>document.getElementById('reload').addEventListener('click', function () { location.href = ${target}; });</script>
-</body></html>`;
-  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+  return localPage({
+    title: '登录窗口意外中断',
+    line: '浏览器意外退出，程序已自动重新启动浏览器',
+    advice: '这次扫码没有完成，账号的登录状态没有变化；请重新打开登录页后用微信扫码',
+    buttonId: 'reload',
+    button: '重新打开登录页',
+  }, loginUrl);
 }
 
 /** Closes this window only: a newer window of the same account is not this attempt's to close. */
