@@ -3,8 +3,10 @@ import { benchCollection, printCollectionFigures } from './collection.ts';
 import { benchEngineMemory, printEngineMemoryFigures } from './engine-memory.ts';
 import { benchStoreSave, printStoreFigures } from './store.ts';
 import { benchFlowMonitor, printFlowMonitorFigures } from './ui-flow-monitor.ts';
+import { benchInsights, printInsightsFigures } from './ui-insights.ts';
 
 printStoreFigures(benchStoreSave());
 printCollectionFigures(await benchCollection());
 printEngineMemoryFigures(await benchEngineMemory());
 for (const works of [2000, 10000]) printFlowMonitorFigures(await benchFlowMonitor(works));
+for (const [accounts, works] of [[200, 2000], [200, 10_000]] as const) printInsightsFigures(await benchInsights(accounts, works));

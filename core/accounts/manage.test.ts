@@ -1,6 +1,7 @@
 import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
 import type { Comment, Notice, Thread, Video } from '../../contract/index.ts';
+import { Store } from '../persistence/store.ts';
 import { fakeAccount, fakeCore } from '../platform/fake/core.ts';
 import { addAccount, checkAccount, login, pauseAccount, removeAccount, updateAccount } from './manage.ts';
 import { withoutSecrets } from './public.ts';
@@ -8,6 +9,15 @@ import { withoutSecrets } from './public.ts';
 const ORIGIN = 'http://127.0.0.1:9';
 
 describe('adding an account', () => {
+  it('a proxy type of blanks means direct, as the data file reads it back, so the next start repairs nothing', async () => {
+    const f = fakeCore();
+    const a = await addAccount(f.core, { name: '甲', proxy: { type: '  ', host: '127.0.0.1', port: 1080 } });
+    assert.deepEqual(a.proxy, { type: 'direct' });
+    const lines: string[] = [];
+    new Store(f.core.dataDir.current, { secrets: f.core.platform.secrets, now: () => 1, log: (m) => lines.push(m) });
+    assert.deepEqual(lines, []);
+  });
+
   it('blank name and group, empty proxy type: "新账号", ungrouped, direct, offline and not polled', async () => {
     const f = fakeCore();
     const a = await addAccount(f.core, { name: '  ', group: ' ', proxy: { type: '' } });

@@ -50,8 +50,8 @@ export async function addAccount(core: Core, input: NewAccount): Promise<Account
   const group = (input.group ?? '').trim();
   const given = input.proxy;
   // Stored as given: the dialog validates, and an unusable proxy must fail visibly rather than be
-  // "repaired" into the direct connection.
-  const proxy: ProxyConfig = given && typeof given.type === 'string' && given.type !== '' ? ({ ...given } as ProxyConfig) : { type: 'direct' };
+  // "repaired" into the direct connection. A blank type means direct, as the data file reads it back.
+  const proxy: ProxyConfig = given && typeof given.type === 'string' && given.type.trim() !== '' ? ({ ...given } as ProxyConfig) : { type: 'direct' };
   const account: Account = {
     id,
     name: name || DEFAULT_NAME,

@@ -1,6 +1,11 @@
 import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
-import { defaultSettings } from '../../contract/index.ts';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { defaultSettings, type Settings } from '../../contract/index.ts';
+import { Store } from '../persistence/store.ts';
+import { fakeSecrets } from '../platform/fake/secrets.ts';
+import { tempFolder } from '../platform/fake/temp-folder.ts';
 import { applySettingsPatch } from './settings-update.ts';
 
 describe('settings update', () => {
@@ -27,6 +32,32 @@ describe('settings update', () => {
     const before = { ...defaultSettings(), intervalSec: 120 };
     const after = applySettingsPatch({ ...before }, { theme: 'light', futureKnob: [1, 2] });
     assert.deepEqual(after, { ...before, theme: 'light', futureKnob: [1, 2] });
+  });
+
+  it('keeps a setting given a value of another kind, and stores lists and maps as the data file reads them back', () => {
+    const before = defaultSettings();
+    const cases: [string, Record<string, unknown>, (s: Settings) => unknown, unknown][] = [
+      ['a switch given text', { alertEnabled: 'yes' }, (s) => s.alertEnabled, before.alertEnabled],
+      ['a threshold given text', { dropPercent: '70' }, (s) => s.dropPercent, before.dropPercent],
+      ['a time given a number', { quietStart: 2300 }, (s) => s.quietStart, before.quietStart],
+      ['a theme given a list', { theme: ['dark'] }, (s) => s.theme, before.theme],
+      ['risk words with one malformed entry', { riskWords: [{ word: '加微信', level: 'block' }, 7] }, (s) => s.riskWords.map((w) => w.word), ['加微信']],
+      ['quality tags with an unknown tag', { accountQuality: { a1: 'good', a2: 'meh' } }, (s) => s.accountQuality, { a1: 'good' }],
+    ];
+    for (const [name, patch, read, want] of cases) assert.deepEqual(read(applySettingsPatch(defaultSettings(), patch)), want, name);
+  });
+
+  it('what a patch stores loads back without the data file being set aside as damaged', () => {
+    const dir = join(tempFolder('settings'), 'data');
+    const store = new Store(dir, { secrets: fakeSecrets(), now: () => 1, log: () => {} });
+    applySettingsPatch(store.data.settings, { notifyPerHour: 'many', riskWords: [null], accountQuality: [], futureKnob: { a: 1 }, theme: 'light' });
+    store.save();
+    const lines: string[] = [];
+    const reloaded = new Store(dir, { secrets: fakeSecrets(), now: () => 2, log: (m) => lines.push(m) });
+    assert.deepEqual(lines, []);
+    assert.deepEqual(readdirSync(dir).filter((n) => n.includes('corrupt')), []);
+    assert.equal(reloaded.data.settings.theme, 'light');
+    assert.deepEqual(reloaded.data.settings.futureKnob, { a: 1 });
   });
 
   it('cannot reach the prototype through a patch', () => {

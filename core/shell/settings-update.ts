@@ -1,6 +1,7 @@
 // The one way settings change. Only the two values that drive timers and series are clamped here;
 // the settings screen enforces the other ranges, and the readers of each value cope with the rest.
 import type { Settings } from '../../contract/index.ts';
+import { mergeSettings, type Repairs } from '../persistence/sanitize.ts';
 
 function clamp(value: unknown, fallback: number, min: number, max: number): number {
   const n = Number(value);
@@ -20,8 +21,20 @@ export function normalizeSettingsPatch(patch: Record<string, unknown>): Record<s
   return out;
 }
 
+/**
+ * Lays the patch over the settings. A known setting given a value of another kind keeps its value,
+ * and lists and maps are stored as the data file's reader would read them back: stored as given,
+ * such a value made the next start set the whole data file aside as damaged and drop it anyway.
+ */
 export function applySettingsPatch(settings: Settings, patch: Record<string, unknown>): Settings {
   const normalized = normalizeSettingsPatch(patch);
-  Object.assign(settings, normalized);
+  const repairs: Repairs = { notes: [] };
+  // The migration mark keeps the reader from migrating a patch that carries no interval.
+  const read = mergeSettings({ ...normalized, intervalMigrated: true }, repairs) as unknown as Record<string, unknown>;
+  const refused = new Set(repairs.notes);
+  const target = settings as unknown as Record<string, unknown>;
+  for (const key of Object.keys(normalized)) {
+    if (!refused.has(`settings.${key}`)) target[key] = key === 'intervalMigrated' ? normalized[key] : read[key];
+  }
   return settings;
 }

@@ -39,7 +39,8 @@ export function testAccountId(index: number): string {
   return `${(1000 * (index + 1)).toString(16).padStart(6, '0')}${index.toString(16).padStart(2, '0').slice(-2)}`;
 }
 
-function stopProcess(proc: ChildProcess): Promise<void> {
+/** Ends a program the way the system does: SIGTERM, then SIGKILL after 15 s. */
+export function stopProcess(proc: ChildProcess): Promise<void> {
   if (proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const timer = setTimeout(() => proc.kill('SIGKILL'), 15000);

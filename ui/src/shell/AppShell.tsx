@@ -11,6 +11,7 @@ import { VideoDetailDialog } from '../screens/detail/VideoDetailDialog.tsx';
 import { FlowScreen } from '../screens/flow/FlowScreen.tsx';
 import { HelpDialog } from '../screens/guide/HelpDialog.tsx';
 import { OnboardingDialog } from '../screens/guide/OnboardingDialog.tsx';
+import { InsightsScreen } from '../screens/insights/InsightsScreen.tsx';
 import { OverviewScreen } from '../screens/overview/OverviewScreen.tsx';
 import { UnavailableDialog, UnavailableScreen } from '../screens/unavailable/Unavailable.tsx';
 import { loginAction, refreshAll } from './actions.ts';
@@ -18,6 +19,7 @@ import { unrepliedCount } from './badge.ts';
 import { ForcedLock, Starting, VersionMask } from './Gates.tsx';
 import { gotoTarget, initialPage, NAV_ITEMS, type Page } from './nav.ts';
 import { onboardingDone } from './onboarding.ts';
+import { useQualityTag } from './quality.ts';
 import { Sidebar } from './Sidebar.tsx';
 import { isCheckingVersion, isForcedLock } from './state.ts';
 import { ONBOARDED_KEY, readLocal, writeLocal } from './storage.ts';
@@ -42,6 +44,7 @@ export function AppShell() {
   const [joinOpen, setJoinOpen] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const toast = useToast();
+  const onQualityTag = useQualityTag(snapshot?.settings.accountQuality, api.updateSettings);
   const decided = useRef(false);
 
   useEffect(() => {
@@ -101,7 +104,8 @@ export function AppShell() {
           <FlowScreen snapshot={snapshot} focusAccount={focusAccount} onFocusTaken={onFocusTaken}
             onOpenDetail={setDetail} onAddAccount={onAddAccount} />
         )}
-        {page !== 'overview' && page !== 'flow' && <UnavailableScreen title={PAGE_TITLES[page]} />}
+        {page === 'insights' && <InsightsScreen snapshot={snapshot} onQualityTag={onQualityTag} />}
+        {page !== 'overview' && page !== 'flow' && page !== 'insights' && <UnavailableScreen title={PAGE_TITLES[page]} />}
       </main>
       {detailWork && (
         <VideoDetailDialog work={detailWork} accountName={detailAccount?.name ?? ''}
