@@ -7,7 +7,7 @@ import { rmSync } from 'node:fs';
 import type { Account, Video } from '../../contract/index.ts';
 import { Store } from '../persistence/store.ts';
 import { fakeAccount, fakeCore } from '../platform/fake/core.ts';
-import { malformedAnswers, type MalformedKind } from '../platform/fake/malformed.ts';
+import { malformedAnswers, type MalformedKind } from '../../test/support/malformed-answers.ts';
 import { pollAccount } from './poller.ts';
 import { publicState } from './snapshot.ts';
 import { MAX_WORKS, WORKS_LIST_PATH } from './works-list.ts';

@@ -1,6 +1,7 @@
 // Malformed platform answers, generated from one well-formed answer: every way the bytes that come
 // back can be wrong while the transport still says "200 OK". Deterministic for a given seed, so a
 // failing case can be named and replayed.
+import { seededRandom } from './fuzz-values.ts';
 
 export type MalformedKind =
   | 'wrong-type'
@@ -46,17 +47,6 @@ const WRONG_VALUES: readonly [string, Json][] = [
 const NUMERIC_TEXTS: readonly string[] = ['123', ' 45 ', '1e3', '0x1F', '12abc', '-7', '3.75', '１２３', '9'.repeat(400), '', ' '];
 const NAN_LIKE: readonly string[] = ['NaN', 'Infinity', '-Infinity', 'undefined', 'null', 'nan', '+∞', 'true'];
 const PROTO_KEYS: readonly string[] = ['__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty', 'valueOf'];
-
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const isRecord = (v: Json): v is { [key: string]: Json } => typeof v === 'object' && v !== null && !Array.isArray(v);
 
