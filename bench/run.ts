@@ -1,12 +1,16 @@
 // Benchmarks print figures; budgets are judged here, never in tests.
+import { benchBackup, printBackupFigures } from './backup.ts';
 import { benchCollection, printCollectionFigures } from './collection.ts';
 import { benchEngineMemory, printEngineMemoryFigures } from './engine-memory.ts';
 import { benchStoreSave, printStoreFigures } from './store.ts';
 import { benchFlowMonitor, printFlowMonitorFigures } from './ui-flow-monitor.ts';
 import { benchInsights, printInsightsFigures } from './ui-insights.ts';
+import { benchUpdateDownload, printDownloadFigures } from './update-download.ts';
 
 printStoreFigures(benchStoreSave());
+printBackupFigures(await benchBackup());
 printCollectionFigures(await benchCollection());
 printEngineMemoryFigures(await benchEngineMemory());
 for (const works of [2000, 10000]) printFlowMonitorFigures(await benchFlowMonitor(works));
 for (const [accounts, works] of [[200, 2000], [200, 10_000]] as const) printInsightsFigures(await benchInsights(accounts, works));
+printDownloadFigures(await benchUpdateDownload());

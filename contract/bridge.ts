@@ -2,6 +2,7 @@
 // result types, and one map of events. Both sides are typed from here.
 import type { Account, Settings, Thread } from './appdata.ts';
 import type { Announcement, PublicState, ServerFlags } from './public-state.ts';
+import type { UpdateState } from './update.ts';
 import { anyRecord, boolean, list, literal, none, number, oneOf, optional, record, text, type Infer, type Schema } from './schema.ts';
 
 export interface Answer {
@@ -13,21 +14,6 @@ export interface ForcedRefusal {
   ok: false;
   forced: true;
   error: string;
-}
-
-export interface UpdateState {
-  checking: boolean;
-  checked: boolean;
-  forced: boolean;
-  available: boolean;
-  current: string;
-  latest?: string;
-  notes?: string;
-  error?: string;
-  downloading?: boolean;
-  progress?: number;
-  downloaded?: string;
-  [extra: string]: unknown;
 }
 
 const id = text(64);
@@ -124,6 +110,9 @@ export const OPERATION_ARGS = {
   dialogList: record({ path: optional(text(4096)) }),
   /** The UI's answer to a dialog request. */
   dialogAnswer: record({ requestId: text(64), path: optional(text(4096)) }),
+
+  /** Stops a long piece of work (a data-directory move, a backup) before anything is switched. */
+  workCancel: text(64),
 } satisfies Record<string, Schema<unknown>>;
 
 export type OperationName = keyof typeof OPERATION_ARGS;
@@ -197,6 +186,8 @@ export interface OperationResults {
   windowFocus: Answer;
   dialogList: Answer & { path?: string; parent?: string; entries?: DirEntry[]; roots?: string[] };
   dialogAnswer: Answer;
+
+  workCancel: Answer;
 }
 
 /** Operations still served while a forced update locks the program. */
@@ -256,6 +247,18 @@ export interface EventPayloads {
   update: UpdateState;
   goto: GotoPage;
   dialog: DialogRequest;
+  progress: WorkProgress;
+}
+
+/** Progress of a long piece of work, until it is done. */
+export interface WorkProgress {
+  id: string;
+  op: 'dataMove' | 'exportBackup' | 'importBackup';
+  /** What is happening, as the person reads it. */
+  stage: string;
+  /** 0..1 */
+  fraction: number;
+  done: boolean;
 }
 
 export type EventName = keyof EventPayloads;

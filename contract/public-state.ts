@@ -55,4 +55,6 @@ export interface PublicState {
   bucketMs: number;
   /** When this snapshot was built. */
   uptime: number;
+  /** Present while saving the data file fails: what went wrong and that saving is retried. */
+  saveError?: string;
 }

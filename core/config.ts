@@ -7,6 +7,8 @@ export interface BuildConfig {
   channelsOrigin: string;
   /** Maker's backend base URL without a trailing "/"; empty means none configured. */
   backendUrl: string;
+  /** The maker's download page, the last way to a new version when an update did not take. */
+  downloadPage: string;
   /** The JSON echo service (queried with "format=json") and the bare-text one. */
   ipEcho: [string, string];
   geoUrl: string;
@@ -40,6 +42,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): BuildConfig {
     shopOrigin: origin(env.TARVELL_SHOP_ORIGIN, 'https://store.weixin.qq.com'),
     channelsOrigin: origin(env.TARVELL_CHANNELS_ORIGIN, 'https://channels.weixin.qq.com'),
     backendUrl: (env.TARVELL_BACKEND_URL ?? 'https://api.tarvell.app').trim().replace(/\/+$/, ''),
+    downloadPage: origin(env.TARVELL_DOWNLOAD_PAGE, 'https://tarvell.app/download'),
     ipEcho: [echo[0] ?? 'https://api.ipify.org', echo[1] ?? 'https://icanhazip.com'],
     geoUrl: origin(env.TARVELL_GEO_URL, 'http://ip-api.com'),
     avatarHosts: hosts.length ? hosts : DEFAULT_AVATAR_HOSTS,

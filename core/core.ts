@@ -2,10 +2,11 @@
 // core from fakes in one line, and two cores never share anything.
 import type { AccountsState } from './accounts/state.ts';
 import type { AlertsState } from './alerts/state.ts';
+import type { BackendState } from './backend/state.ts';
 import type { CollectionState } from './collection/state.ts';
 import type { BuildConfig } from './config.ts';
 import type { Store } from './persistence/store.ts';
-import type { Clock, Engine, Net, Paths, Secrets, Views } from './platform/ports.ts';
+import type { Clock, Downloads, Engine, Net, Paths, Secrets, Views } from './platform/ports.ts';
 import type { BootLog, DataDirRef } from './shell/boot-log.ts';
 
 export interface Platform {
@@ -13,6 +14,8 @@ export interface Platform {
   paths: Paths;
   secrets: Secrets;
   net: Net;
+  /** Streamed downloads over the default connection (installers). */
+  downloads: Downloads;
   engine: Engine;
   /** Engine pages the UI draws and drives (login windows, workbench views). */
   views: Views;
@@ -30,6 +33,8 @@ export interface Core {
   readonly alerts: AlertsState;
   /** Login windows, logins in progress, and where remote views are shown. */
   readonly accounts: AccountsState;
+  /** The update check, the lock, the installer download and the announcements. */
+  readonly backend: BackendState;
   /** Asks for a state push to the UI; pushes are debounced by whoever delivers them. */
   broadcast(): void;
 }

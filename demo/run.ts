@@ -1,8 +1,11 @@
 // `npm run demo`: the whole program against the simulator, with most accounts already logged in and
 // the simulator's clock running fast, so flows, stalls and a viral rise show within minutes.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { startBackend, type RunningBackend } from '../backend/index.ts';
 import { startSim, type RunningSim, type StartSimOptions } from '../sim/index.ts';
 import { seedDataDir, type SeedAccount } from './seed.ts';
 
@@ -28,6 +31,27 @@ async function startDemoSim(options: StartSimOptions): Promise<RunningSim> {
   }
 }
 
+const BACKEND_PORT = Number(process.env.TARVELL_BACKEND_PORT) || 17810;
+
+/** The maker's backend with one optional release newer than this build, so the update banner shows. */
+async function startDemoBackend(dataDir: string): Promise<{ backend: RunningBackend; version: string }> {
+  let backend: RunningBackend;
+  try {
+    backend = await startBackend({ dataDir, port: BACKEND_PORT });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+    backend = await startBackend({ dataDir, port: 0 });
+  }
+  const current = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
+  const [major = 0, minor = 0] = current.split('.').map(Number);
+  const version = `${major}.${minor + 1}.0`;
+  await backend.store.publishRelease(
+    { version, fileName: `Tarvell-Setup-${version}.exe`, mode: 'auto', notes: '演示版本：下载后校验 SHA-256\\n安装包仅作演示' },
+    Readable.from([randomBytes(2 * 1024 * 1024)]),
+  );
+  return { backend, version };
+}
+
 async function run(): Promise<void> {
   // A folder of this run's own: two demos side by side never share or delete each other's data.
   const home = mkdtempSync(join(tmpdir(), 'tarvell-demo-'));
@@ -45,12 +69,18 @@ async function run(): Promise<void> {
     settings: { intervalSec: 30, intervalMigrated: true, retentionDays: 1 },
   });
 
-  Object.assign(process.env, sim.env, { XDG_CONFIG_HOME: home, TARVELL_PORT: process.env.TARVELL_PORT ?? '17720' });
+  const { backend, version } = await startDemoBackend(join(home, 'backend'));
+
+  Object.assign(process.env, sim.env, { XDG_CONFIG_HOME: home, TARVELL_PORT: process.env.TARVELL_PORT ?? '17720', TARVELL_BACKEND_URL: backend.url });
   console.log(`Simulator: ${sim.origin}/login.html (clock ×${SPEED})`);
   console.log(`Data directory: ${appFolder} (this demo's own, removed when it ends)`);
+  console.log(`Backend: ${backend.url} (optional release v${version} published; npm run backend -- --help to publish more)`);
   console.log(`Accounts: ${seeded.map((a) => a.name).join('、')}; ${[...LOGGED_OUT].length} still to log in.`);
   console.log('Polling every 30 s. Stop with Ctrl+C.\n');
-  process.once('exit', () => void sim.close());
+  process.once('exit', () => {
+    void sim.close();
+    void backend.close();
+  });
   await import('../core/shell/main.ts');
 }
 

@@ -51,6 +51,8 @@ async function callDriven(s: Started, op: string, arg: unknown): Promise<CallOut
   await settle();
   // Ten minutes of the program's time: longer than any deadline a call is allowed to have.
   for (let step = 0; step < 600 && outcome === undefined; step++) await s.clock.advance(1000);
+  // Work on the thread pool (a backup's key derivation) runs in real time, whatever the fake clock says.
+  for (let waited = 0; waited < 10_000 && outcome === undefined; waited += 20) await new Promise((r) => setTimeout(r, 20));
   return outcome ?? 'hung';
 }
 

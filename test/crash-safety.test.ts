@@ -29,7 +29,7 @@ function runAndKill(dir: string, afterMs: number): Promise<number> {
   });
 }
 
-it('after any SIGKILL data.json is a complete document, the last promised one or the one after', { timeout: 240000 }, async () => {
+it('after any SIGKILL data.json is a complete document, the last promised one or the one after, and data.json.bak a whole earlier one', { timeout: 240000 }, async () => {
   const dir = tempFolder('crash');
   let before = 0;
   for (let round = 0; round < 25; round++) {
@@ -39,6 +39,11 @@ it('after any SIGKILL data.json is a complete document, the last promised one or
     assert.deepEqual(doc.accounts.map((a) => a.createdAt), Array.from({ length: count }, (_, i) => i), 'no hole, no torn record');
     if (promised >= 0) assert.ok(count === promised + 1 || count === promised + 2, `round ${round}: on disk ${count}, promised ${promised + 1}`);
     assert.ok(count >= before, 'never goes back');
+    // A kill while the previous document is copied must not tear the copy the next start falls back on.
+    if (count > 1) {
+      const bak = JSON.parse(readFileSync(join(dir, 'data.json.bak'), 'utf8')) as { accounts: unknown[] };
+      assert.ok(bak.accounts.length <= count, `round ${round}: .bak is a whole document, not a later one`);
+    }
     before = count;
   }
   assert.ok(before > 25, 'the loop really saved');

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { Comment } from '../contract/index.ts';
+import { updateInfoFrom } from '../core/backend/version.ts';
 import { CHECKED, CHECKING, shot, startUiHarness, type UiHarness } from './support/ui-harness.ts';
 import { waitForFlowKeys } from './support/ui-page.ts';
 import { fixtureState } from './support/ui-state.ts';
@@ -34,8 +35,8 @@ describe('start-up gates', () => {
   });
 
   it('hands the whole window to the forced update', async () => {
-    const { page } = await open(fixtureState(), { ...CHECKED, forced: true, info: { hasUpdate: true, latestVersion: '9.0.0' } });
-    await page.waitForSelector('[data-testid=forced-lock]');
+    const { page } = await open(fixtureState(), { ...CHECKED, forced: true, info: updateInfoFrom({ version: '9.0.0', forced: true }, '0.1.0') });
+    await page.waitForSelector('[data-testid=forced-update]');
     assert.equal(await page.$('.side'), null);
   });
 });
@@ -95,7 +96,7 @@ describe('navigation and actions', () => {
     await inbox.waitForSelector('[data-testid=unavailable]:has-text("互动消息")');
     assert.equal(await inbox.getAttribute('.nav-item.active', 'data-page'), 'inbox');
     await inbox.click('[aria-label=设置]');
-    await inbox.waitForSelector('[data-testid=unavailable]:has-text("设置")');
+    await inbox.waitForSelector('[data-testid=settings]');
     assert.match(await inbox.getAttribute('[aria-label=设置]', 'class') ?? '', /active/);
   });
 

@@ -219,6 +219,16 @@ describe('pollNow and the flow log', () => {
     assert.deepEqual(f.logLines.filter((l) => l.startsWith('flow ')), []);
   });
 
+  it('a refresh before start-up has set the account\'s exit sets it first instead of recording a failed poll', async () => {
+    const f = setup();
+    const a = f.accounts[0]!;
+    // As the relay does: a session whose exit is not set yet is refused.
+    f.reply = (partition) => (f.engine.sessionFor(partition).proxy ? { json: { errCode: 0, data: { list: [{ objectId: 'w', readCount: 1 }] } } } : { status: 502 });
+    assert.equal(await pollNow(f.core, a), true);
+    assert.equal(a.lastError, undefined);
+    assert.equal(a.failCount, 0);
+  });
+
   it('timed polls write the flow line at most once an hour per account', async () => {
     const f = setup();
     const a = f.accounts[0]!;

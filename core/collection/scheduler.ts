@@ -125,6 +125,10 @@ async function timedPoll(core: Core, id: string, handle: TimerHandle): Promise<v
 
 /** One poll at once outside the chain's timing, also for a paused account. */
 export async function pollNow(core: Core, account: Account): Promise<boolean> {
+  // A refresh may come while start-up is still setting the accounts' exits one after the other; the
+  // relay refuses a session without one, and that poll would count as failed. Setting the same exit
+  // again changes nothing.
+  await applyProxy(core, account).catch((err: unknown) => logFailure(core, 'proxy', account.id, err));
   const ok = await pollAccount(core, account);
   saveAndPush(core);
   const live = findAccount(core, account.id);

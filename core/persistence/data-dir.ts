@@ -1,7 +1,7 @@
 // Which folder is the data directory. Losing it means scanning every account again, so the choice
 // prefers the user's location, then finds an existing data directory again (after a lost pointer
 // or a reinstall on another drive) before it ever creates an empty one.
-import { copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import type { Paths } from '../platform/ports.ts';
 import type { DataDirRef } from '../shell/boot-log.ts';
@@ -91,9 +91,12 @@ export function readLocation(paths: Paths): string | undefined {
   }
 }
 
+/** Atomic: a crash while writing leaves the previous location in force, never half a file. */
 export function writeLocation(paths: Paths, dir: string): void {
   mkdirSync(paths.appFolder(), { recursive: true });
-  writeFileSync(join(paths.appFolder(), LOCATION_FILE), JSON.stringify({ userData: dir }));
+  const file = join(paths.appFolder(), LOCATION_FILE);
+  writeFileSync(`${file}.tmp`, JSON.stringify({ userData: dir }));
+  renameSync(`${file}.tmp`, file);
 }
 
 function adopt(deps: DataDirDeps, dir: string, line: string): void {

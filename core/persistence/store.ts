@@ -1,18 +1,28 @@
 // The one document of the core and its file. Saves are synchronous and atomic: the file on disk is
 // always either the previous or the new complete document.
-import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { AppData } from '../../contract/index.ts';
 import { APP_DATA_KEYS, defaultSettings } from '../../contract/index.ts';
-import type { Secrets } from '../platform/ports.ts';
+import type { Clock, Secrets, TimerHandle } from '../platform/ports.ts';
+import { errorCode, nodeDisk, type StoreDisk } from './disk.ts';
+import type { SaveProblem } from './save-problem.ts';
 import { isObject, mergeSettings, readDocument, type Repairs } from './sanitize.ts';
 
 export const DATA_FILE = 'data.json';
+/** While saves fail, the document is written again this long after the last failure even if nothing changes. */
+export const SAVE_RETRY_MS = 30_000;
 
 export interface StoreDeps {
   secrets: Secrets;
   now: () => number;
   log: (message: string) => void;
+  /** The file steps of a save; the real file system when absent. */
+  disk?: StoreDisk;
+  /** Arms the retry of a failed save; without it only the next save retries. */
+  timers?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  /** Told when saves start failing and when they work again. */
+  onSaveProblem?: (problem: SaveProblem | undefined) => void;
 }
 
 type Parsed = { ok: true; doc: Record<string, unknown> } | { ok: false };
@@ -31,10 +41,14 @@ export class Store {
   readonly dir: string;
   data: AppData;
   #corrupt = false;
+  #problem: SaveProblem | undefined;
+  #retry: TimerHandle | undefined;
   readonly #deps: StoreDeps;
+  readonly #disk: StoreDisk;
 
   constructor(dir: string, deps: StoreDeps) {
     this.#deps = deps;
+    this.#disk = deps.disk ?? nodeDisk();
     this.dir = dir;
     this.file = join(dir, DATA_FILE);
     try {
@@ -48,6 +62,11 @@ export class Store {
   /** Read-only mode: the file was damaged and nothing could stand in, so nothing is ever written. */
   get corrupt(): boolean {
     return this.#corrupt;
+  }
+
+  /** Set while saves fail: the file on disk is then older than the document in memory. */
+  get saveProblem(): SaveProblem | undefined {
+    return this.#problem;
   }
 
   static empty(): AppData {
@@ -119,29 +138,63 @@ export class Store {
     if (this.#corrupt) return;
     const tmp = `${this.file}.tmp`;
     try {
-      const text = this.serialize();
-      mkdirSync(dirname(this.file), { recursive: true });
-      const fd = openSync(tmp, 'w');
-      try {
-        writeSync(fd, text, 0, 'utf8');
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-    } catch {
+      this.#disk.writeDurable(tmp, this.serialize());
+    } catch (err) {
+      this.#failed(tmp, err);
       return;
     }
     if (existsSync(this.file)) {
+      // Copied beside and renamed into place: a kill in the middle of a copy would leave .bak torn.
+      const bakTmp = `${this.file}.bak.tmp`;
       try {
-        copyFileSync(this.file, `${this.file}.bak`);
+        this.#disk.copy(this.file, bakTmp);
+        this.#disk.rename(bakTmp, `${this.file}.bak`);
       } catch {
         // The previous copy is a convenience; the save itself must still happen.
+        this.#discard(bakTmp);
       }
     }
     try {
-      renameSync(tmp, this.file);
-    } catch {
-      // Disk full, locked or no permission: the next save tries again with the current document.
+      this.#disk.rename(tmp, this.file);
+    } catch (err) {
+      this.#failed(tmp, err);
+      return;
     }
+    this.#succeeded();
+  }
+
+  /** A left-over temporary file would hold on to the very space a full disk lacks. */
+  #discard(tmp: string): void {
+    try {
+      this.#disk.discard(tmp);
+    } catch {
+      // Nothing more to free; a failed save is reported by its caller.
+    }
+  }
+
+  /** The first failure of an episode is logged and announced; later ones only count. */
+  #failed(tmp: string, err: unknown): void {
+    this.#discard(tmp);
+    const previous = this.#problem;
+    this.#problem = previous ? { ...previous, failures: previous.failures + 1 } : { code: errorCode(err), since: this.#deps.now(), failures: 1 };
+    if (!previous) this.#deps.log(`save failed: ${err instanceof Error ? err.message : String(err)}; the document stays in memory and saving is retried`);
+    const timers = this.#deps.timers;
+    if (timers && this.#retry === undefined) {
+      this.#retry = timers.setTimeout(() => {
+        this.#retry = undefined;
+        this.save();
+      }, SAVE_RETRY_MS);
+    }
+    if (!previous) this.#deps.onSaveProblem?.(this.#problem);
+  }
+
+  #succeeded(): void {
+    this.#deps.timers?.clearTimeout(this.#retry);
+    this.#retry = undefined;
+    const problem = this.#problem;
+    if (!problem) return;
+    this.#problem = undefined;
+    this.#deps.log(`save works again after ${problem.failures} failed saves since ${new Date(problem.since).toISOString()}`);
+    this.#deps.onSaveProblem?.(undefined);
   }
 }

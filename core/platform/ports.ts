@@ -80,6 +80,31 @@ export interface Net {
   request(req: NetRequest): Promise<HttpAnswer>;
 }
 
+/* ---------------------------------------------------------------- Streamed downloads (default connection) */
+
+export interface StreamRequest {
+  url: string;
+  headers?: Record<string, string>;
+  /** Deadline for the answer's head. */
+  timeoutMs: number;
+  /** Deadline between two chunks of the body; a large file may take long, a stalled one may not. */
+  idleTimeoutMs: number;
+}
+
+export interface StreamAnswer {
+  status: number;
+  headers: Record<string, string>;
+  /** The body as it arrives; rejects with the transport's text when the connection fails or stalls. */
+  body: AsyncIterable<Uint8Array>;
+  /** Drops the rest of the body. */
+  abort(): void;
+}
+
+export interface Downloads {
+  /** Follows redirects; rejects with the transport's text, or "请求超时" at the deadline. */
+  open(req: StreamRequest): Promise<StreamAnswer>;
+}
+
 /* ---------------------------------------------------------------- Engine */
 
 export type SameSite = 'Strict' | 'Lax' | 'None';

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { accountsState } from '../accounts/state.ts';
 import { alertsState } from '../alerts/state.ts';
+import { backendState } from '../backend/state.ts';
 import { collectionState } from '../collection/state.ts';
 import { readConfig } from '../config.ts';
 import type { Core } from '../core.ts';
@@ -14,6 +15,7 @@ import { createChromiumViews } from '../platform/chromium/views.ts';
 import { createDesktopShell } from '../platform/desktop/shell.ts';
 import { createSingleInstance } from '../platform/desktop/single-instance.ts';
 import { systemClock } from '../platform/node/clock.ts';
+import { nodeDownloads } from '../platform/node/downloads.ts';
 import { nodeNet } from '../platform/node/net.ts';
 import { nodePaths } from '../platform/node/paths.ts';
 import { osSecrets } from '../platform/node/secrets.ts';
@@ -56,11 +58,13 @@ async function main(): Promise<void> {
 
   log('ready');
   const secrets = osSecrets(paths.appFolder(), process.platform);
-  const store = new Store(dataDir.current, { secrets, now: clock.now, log });
+  // A failing disk reaches the UI with a state push; the core that pushes is made just below.
+  let pushState = (): void => {};
+  const store = new Store(dataDir.current, { secrets, now: clock.now, log, timers: clock, onSaveProblem: () => pushState() });
   const engine = createChromiumEngine({ dataDir: () => dataDir.current, secrets, clock, log, browserPath: config.browser });
   const shell = createDesktopShell({ appFolder: paths.appFolder(), log, browserPath: config.browser });
   const core: Core = {
-    platform: { clock, paths, secrets, net: nodeNet(), engine, views: createChromiumViews(engine) },
+    platform: { clock, paths, secrets, net: nodeNet(), downloads: nodeDownloads(), engine, views: createChromiumViews(engine) },
     config,
     dataDir,
     store,
@@ -68,9 +72,11 @@ async function main(): Promise<void> {
     collection: collectionState(),
     alerts: alertsState(),
     accounts: accountsState(),
+    backend: backendState(),
     // Replaced by the app once it exists; nothing is announced before that.
     broadcast: () => {},
   };
+  pushState = () => core.broadcast();
   const version = programVersion(paths.appDir());
   const staticDir = join(paths.appDir(), 'ui', 'dist');
   const print = (line: string): void => console.log(line);

@@ -6,21 +6,22 @@ import { exportCsv } from '../collection/flow-csv.ts';
 import { publicState } from '../collection/snapshot.ts';
 import { pollNow } from '../collection/scheduler.ts';
 import type { Core } from '../core.ts';
+import { saveProblemText } from '../persistence/save-problem.ts';
 import type { App } from './app.ts';
 import { listFolder } from './dialogs.ts';
 import { applySettingsPatch } from './settings-update.ts';
 
-export const NO_SERVER_FLAGS = { maintenance: false, maintenanceMsg: '' };
-
 export function buildState(app: App): ReturnType<typeof publicState> {
   const { core } = app;
-  return publicState(core.store.data, {
+  const state = publicState(core.store.data, {
     version: app.version,
     now: core.platform.clock.now(),
     loggingIn: core.accounts.loginSessions,
-    announcements: [],
-    serverFlags: NO_SERVER_FLAGS,
+    announcements: core.backend.announcements,
+    serverFlags: core.backend.serverFlags,
   });
+  const problem = core.store.saveProblem;
+  return problem ? { ...state, saveError: saveProblemText(problem) } : state;
 }
 
 function saveAndPush(core: Core): void {

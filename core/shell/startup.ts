@@ -12,6 +12,7 @@ import type { Account } from '../../contract/index.ts';
 import { loadAlerted } from '../alerts/alerted.ts';
 import { startDailyReportTimer, stopDailyReportTimer } from '../alerts/daily-report.ts';
 import { updateTray } from '../alerts/tray-state.ts';
+import { stopAnnouncements } from '../backend/announce.ts';
 import type { Core } from '../core.ts';
 import type { Shell } from '../platform/ports.ts';
 import { registerAccountOperations } from './accounts.ts';
@@ -25,6 +26,9 @@ import { buildState, registerShellOperations } from './operations.ts';
 import { debounced } from './push.ts';
 import { startUiServer } from './server.ts';
 import { createTray } from './tray.ts';
+import { registerDataOperations } from './data-operations.ts';
+import { startAutoBackup } from '../persistence/auto-backup.ts';
+import { checkForUpdate, checkLastUpdate, registerUpdateOperations } from './update.ts';
 import { createMainWindow } from './window.ts';
 
 export interface AppOptions {
@@ -76,6 +80,7 @@ export function createApp(opts: AppOptions): App {
         app.patch.cancel();
         haltPolling(core);
         stopDailyReportTimer(core);
+        stopAnnouncements(core);
         const window = state.window;
         state.window = undefined;
         await window?.close().catch(() => {});
@@ -120,9 +125,12 @@ async function pollableAccounts(core: Core): Promise<Account[]> {
 export async function runStartupSequence(app: App, opts: StartupOptions): Promise<void> {
   const { core } = app;
   pruneOrphans(core);
+  checkLastUpdate(app);
   registerShellOperations(app);
   registerAlertOperations(app);
   registerAccountOperations(app);
+  registerDataOperations(app);
+  registerUpdateOperations(app);
   app.server = await startUiServer({
     preferredPort: core.config.preferredPort,
     staticDir: opts.staticDir,
@@ -133,6 +141,8 @@ export async function runStartupSequence(app: App, opts: StartupOptions): Promis
   });
   opts.print(`UI: ${app.server.url}`);
   await createMainWindow(app);
+  // A forced update stops the sequence here: no timers, no tray, no proxies, no polling.
+  if (await checkForUpdate(app)) return;
   runDevTriggers(core, {});
   loadAlerted(core);
   scheduleProfileFill(core);
@@ -140,6 +150,7 @@ export async function runStartupSequence(app: App, opts: StartupOptions): Promis
   app.refreshTray();
   app.shell.keepAwake();
   startDailyReportTimer(core);
+  startAutoBackup(core, () => app.state.locked);
   app.shell.setLoginItem(core.store.data.settings.autoLaunch === true, ['--no-sandbox']).catch((err: unknown) => {
     core.log(`login-item failed: ${describeError(err)}`);
   });

@@ -3,6 +3,7 @@
 // it ends the program, so the user is never left without a way back in.
 import type { App } from './app.ts';
 import { loadIcon } from './icon.ts';
+import { pushUpdateState } from './update.ts';
 
 export const WINDOW = { width: 1440, height: 920, minWidth: 1200, minHeight: 720, title: 'Tarvell', background: '#0a0b0d' } as const;
 
@@ -34,7 +35,11 @@ export async function createMainWindow(app: App): Promise<void> {
     });
     state.window = window;
     core.log('window');
-    window.on('loaded', () => core.log('loaded'));
+    window.on('loaded', () => {
+      core.log('loaded');
+      // A reloaded page must not be left without the update state (it decides what the page shows).
+      pushUpdateState(app);
+    });
     window.on('rendererGone', (reason) => core.log(`renderer-gone ${reason}`));
     window.on('closed', () => {
       if (state.window === window) state.window = undefined;

@@ -28,6 +28,8 @@ export interface StartCoreOptions {
   accounts?: SeedAccount[];
   settings?: Partial<Settings>;
   env?: Record<string, string>;
+  /** A folder a previous run left: the program starts on it again, nothing is seeded, and stop() keeps it. */
+  home?: string;
 }
 
 /**
@@ -53,18 +55,22 @@ export function stopProcess(proc: ChildProcess): Promise<void> {
 }
 
 export async function startCore(opts: StartCoreOptions): Promise<RunningCore> {
-  const home = tempFolder('e2e');
+  const home = opts.home ?? tempFolder('e2e');
   const appFolder = join(home, 'Tarvell');
+  const removeHome = (): void => {
+    if (!opts.home) rmSync(home, { recursive: true, force: true });
+  };
   const accounts = (opts.accounts ?? []).map((a, i) => ({ id: testAccountId(i), ...a }));
   try {
-    await seedDataDir({ appFolder, dataDir: appFolder, assistantOrigin: opts.sim.origin, accounts, settings: opts.settings });
+    if (!opts.home) await seedDataDir({ appFolder, dataDir: appFolder, assistantOrigin: opts.sim.origin, accounts, settings: opts.settings });
   } catch (err) {
-    rmSync(home, { recursive: true, force: true });
+    removeHome();
     throw err;
   }
   const proc = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     cwd: ROOT,
-    env: { ...process.env, ...opts.sim.env, XDG_CONFIG_HOME: home, TARVELL_NO_WINDOW: '1', TARVELL_PORT: '0', ...opts.env },
+    // No backend unless a test brings one: nothing may reach the real one, and a refused connection answers at once.
+    env: { ...process.env, ...opts.sim.env, XDG_CONFIG_HOME: home, TARVELL_NO_WINDOW: '1', TARVELL_PORT: '0', TARVELL_BACKEND_URL: 'http://127.0.0.1:9', ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -72,7 +78,7 @@ export async function startCore(opts: StartCoreOptions): Promise<RunningCore> {
   proc.stderr?.on('data', (c: Buffer) => (out += c.toString('utf8')));
   const stop = async (): Promise<void> => {
     await stopProcess(proc);
-    rmSync(home, { recursive: true, force: true });
+    removeHome();
   };
   let url: string;
   try {

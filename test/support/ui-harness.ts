@@ -1,7 +1,7 @@
 // The built UI in headless Chromium against a small stand-in bridge: the real UI server and
 // operation table, serving a snapshot the test controls and recording the calls the UI makes.
 import type { Browser, Page } from 'playwright-core';
-import { createOperationTable } from '../../core/shell/bridge.ts';
+import { createOperationTable, type OperationTable } from '../../core/shell/bridge.ts';
 import { listFolder } from '../../core/shell/dialogs.ts';
 import { startUiServer, type UiServer } from '../../core/shell/server.ts';
 import type { OperationName, PublicState, UpdateState } from '../../contract/index.ts';
@@ -17,6 +17,8 @@ export interface UiCall {
 
 export interface UiHarness {
   server: UiServer;
+  /** The operation table, for a test that serves operations of its own. */
+  table: OperationTable;
   browser: Browser;
   state: PublicState;
   calls: UiCall[];
@@ -26,13 +28,15 @@ export interface UiHarness {
   close(): Promise<void>;
 }
 
-export const CHECKED: UpdateState = { checking: false, checked: true, forced: false, available: false, current: '0.1.0' };
+export const CHECKED: UpdateState = {
+  checking: false, checked: true, forced: false, error: '', checkedAt: 0, downloading: false, progress: 0, downloaded: false,
+};
 export const CHECKING: UpdateState = { ...CHECKED, checking: true, checked: false };
 
 export async function startUiHarness(initial: PublicState, update: UpdateState = CHECKED): Promise<UiHarness> {
   const calls: UiCall[] = [];
   const table = createOperationTable(() => false);
-  const harness = { state: initial, calls } as UiHarness;
+  const harness = { state: initial, calls, table } as UiHarness;
   const record = (op: OperationName, arg: unknown): void => void calls.push({ op, arg });
 
   table.register('getState', () => harness.state);

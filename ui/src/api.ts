@@ -3,7 +3,7 @@
 // for it to come back; calls in flight when it drops fail with a clear text.
 import type {
   AnswerFrame, DialogRequest, EventFrame, EventName, GotoPage, OperationArg, OperationName,
-  OperationResults, PublicState, StatePatch, UpdateState, ViewWindowInfo,
+  OperationResults, PublicState, StatePatch, UpdateState, ViewWindowInfo, WorkProgress,
 } from '../../contract/index.ts';
 
 /** One input event on a remote view, as the core takes it. */
@@ -25,6 +25,8 @@ export interface Subscriptions {
   onWindows(cb: (windows: ViewWindowInfo[]) => void): () => void;
   /** Remote-view pictures arrive as binary frames. */
   onBinary(cb: (data: ArrayBuffer) => void): () => void;
+  /** Progress of long work (moving the data directory, a backup). */
+  onProgress(cb: (progress: WorkProgress) => void): () => void;
   /** true when (re)connected, false when the connection dropped. */
   onConnection(cb: (connected: boolean) => void): () => void;
 }
@@ -124,7 +126,7 @@ export function createApi(url: string = bridgeUrl()): Api {
     });
 
   const events: Record<keyof Subscriptions, string> = {
-    onState: 'state', onPatch: 'patch', onUpdate: 'update', onGoto: 'goto', onDialog: 'dialog', onWindows: 'windows', onBinary: 'binary', onConnection: 'connection',
+    onState: 'state', onPatch: 'patch', onUpdate: 'update', onGoto: 'goto', onDialog: 'dialog', onWindows: 'windows', onBinary: 'binary', onConnection: 'connection', onProgress: 'progress',
   } satisfies Record<keyof Subscriptions, EventName | 'binary' | 'connection'>;
 
   return new Proxy({} as Api, {

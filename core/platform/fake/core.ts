@@ -3,12 +3,14 @@ import { join } from 'node:path';
 import type { Account } from '../../../contract/index.ts';
 import { accountsState } from '../../accounts/state.ts';
 import { alertsState } from '../../alerts/state.ts';
+import { backendState } from '../../backend/state.ts';
 import { fixedUtcOffset } from '../../alerts/local-time.ts';
 import { collectionState } from '../../collection/state.ts';
 import { readConfig, type BuildConfig } from '../../config.ts';
 import type { Core } from '../../core.ts';
+import type { StoreDisk } from '../../persistence/disk.ts';
 import { Store } from '../../persistence/store.ts';
-import type { Net } from '../ports.ts';
+import type { Downloads, Net } from '../ports.ts';
 import { fakeClock, type FakeClock } from './clock.ts';
 import { fakeEngine, type FakeEngine } from './engine.ts';
 import { fakePaths } from './paths.ts';
@@ -21,10 +23,13 @@ export interface FakeCoreOptions {
   clock?: FakeClock;
   config?: Partial<BuildConfig>;
   net?: Net;
+  downloads?: Downloads;
   /** Accounts in the list at start, in order. */
   accounts?: Account[];
   /** The local time zone as minutes east of UTC; UTC unless given, whatever the machine's zone. */
   utcOffsetMin?: number;
+  /** The file steps of the store's saves, e.g. a disk that fails; the real temporary folder when absent. */
+  disk?: StoreDisk;
 }
 
 export interface FakeCore {
@@ -43,6 +48,7 @@ export interface FakeCore {
 }
 
 const offline: Net = { request: () => Promise.reject(new Error('no network in unit tests')) };
+const noDownloads: Downloads = { open: () => Promise.reject(new Error('no network in unit tests')) };
 
 export function fakeCore(opts: FakeCoreOptions = {}): FakeCore {
   const root = tempFolder('core');
@@ -54,13 +60,14 @@ export function fakeCore(opts: FakeCoreOptions = {}): FakeCore {
     logLines.push(message);
   };
   const dir = join(root, 'data');
-  const store = new Store(dir, { secrets, now: () => clock.now(), log });
+  let pushState = (): void => {};
+  const store = new Store(dir, { secrets, now: () => clock.now(), log, timers: clock, onSaveProblem: () => pushState(), ...(opts.disk ? { disk: opts.disk } : {}) });
   store.data.accounts.push(...(opts.accounts ?? []));
   let pushes = 0;
   const views = fakeViews(engine);
   const host = new FakeViewHost();
   const core: Core = {
-    platform: { clock, paths: fakePaths({ root }), secrets, net: opts.net ?? offline, engine, views },
+    platform: { clock, paths: fakePaths({ root }), secrets, net: opts.net ?? offline, downloads: opts.downloads ?? noDownloads, engine, views },
     config: { ...readConfig({ TARVELL_ASSISTANT_ORIGIN: 'http://127.0.0.1:9' }), ...opts.config },
     dataDir: { current: dir },
     store,
@@ -68,10 +75,12 @@ export function fakeCore(opts: FakeCoreOptions = {}): FakeCore {
     collection: collectionState(),
     alerts: alertsState(fixedUtcOffset(opts.utcOffsetMin ?? 0)),
     accounts: accountsState(host),
+    backend: backendState(),
     broadcast: () => {
       pushes++;
     },
   };
+  pushState = () => core.broadcast();
   return { core, clock, engine, views, host, root, logLines, pushes: () => pushes };
 }
 

@@ -2,7 +2,7 @@
 // account's exit.
 import type { HttpAnswer, Net } from '../ports.ts';
 
-function causeText(err: unknown): string {
+export function causeText(err: unknown): string {
   if (err instanceof Error) {
     const cause = (err as Error & { cause?: unknown }).cause;
     if (cause instanceof Error && cause.message) return cause.message;

@@ -10,16 +10,22 @@ import { AddAccountDialog } from '../screens/accounts/AddAccountDialog.tsx';
 import { VideoDetailDialog } from '../screens/detail/VideoDetailDialog.tsx';
 import { FlowScreen } from '../screens/flow/FlowScreen.tsx';
 import { HelpDialog } from '../screens/guide/HelpDialog.tsx';
+import { JoinGroupDialog } from '../screens/guide/JoinGroupDialog.tsx';
 import { OnboardingDialog } from '../screens/guide/OnboardingDialog.tsx';
 import { InsightsScreen } from '../screens/insights/InsightsScreen.tsx';
 import { OverviewScreen } from '../screens/overview/OverviewScreen.tsx';
-import { UnavailableDialog, UnavailableScreen } from '../screens/unavailable/Unavailable.tsx';
+import { SettingsScreen } from '../screens/settings/SettingsScreen.tsx';
+import { UnavailableScreen } from '../screens/unavailable/Unavailable.tsx';
+import { AnnouncementBar } from '../screens/update/AnnouncementBar.tsx';
+import { ForcedUpdateDialog } from '../screens/update/ForcedUpdateDialog.tsx';
+import { UpdateBanner } from '../screens/update/UpdateBanner.tsx';
 import { loginAction, refreshAll } from './actions.ts';
 import { unrepliedCount } from './badge.ts';
-import { ForcedLock, Starting, VersionMask } from './Gates.tsx';
+import { Starting, VersionMask } from './Gates.tsx';
 import { gotoTarget, initialPage, NAV_ITEMS, type Page } from './nav.ts';
 import { onboardingDone } from './onboarding.ts';
 import { useQualityTag } from './quality.ts';
+import { SaveBanner } from './SaveBanner.tsx';
 import { Sidebar } from './Sidebar.tsx';
 import { isCheckingVersion, isForcedLock } from './state.ts';
 import { ONBOARDED_KEY, readLocal, writeLocal } from './storage.ts';
@@ -33,7 +39,7 @@ const PAGE_TITLES: Record<Page, string> = {
 };
 
 export function AppShell() {
-  const { snapshot, update } = useCoreState();
+  const { snapshot, update, adoptUpdate } = useCoreState();
   const [theme, toggleTheme] = useTheme(snapshot?.settings.theme);
   const [page, setPage] = useState<Page>(() => initialPage(location.search));
   const [focusAccount, setFocusAccount] = useState<string | undefined>();
@@ -43,6 +49,8 @@ export function AppShell() {
   const [helpOpen, setHelpOpen] = useState(false);
   const [joinOpen, setJoinOpen] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
+  // Raised by the inbox's risk-word button; the settings screen then opens on its risk words.
+  const [riskFocus] = useState(0);
   const toast = useToast();
   const onQualityTag = useQualityTag(snapshot?.settings.accountQuality, api.updateSettings);
   const decided = useRef(false);
@@ -79,7 +87,7 @@ export function AppShell() {
     void refreshAll(snapshot.accounts, (id) => api.refreshAccount(id), toast.show).finally(() => setRefreshing(false));
   }, [snapshot, toast.show]);
 
-  if (isForcedLock(update)) return <ForcedLock />;
+  if (update?.info && isForcedLock(update)) return <ForcedUpdateDialog update={update} info={update.info} onUpdate={adoptUpdate} />;
   if (isCheckingVersion(update)) return <VersionMask />;
   if (!snapshot) return <Starting />;
 
@@ -93,6 +101,9 @@ export function AppShell() {
         version={snapshot.version} theme={theme} onToggleTheme={toggleTheme} onRefreshAll={onRefreshAll}
         refreshing={refreshing} onJoinGroup={() => setJoinOpen(true)} />
       <main className={`main ${page === 'overview' ? '' : 'full'}`} data-page={page}>
+        {typeof snapshot.saveError === 'string' && <SaveBanner text={snapshot.saveError} />}
+        <AnnouncementBar announcements={snapshot.announcements} serverFlags={snapshot.serverFlags} />
+        <UpdateBanner update={update} />
         {page === 'overview' && (
           <header className="page-head">
             <h1>概览</h1>
@@ -105,7 +116,10 @@ export function AppShell() {
             onOpenDetail={setDetail} onAddAccount={onAddAccount} />
         )}
         {page === 'insights' && <InsightsScreen snapshot={snapshot} onQualityTag={onQualityTag} />}
-        {page !== 'overview' && page !== 'flow' && page !== 'insights' && <UnavailableScreen title={PAGE_TITLES[page]} />}
+        {page === 'settings' && (
+          <SettingsScreen snapshot={snapshot} toast={toast.show} onJoinGroup={() => setJoinOpen(true)} riskFocus={riskFocus} update={update} onUpdate={adoptUpdate} />
+        )}
+        {page !== 'overview' && page !== 'flow' && page !== 'insights' && page !== 'settings' && <UnavailableScreen title={PAGE_TITLES[page]} />}
       </main>
       {detailWork && (
         <VideoDetailDialog work={detailWork} accountName={detailAccount?.name ?? ''}
@@ -114,7 +128,7 @@ export function AppShell() {
       {addAccountOpen && <AddAccountDialog onClose={() => setAddAccountOpen(false)} onCreated={onAccountCreated} />}
       {onboardingOpen && <OnboardingDialog onClose={dismissOnboarding} onHelp={() => (dismissOnboarding(), setHelpOpen(true))} />}
       {helpOpen && <HelpDialog onClose={() => setHelpOpen(false)} />}
-      {joinOpen && <UnavailableDialog title="加入交流群" onClose={() => setJoinOpen(false)} />}
+      {joinOpen && <JoinGroupDialog onClose={() => setJoinOpen(false)} />}
       <ViewWindows />
       <CoreDialogs />
       <Toast text={toast.text} />

@@ -40,7 +40,7 @@ export function applyPatch(state: PublicState | undefined, patch: StatePatch): P
 
 /** Adopted when the first read of the update state fails, so the UI does not wait behind the version mask. */
 export const UPDATE_FALLBACK: UpdateState = {
-  checked: true, checking: false, forced: false, available: false, current: '', error: '', info: undefined, checkedAt: 0,
+  checked: true, checking: false, forced: false, error: '', info: undefined, checkedAt: 0, downloading: false, progress: 0, downloaded: false,
 };
 
 export const isUpdateState = (x: unknown): x is UpdateState =>

@@ -1,6 +1,6 @@
 // The snapshot and the update state as the core gives them: read once at start, then replaced by
 // every push. After a reconnect both are read again, since the core may have restarted meanwhile.
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { PublicState, UpdateState } from '../../../contract/index.ts';
 import { api } from '../api.ts';
 import { applyPatch, isUpdateState, normaliseState, UPDATE_FALLBACK } from './state.ts';
@@ -8,6 +8,8 @@ import { applyPatch, isUpdateState, normaliseState, UPDATE_FALLBACK } from './st
 export interface CoreState {
   snapshot: PublicState | undefined;
   update: UpdateState | undefined;
+  /** Takes an update state an operation answered (a re-check) before its push arrives. */
+  adoptUpdate(update: UpdateState): void;
 }
 
 export function useCoreState(): CoreState {
@@ -51,5 +53,9 @@ export function useCoreState(): CoreState {
     return () => offs.forEach((off) => off());
   }, []);
 
-  return { snapshot, update };
+  const adoptUpdate = useCallback((u: UpdateState) => {
+    if (isUpdateState(u)) setUpdate(u);
+  }, []);
+
+  return { snapshot, update, adoptUpdate };
 }
