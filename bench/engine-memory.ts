@@ -82,12 +82,12 @@ export function browserPss(): Pss {
   return { totalMiB: kib / 1024, anonMiB: anonKib / 1024 };
 }
 
-const minus = (a: Pss, b: Pss): Pss => ({ totalMiB: a.totalMiB - b.totalMiB, anonMiB: a.anonMiB - b.anonMiB });
+export const minus = (a: Pss, b: Pss): Pss => ({ totalMiB: a.totalMiB - b.totalMiB, anonMiB: a.anonMiB - b.anonMiB });
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The median of a few samples once the processes have settled. */
-async function settledPss(): Promise<Pss> {
+export async function settledPss(): Promise<Pss> {
   await sleep(2000);
   const samples: Pss[] = [];
   for (let i = 0; i < 5; i++) {

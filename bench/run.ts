@@ -1,4 +1,5 @@
 // Benchmarks print figures; budgets are judged here, never in tests.
+import { benchAccountList, benchWorkbenchViews, printAccountsFigures } from './accounts.ts';
 import { benchBackup, printBackupFigures } from './backup.ts';
 import { benchCollection, printCollectionFigures } from './collection.ts';
 import { benchEngineMemory, printEngineMemoryFigures } from './engine-memory.ts';
@@ -13,4 +14,5 @@ printCollectionFigures(await benchCollection());
 printEngineMemoryFigures(await benchEngineMemory());
 for (const works of [2000, 10000]) printFlowMonitorFigures(await benchFlowMonitor(works));
 for (const [accounts, works] of [[200, 2000], [200, 10_000]] as const) printInsightsFigures(await benchInsights(accounts, works));
+printAccountsFigures(await benchAccountList(), await benchWorkbenchViews());
 printDownloadFigures(await benchUpdateDownload());

@@ -104,6 +104,19 @@ export const OPERATION_ARGS = {
   viewRelease: viewId,
   viewInput: record({ viewId, input: viewInput }),
 
+  /** The accounts screen's live view of an account's assistant: a partition and the address it starts at. */
+  /** The assistant home and the shop home a workbench view starts at or switches to. */
+  workbenchAddresses: none,
+  workbenchOpen: record({ partition: text(200), url: text(4096) }),
+  workbenchClose: viewId,
+  /** Loads one of the platform's own pages into the view. */
+  workbenchLoad: record({ viewId, url: text(4096) }),
+  workbenchNavigate: record({ viewId, action: literal('back', 'forward', 'reload') }),
+  /** The workbench login watch's reading of the view. */
+  workbenchProbe: viewId,
+  /** What the platform sees from inside the account's own page, compared with what it should see. */
+  envCheck: id,
+
   /** The UI tells the core when the main window gains or loses focus. */
   windowFocus: boolean,
   /** Folder browsing for the dialogs the UI renders: directories and files of one folder. */
@@ -183,6 +196,14 @@ export interface OperationResults {
   viewRelease: Answer;
   viewInput: Answer;
 
+  workbenchAddresses: { assistantHome: string; shopHome: string };
+  workbenchOpen: Answer & { viewId?: string };
+  workbenchClose: Answer;
+  workbenchLoad: Answer;
+  workbenchNavigate: Answer;
+  workbenchProbe: Answer & { probe?: { t: number; name: string; avatar: string } };
+  envCheck: Answer & { report?: EnvReport };
+
   windowFocus: Answer;
   dialogList: Answer & { path?: string; parent?: string; entries?: DirEntry[]; roots?: string[] };
   dialogAnswer: Answer;
@@ -239,8 +260,34 @@ export interface ViewWindowInfo {
  */
 export const VIEW_FRAME_KIND = 1;
 
+/** Where a workbench view is, whenever it navigates, starts or stops loading, or goes away. */
+export interface WorkbenchInfo {
+  viewId: string;
+  accountId: string;
+  url: string;
+  loading: boolean;
+  closed: boolean;
+}
+
+/** One figure of the environment check: what the page showed, what it should show, and whether that leaks. */
+export interface EnvFigure {
+  key: 'exitIp' | 'timezone' | 'languages' | 'userAgent' | 'webdriver' | 'webrtc';
+  label: string;
+  seen: string;
+  expected: string;
+  leak: boolean;
+}
+
+export interface EnvReport {
+  accountId: string;
+  at: number;
+  figures: EnvFigure[];
+  leaks: number;
+}
+
 export interface EventPayloads {
   state: PublicState;
+  workbench: WorkbenchInfo;
   /** The open view windows, whenever one opens or closes. */
   windows: ViewWindowInfo[];
   patch: StatePatch;

@@ -11,6 +11,7 @@ import type { Shell } from '../platform/ports.ts';
 import { resetDmBinding } from './binding.ts';
 import { closeLogin, openLogin, type LoginAnswer } from './login-window.ts';
 import { applyProxy, detectExitIp, resolveGeo } from './network.ts';
+import { closeWorkbenchesOf } from './workbench.ts';
 
 export const DEFAULT_NAME = '新账号';
 export const CHECK_TIMEOUT_MS = 12000;
@@ -89,6 +90,8 @@ export async function removeAccount(core: Core, id: string): Promise<Answer> {
   if (!account) return { ok: false };
   stopPolling(core, id);
   closeLogin(core, id);
+  closeWorkbenchesOf(core, id);
+  core.accounts.switchProbe.delete(id);
   const data = core.store.data;
   data.accounts = data.accounts.filter((a) => a.id !== id);
   for (const [key, video] of Object.entries(data.videos)) if (video.accountId === id) delete data.videos[key];

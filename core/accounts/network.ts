@@ -96,25 +96,38 @@ function isTimeZone(name: unknown): name is string {
   }
 }
 
-/**
- * Time zone, country and locale for the exit address, looked up over the program's own connection
- * (never the account's, which the platform watches). Failures change nothing and are not reported.
- */
-export async function resolveGeo(core: Core, account: Account, ip: string | undefined): Promise<void> {
-  if (!ip || account.geoIp === ip) return;
+export interface GeoAnswer {
+  timezone: string;
+  /** Two letters, when the service named the country. */
+  country?: string;
+}
+
+/** The geo service's answer for an address, over the program's own connection; undefined on any failure. */
+export async function lookupGeo(core: Core, ip: string): Promise<GeoAnswer | undefined> {
   const url = `${core.config.geoUrl}/json/${encodeURIComponent(ip)}?fields=status,countryCode,timezone`;
   let answer: unknown;
   try {
     const res = await core.platform.net.request({ url, timeoutMs: GEO_TIMEOUT_MS });
     answer = JSON.parse(res.body.toString('utf8'));
   } catch {
-    return;
+    return undefined;
   }
-  if (!answer || typeof answer !== 'object') return;
+  if (!answer || typeof answer !== 'object') return undefined;
   const { status, countryCode, timezone } = answer as Record<string, unknown>;
-  if (status !== 'success' || !isTimeZone(timezone)) return;
-  account.timezone = timezone;
-  if (typeof countryCode === 'string' && /^[A-Za-z]{2}$/.test(countryCode)) account.country = countryCode;
+  if (status !== 'success' || !isTimeZone(timezone)) return undefined;
+  return typeof countryCode === 'string' && /^[A-Za-z]{2}$/.test(countryCode) ? { timezone, country: countryCode } : { timezone };
+}
+
+/**
+ * Time zone, country and locale for the exit address, looked up over the program's own connection
+ * (never the account's, which the platform watches). Failures change nothing and are not reported.
+ */
+export async function resolveGeo(core: Core, account: Account, ip: string | undefined): Promise<void> {
+  if (!ip || account.geoIp === ip) return;
+  const geo = await lookupGeo(core, ip);
+  if (!geo) return;
+  account.timezone = geo.timezone;
+  if (geo.country) account.country = geo.country;
   account.locale = localeFor(account.country);
   account.geoIp = ip;
   core.store.save();

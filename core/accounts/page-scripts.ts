@@ -6,3 +6,5 @@ const read = (name: string): string => readFileSync(new URL(`../../page-scripts/
 export const PROFILE_SCAN_SCRIPT = read('profile-scan.js');
 export const LOGIN_PROBE_SCRIPT = read('login-probe.js');
 export const DONE_BUTTON_SCRIPT = read('done-button.js');
+export const WORKBENCH_LOGIN_SCRIPT = read('workbench-login.js');
+export const ENVIRONMENT_SCRIPT = read('environment.js');

@@ -38,6 +38,27 @@ export interface LoginWindow {
   check: TimerHandle | undefined;
 }
 
+/** An account's assistant shown live in the accounts screen, tied to the account by its partition. */
+export interface Workbench {
+  readonly viewId: string;
+  readonly accountId: string;
+  readonly view: RemoteView;
+  /** The address the view last navigated to; "" before its first navigation. */
+  url: string;
+  loading: boolean;
+  /** The picture address last fetched for the record from this view. */
+  avatarFrom: string;
+  /** Timers of the profile sync (after loads and the 15-second watch); all end with the view. */
+  readonly timers: Set<TimerHandle>;
+  closed: boolean;
+}
+
+/** The first sighting of a new Channels name in an account's view. */
+export interface SwitchSighting {
+  name: string;
+  at: number;
+}
+
 export interface AccountsState {
   /** Account id → its open login window; at most one per account. */
   readonly loginWindows: Map<string, LoginWindow>;
@@ -45,8 +66,19 @@ export interface AccountsState {
   readonly loginSessions: Set<string>;
   /** Absent until the app runs (and in tests that open no window). */
   host: ViewHost | undefined;
+  /** View id → the workbench view attached for it. */
+  readonly workbenches: Map<string, Workbench>;
+  /** Account id → the first sighting of a new Channels name; memory only. */
+  readonly switchProbe: Map<string, SwitchSighting>;
+  /** Opens an address with the system's browser; absent where there is none (unit tests). */
+  openExternal: ((url: string) => Promise<void>) | undefined;
+  /** Tells the UI where a workbench view is; set by the app. */
+  workbenchChanged: ((workbench: Workbench) => void) | undefined;
 }
 
 export function accountsState(host?: ViewHost): AccountsState {
-  return { loginWindows: new Map(), loginSessions: new Set(), host };
+  return {
+    loginWindows: new Map(), loginSessions: new Set(), host,
+    workbenches: new Map(), switchProbe: new Map(), openExternal: undefined, workbenchChanged: undefined,
+  };
 }

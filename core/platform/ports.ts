@@ -225,9 +225,16 @@ export interface LoadFailure {
 }
 
 export interface PageEvents {
+  /** A navigation of the top document has started (not an in-page one). */
+  loadStarted: (url: string) => void;
   load: (url: string) => void;
   loadFailed: (failure: LoadFailure) => void;
   navigated: (url: string) => void;
+  /**
+   * The page asked for a new window. The window is refused (closed at once); this is its address,
+   * "about:blank" when it never named one the engine would load.
+   */
+  popup: (url: string) => void;
   closed: () => void;
 }
 

@@ -7,6 +7,7 @@ import { withoutSecrets } from '../accounts/public.ts';
 import { loginFromWebview, resetLogin } from '../accounts/workbench-login.ts';
 import type { App } from './app.ts';
 import { createViewHub, type ViewHub } from './remote-views.ts';
+import { registerWorkbenchOperations } from './workbench-ops.ts';
 
 export function createAppViewHub(app: App): ViewHub {
   return createViewHub({
@@ -42,4 +43,6 @@ export function registerAccountOperations(app: App): void {
   table.register('viewResize', async ({ viewId, width, height, scale }) => ({ ok: await hub.resize(viewId, width, height, scale) }));
   table.register('viewRelease', (viewId) => ({ ok: hub.release(viewId) }));
   table.register('viewInput', async ({ viewId, input }) => ({ ok: await hub.input(viewId, input) }));
+
+  registerWorkbenchOperations(app);
 }

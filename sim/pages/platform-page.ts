@@ -35,6 +35,8 @@ export interface PlatformView {
   others: readonly PageAccount[];
   works: readonly PageWork[];
   notices: readonly PageNotice[];
+  /** An address outside the platform that the page links to in a new window (its help centre). */
+  outsideUrl: string;
 }
 
 const CSS = `
@@ -66,6 +68,7 @@ td img{width:36px;height:64px;object-fit:cover;border-radius:4px}
 .notice-item{padding:12px 0;border-bottom:1px solid #f0f1f2}
 .notice-title{font-weight:600}
 .user-name{color:#2f6ee0;margin-right:6px}
+.top-links{display:flex;gap:14px;margin-left:auto;margin-right:18px}
 `;
 
 const MENU: readonly { section: PlatformSection; href: string; label: string }[] = [
@@ -127,6 +130,16 @@ function notifications(view: PlatformView): string {
   return `<section class="card"><h3>通知中心</h3><ul style="list-style:none;margin:0;padding:0">${items}</ul></section>`;
 }
 
+// Entries that open new windows, as the platform's do: the shop on its own host, the help centre
+// outside the platform, and a script address.
+function topLinks(view: PlatformView): string {
+  return `<nav class="top-links">
+    <a class="open-shop" href="/shop?fromScene=6" target="_blank">带货中心</a>
+    <a class="open-help" href="${escapeHtml(view.outsideUrl)}" target="_blank" rel="noopener">帮助中心</a>
+    <a class="open-script" href="javascript:void(document.title='opened')" target="_blank">更多</a>
+  </nav>`;
+}
+
 export function platformPage(view: PlatformView): string {
   const a = view.account;
   const menu = MENU.map((m) => `<a href="${m.href}"${m.section === view.section ? ' class="active"' : ''}>${m.label}</a>`).join('');
@@ -140,7 +153,7 @@ export function platformPage(view: PlatformView): string {
     title: '视频号助手',
     head: a.finderId && a.finderIdMeta ? `<meta name="finder-id" content="${escapeHtml(a.finderId)}">` : '',
     css: CSS,
-    body: `<header class="topbar"><div class="logo">视频号助手</div>${switcher(view)}</header>
+    body: `<header class="topbar"><div class="logo">视频号助手</div>${topLinks(view)}${switcher(view)}</header>
 <div class="frame"><nav class="side-menu">${menu}</nav><main class="content">${content}</main></div>`,
     // The switch happens in place, without a navigation, as the platform's own switcher does.
     script: `

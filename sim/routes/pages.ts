@@ -20,6 +20,16 @@ function pageAccount(origin: string, a: SimAccount): PageAccount {
   return { id: a.id, nickname: a.nickname, finderId: a.finderId, finderIdMeta: a.finderIdMeta, avatar: avatarUrl(origin, a) };
 }
 
+/** The same server under another host name: for the assistant's pages, an address outside the platform. */
+export function outsideUrl(origin: string): string {
+  const url = new URL('/help/center', origin);
+  url.hostname = url.hostname === 'localhost' ? '127.0.0.1' : 'localhost';
+  return url.toString();
+}
+
+const SHOP_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>微信小店</title></head>
+<body style="font:14px sans-serif;padding:24px"><h2>带货中心</h2><p class="shop-home">选品中心 · 商品管理</p><a href="/platform">返回视频号助手</a></body></html>`;
+
 const COVER_COLORS = ['#5b8def', '#f08a5d', '#57b894', '#b27ae0', '#e0c34a'];
 
 const SECTIONS: Readonly<Record<string, PlatformSection>> = {
@@ -74,6 +84,7 @@ export function pageRoutes(state: SimState): Route[] {
         others,
         works,
         notices: state.world.notices(who.account.id, now),
+        outsideUrl: outsideUrl(req.origin),
       }),
     );
   };
@@ -83,6 +94,8 @@ export function pageRoutes(state: SimState): Route[] {
     { method: 'GET', path: '/login.html', handler: login },
     { method: 'GET', path: '/platform', handler: platform },
     { method: 'GET', path: '/platform/*', handler: platform },
+    { method: 'GET', path: '/shop', handler: () => html(SHOP_PAGE) },
+    { method: 'GET', path: '/help/center', handler: () => html('<!doctype html><meta charset="utf-8"><title>帮助中心</title><p>帮助中心</p>') },
     { method: 'GET', path: '/favicon.ico', handler: () => bytes(favicon, 'image/x-icon') },
     {
       method: 'GET',

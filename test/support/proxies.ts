@@ -24,6 +24,8 @@ export interface TestProxy {
 export interface ProxyCredentials {
   username: string;
   password: string;
+  /** The loopback address the proxy connects out from, so that echo services tell proxies apart. */
+  localAddress?: string;
 }
 
 function listen(server: Server, port = 0): Promise<number> {
@@ -62,7 +64,7 @@ export async function startHttpProxy(creds: ProxyCredentials, port = 0): Promise
     const headers = { ...req.headers };
     delete headers['proxy-authorization'];
     delete headers['proxy-connection'];
-    const out = httpRequest({ host: url.hostname, port: url.port || 80, path: `${url.pathname}${url.search}`, method: req.method, headers }, (answer) => {
+    const out = httpRequest({ host: url.hostname, port: url.port || 80, path: `${url.pathname}${url.search}`, method: req.method, headers, localAddress: creds.localAddress }, (answer) => {
       res.writeHead(answer.statusCode ?? 502, answer.headers);
       answer.pipe(res);
     });
@@ -81,7 +83,7 @@ export async function startHttpProxy(creds: ProxyCredentials, port = 0): Promise
       return;
     }
     const [host = '', port = ''] = (req.url ?? '').split(/:(?=\d+$)/);
-    const remote = connect({ host: host.replace(/^\[|\]$/g, ''), port: Number(port) });
+    const remote = connect({ host: host.replace(/^\[|\]$/g, ''), port: Number(port), localAddress: creds.localAddress });
     remote.on('connect', () => {
       served.push({ user, target: `${host}:${port}` });
       client.write('HTTP/1.1 200 Connection Established\r\n\r\n');

@@ -3,7 +3,7 @@
 // for it to come back; calls in flight when it drops fail with a clear text.
 import type {
   AnswerFrame, DialogRequest, EventFrame, EventName, GotoPage, OperationArg, OperationName,
-  OperationResults, PublicState, StatePatch, UpdateState, ViewWindowInfo, WorkProgress,
+  OperationResults, PublicState, StatePatch, UpdateState, ViewWindowInfo, WorkbenchInfo, WorkProgress,
 } from '../../contract/index.ts';
 
 /** One input event on a remote view, as the core takes it. */
@@ -23,6 +23,8 @@ export interface Subscriptions {
   onDialog(cb: (request: DialogRequest) => void): () => void;
   /** The windows that show a remote view, whenever one opens or closes. */
   onWindows(cb: (windows: ViewWindowInfo[]) => void): () => void;
+  /** A workbench view navigated, started or stopped loading, or went away. */
+  onWorkbench(cb: (info: WorkbenchInfo) => void): () => void;
   /** Remote-view pictures arrive as binary frames. */
   onBinary(cb: (data: ArrayBuffer) => void): () => void;
   /** Progress of long work (moving the data directory, a backup). */
@@ -126,7 +128,7 @@ export function createApi(url: string = bridgeUrl()): Api {
     });
 
   const events: Record<keyof Subscriptions, string> = {
-    onState: 'state', onPatch: 'patch', onUpdate: 'update', onGoto: 'goto', onDialog: 'dialog', onWindows: 'windows', onBinary: 'binary', onConnection: 'connection', onProgress: 'progress',
+    onState: 'state', onPatch: 'patch', onUpdate: 'update', onGoto: 'goto', onDialog: 'dialog', onWindows: 'windows', onWorkbench: 'workbench', onBinary: 'binary', onConnection: 'connection', onProgress: 'progress',
   } satisfies Record<keyof Subscriptions, EventName | 'binary' | 'connection'>;
 
   return new Proxy({} as Api, {

@@ -30,6 +30,7 @@ const FAILURE_HOLD_MS = 5000;
 /** Crashes closer together than this count as a crash loop and back off. */
 const STABLE_MS = 60000;
 const MAX_BACKOFF_MS = 30000;
+const MAX_SCRATCH_PATH = 62;
 
 export function createBrowserHost(opts: BrowserHostOptions): BrowserHost {
   const { clock, log } = opts;
@@ -55,10 +56,19 @@ export function createBrowserHost(opts: BrowserHostOptions): BrowserHost {
     }
   }
 
+  /** A short folder of the browser's own; none where the temporary folder's path is already long,
+   *  since Chromium does not start with a temporary folder of 64 characters or more (seen here). */
+  function makeScratch(): string | undefined {
+    const dir = mkdtempSync(join(tmpdir(), 'tvb-'));
+    if (dir.length <= MAX_SCRATCH_PATH) return dir;
+    removeScratch(dir);
+    return undefined;
+  }
+
   async function start(): Promise<Browser> {
     const executablePath = opts.executable();
-    const scratch = mkdtempSync(join(tmpdir(), 'tarvell-browser-'));
-    const env = { ...process.env, TMPDIR: scratch, TMP: scratch, TEMP: scratch };
+    const scratch = makeScratch();
+    const env = scratch ? { ...process.env, TMPDIR: scratch, TMP: scratch, TEMP: scratch } : process.env;
     const launchWith = (withSandbox: boolean): Promise<Browser> =>
       chromium.launch({
         ...launchOptions({ executablePath, runningAsRoot: !withSandbox, deadProxy: opts.deadProxy }),
@@ -78,11 +88,11 @@ export function createBrowserHost(opts: BrowserHostOptions): BrowserHost {
         browser = await launchWith(false);
       }
     } catch (err) {
-      removeScratch(scratch);
+      if (scratch) removeScratch(scratch);
       throw err;
     }
     browser.on('disconnected', () => {
-      removeScratch(scratch);
+      if (scratch) removeScratch(scratch);
       onDisconnected(browser);
     });
     log(`engine: browser ${executablePath} ${browser.version()} started`);

@@ -21,10 +21,14 @@ type Listeners = { [E in keyof PageEvents]: Set<PageEvents[E]> };
 
 /** Deadline for input actions that wait for an element (file inputs). */
 const ELEMENT_TIMEOUT_MS = 10000;
+/** How long a blank new window is given to name the address it was opened for. */
+const POPUP_ADDRESS_WAIT_MS = 1500;
 
 export class ChromiumPage implements Page {
   readonly partition: string;
-  private readonly listeners: Listeners = { load: new Set(), loadFailed: new Set(), navigated: new Set(), closed: new Set() };
+  private readonly listeners: Listeners = {
+    loadStarted: new Set(), load: new Set(), loadFailed: new Set(), navigated: new Set(), popup: new Set(), closed: new Set(),
+  };
   /** Set when a failure of the current load has been reported, so it is reported once. */
   private failureReported = false;
 
@@ -38,6 +42,10 @@ export class ChromiumPage implements Page {
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) this.emit('navigated', frame.url());
     });
+    page.on('request', (request) => {
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) this.emit('loadStarted', request.url());
+    });
+    page.on('popup', (popup) => void this.refusePopup(popup));
     page.on('requestfailed', (request) => {
       if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
       this.failureReported = true;
@@ -64,6 +72,19 @@ export class ChromiumPage implements Page {
       await page.close().catch(() => undefined);
       throw err;
     }
+  }
+
+  /**
+   * Playwright hands over a new window only once it exists; it is closed at once and its address
+   * reported. A window opened blank and sent somewhere by script names its address a moment later.
+   */
+  private async refusePopup(popup: PlaywrightPage): Promise<void> {
+    if (popup.url() === 'about:blank') {
+      await popup.waitForEvent('framenavigated', { timeout: POPUP_ADDRESS_WAIT_MS }).catch(() => undefined);
+    }
+    const url = popup.url() || 'about:blank';
+    await popup.close().catch(() => undefined);
+    this.emit('popup', url);
   }
 
   private emit<E extends keyof PageEvents>(event: E, ...args: Parameters<PageEvents[E]>): void {

@@ -9,6 +9,7 @@ const JPEG_QUALITY = 70;
 const MIN_SIDE = 100;
 const MAX_SIDE = 4096;
 const NAVIGATION_TIMEOUT_MS = 15000;
+const RESTORE_TIMEOUT_MS = 10000;
 
 interface ScreencastFrameEvent {
   data: string;
@@ -46,11 +47,20 @@ class ScreencastView implements RemoteView {
     // Acknowledged at once: an unacknowledged frame holds back every later one.
     this.cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => undefined);
     if (!this.casting) return;
-    const frame: ViewFrame = {
-      data: Buffer.from(event.data, 'base64'),
-      width: Math.round(event.metadata.deviceWidth),
-      height: Math.round(event.metadata.deviceHeight),
-    };
+    const w = Math.round(event.metadata.deviceWidth);
+    const h = Math.round(event.metadata.deviceHeight);
+    // Headless tabs of one partition share a window: opening or closing another page of it (a
+    // hidden check window, a refused pop-up) leaves this page's pictures at the other page's size,
+    // with clicks mapped wrongly. Setting this page's metrics again restores them; the wrong
+    // picture is not shown.
+    if (w !== this.width || h !== this.height) {
+      this.restoreMetrics();
+      return;
+    }
+    this.deliver({ data: Buffer.from(event.data, 'base64'), width: w, height: h });
+  };
+
+  private deliver(frame: ViewFrame): void {
     for (const listener of [...this.listeners]) {
       try {
         listener(frame);
@@ -58,7 +68,38 @@ class ScreencastView implements RemoteView {
         // One viewer's fault must not starve the others.
       }
     }
-  };
+  }
+
+  private restoring = false;
+  private restoreAgain = false;
+
+  /**
+   * Sets this page's metrics again and draws the page once at its own size: set to the same size,
+   * the page paints nothing new, so the dropped picture would not come again until the page changes.
+   */
+  private restoreMetrics(): void {
+    if (this.restoring) {
+      // A wrong picture during the restoration may show a later change: one more round for it.
+      this.restoreAgain = true;
+      return;
+    }
+    this.restoring = true;
+    this.restoreAgain = false;
+    const work = (async () => {
+      await this.cdp.send('Emulation.setDeviceMetricsOverride', { width: this.width, height: this.height, deviceScaleFactor: 1, mobile: false });
+      const shot = await this.cdp.send('Page.captureScreenshot', { format: 'jpeg', quality: JPEG_QUALITY });
+      if (this.casting) this.deliver({ data: Buffer.from(shot.data, 'base64'), width: this.width, height: this.height });
+    })();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, RESTORE_TIMEOUT_MS);
+    });
+    void Promise.race([work.catch(() => undefined), deadline]).finally(() => {
+      clearTimeout(timer);
+      this.restoring = false;
+      if (this.restoreAgain && this.casting) this.restoreMetrics();
+    });
+  }
 
   private async startCast(): Promise<void> {
     this.casting = true;
@@ -80,9 +121,13 @@ class ScreencastView implements RemoteView {
     this.width = side(width);
     this.height = side(height);
     this.scale = Math.min(3, Math.max(1, Number.isFinite(scale) ? scale : 1));
+    // The picture size is fixed when the cast starts; a new box needs a new cast. It is stopped
+    // before the page is resized, so that the repaint of the new size comes as the new cast's first
+    // picture instead of falling between two casts (the view would keep showing the old size).
+    const casting = this.casting;
+    if (casting) await this.stopCast();
     await this.pw.setViewportSize({ width: this.width, height: this.height });
-    // The picture size is fixed when the cast starts; a new box needs a new cast.
-    if (this.casting) await this.stopCast().then(() => this.startCast());
+    if (casting && this.listeners.size > 0) await this.startCast();
   }
 
   onFrame(listener: (frame: ViewFrame) => void): () => void {

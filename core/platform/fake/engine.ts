@@ -92,7 +92,7 @@ export class FakePage implements Page {
   #url = 'about:blank';
   #closed = false;
   readonly #listeners: { [E in keyof PageEvents]: Set<PageEvents[E]> } = {
-    load: new Set(), loadFailed: new Set(), navigated: new Set(), closed: new Set(),
+    loadStarted: new Set(), load: new Set(), loadFailed: new Set(), navigated: new Set(), popup: new Set(), closed: new Set(),
   };
 
   constructor(partition: string, opts: PageOptions) {
@@ -105,6 +105,7 @@ export class FakePage implements Page {
 
   async load(url: string): Promise<void> {
     this.loads.push(url);
+    for (const l of this.#listeners.loadStarted) l(url);
     const failure = this.failLoad(url);
     if (failure) {
       for (const l of this.#listeners.loadFailed) l(failure);
@@ -117,6 +118,17 @@ export class FakePage implements Page {
 
   url(): string {
     return this.#url;
+  }
+
+  /** Plays the page asking for a new window at `url`. */
+  requestWindow(url: string): void {
+    for (const l of this.#listeners.popup) l(url);
+  }
+
+  /** Plays an in-page navigation (the page's own switcher, a history change): no load follows. */
+  navigateInPage(url: string): void {
+    this.#url = url;
+    for (const l of this.#listeners.navigated) l(url);
   }
 
   async title(): Promise<string> {
@@ -209,9 +221,13 @@ export class FakeSession implements Session {
     this.cookies.cookies.length = 0;
   }
 
+  /** Runs on each new page before the caller gets it, so a test can script a hidden window. */
+  onOpenPage: (page: FakePage) => void = () => {};
+
   async openPage(opts: PageOptions): Promise<FakePage> {
     const page = new FakePage(this.partition, opts);
     this.pages.push(page);
+    this.onOpenPage(page);
     return page;
   }
 }

@@ -6,6 +6,7 @@ import { api } from '../api.ts';
 import { CoreDialogs } from '../components/CoreDialog.tsx';
 import { Toast, useToast } from '../components/Toast.tsx';
 import { ViewWindows } from '../components/ViewWindows.tsx';
+import { AccountsScreen } from '../screens/accounts/AccountsScreen.tsx';
 import { AddAccountDialog } from '../screens/accounts/AddAccountDialog.tsx';
 import { VideoDetailDialog } from '../screens/detail/VideoDetailDialog.tsx';
 import { FlowScreen } from '../screens/flow/FlowScreen.tsx';
@@ -116,10 +117,14 @@ export function AppShell() {
             onOpenDetail={setDetail} onAddAccount={onAddAccount} />
         )}
         {page === 'insights' && <InsightsScreen snapshot={snapshot} onQualityTag={onQualityTag} />}
+        {page === 'accounts' && (
+          <AccountsScreen snapshot={snapshot} onAddAccount={onAddAccount} onLogin={onLogin} toast={toast.show}
+            focusAccount={focusAccount} onFocusTaken={onFocusTaken} />
+        )}
         {page === 'settings' && (
           <SettingsScreen snapshot={snapshot} toast={toast.show} onJoinGroup={() => setJoinOpen(true)} riskFocus={riskFocus} update={update} onUpdate={adoptUpdate} />
         )}
-        {page !== 'overview' && page !== 'flow' && page !== 'insights' && page !== 'settings' && <UnavailableScreen title={PAGE_TITLES[page]} />}
+        {page !== 'overview' && page !== 'flow' && page !== 'insights' && page !== 'settings' && page !== 'accounts' && <UnavailableScreen title={PAGE_TITLES[page]} />}
       </main>
       {detailWork && (
         <VideoDetailDialog work={detailWork} accountName={detailAccount?.name ?? ''}

@@ -1,0 +1,38 @@
+// The account actions the accounts screen offers, each with the toast the shell shows for it.
+import { api } from '../../api.ts';
+
+export interface AccountActions {
+  login(id: string): void;
+  remove(id: string): void;
+  setPaused(id: string, paused: boolean): void;
+  refresh(id: string): void;
+  check(id: string): void;
+  openDir(id: string): void;
+  /** A new QR login in the view: the session wiped, then the assistant home, which shows the QR page. */
+  resetLogin(id: string): void;
+}
+
+export function accountActions(toast: (text: string) => void, onLogin: (id: string) => void, reloadHome: (id: string) => void): AccountActions {
+  return {
+    login: onLogin,
+    remove(id) {
+      void api.removeAccount(id).then((r) => r.ok && toast('已删除账号'), () => {});
+    },
+    setPaused(id, paused) {
+      void api.pauseAccount({ id, paused }).then(() => toast(paused ? '已暂停采集' : '已恢复采集'), () => {});
+    },
+    refresh(id) {
+      void api.refreshAccount(id).catch(() => {});
+    },
+    check(id) {
+      void api.checkAccount(id).catch(() => {});
+    },
+    openDir(id) {
+      void api.openAccountDir(id).catch(() => {});
+    },
+    resetLogin(id) {
+      void api.resetLogin(id).then(() => reloadHome(id), () => {});
+    },
+  };
+}
+
