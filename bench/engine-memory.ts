@@ -62,7 +62,7 @@ function childrenOf(): Map<number, number[]> {
 }
 
 /** Sum over every browser process below this one (browser, zygotes, GPU, network, renderers). */
-function browserPss(): Pss {
+export function browserPss(): Pss {
   const children = childrenOf();
   let kib = 0;
   let anonKib = 0;

@@ -5,7 +5,7 @@ import { fakeAccount, fakeCore, type FakeCore } from '../platform/fake/core.ts';
 import { fakeDeliveryEnv } from '../platform/fake/delivery-env.ts';
 import type { FakePage } from '../platform/fake/engine.ts';
 import type { FakeRemoteView } from '../platform/fake/views.ts';
-import { closeLogin, openLogin } from './login-window.ts';
+import { closeLogin, MAX_REOPENS, openLogin } from './login-window.ts';
 import { DONE_BUTTON_SCRIPT, LOGIN_PROBE_SCRIPT, PROFILE_SCAN_SCRIPT } from './page-scripts.ts';
 
 const ORIGIN = 'http://127.0.0.1:9';
@@ -213,6 +213,52 @@ describe('QR login window', () => {
       }
       assert.equal(openWindows(r), 1, 'the window stays open');
     }
+  });
+
+  // The browser dying under an open login window used to take the window away without a word,
+  // and the user was left wondering where the QR code went.
+  it('a page that goes away with the browser before any scan: the window comes back saying what happened', async () => {
+    const r = rig();
+    await openLogin(r.f.core, r.account);
+    const first = r.view();
+    // The page reports its end before the engine has a new browser: the first try meets the old one.
+    r.f.views.failWith = 'Target page, context or browser has been closed';
+    await first.page.close();
+    await r.f.clock.advance(2000);
+    assert.equal(openWindows(r), 0);
+    assert.ok(r.f.logLines.some((l) => l.startsWith(`login-reopen failed ${r.account.name}`)));
+    r.f.views.failWith = undefined;
+    await r.f.clock.advance(2000);
+    assert.ok(r.f.logLines.includes(`login-lost ${r.account.name}`));
+    assert.equal(openWindows(r), 1, 'a window is open again');
+    const again = r.f.host.open()[0]!;
+    assert.equal(again.spec.title, `登录 · ${r.account.name}`);
+    assert.notEqual(r.view(), first);
+    const shown = r.view().page.loads[0] ?? '';
+    assert.ok(shown.startsWith('data:'), shown);
+    const html = decodeURIComponent(shown.slice(shown.indexOf(',') + 1));
+    for (const text of ['登录窗口意外中断', '浏览器意外退出', '重新打开登录页', `${ORIGIN}/login.html`]) assert.ok(html.includes(text), text);
+    assert.ok(r.f.core.accounts.loginSessions.has(r.account.id), 'still a login in progress');
+
+    for (let i = 1; i <= MAX_REOPENS; i++) {
+      await r.view().page.close();
+      await r.f.clock.advance(2000);
+    }
+    assert.equal(openWindows(r), 0, `a page that keeps dying is reopened ${MAX_REOPENS} times, then left closed`);
+    assert.equal(r.f.core.accounts.loginSessions.size, 0);
+  });
+
+  it('a page that goes away after the cookie was seen finishes the login instead of reopening', async () => {
+    const r = rig();
+    await openLogin(r.f.core, r.account);
+    await r.scan();
+    await r.f.clock.advance(1500);
+    await r.view().page.close();
+    await r.f.clock.advance(20000);
+    assert.equal(openWindows(r), 0);
+    assert.equal(r.f.logLines.some((l) => l.startsWith('login-lost')), false);
+    assert.equal(r.account.online, true);
+    assert.equal(r.polled(), true);
   });
 
   it('a proxy that cannot be applied opens nothing', async () => {

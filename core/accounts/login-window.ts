@@ -11,7 +11,7 @@ import { applyEnv, applyProxy, detectExitIp, resolveGeo } from './network.ts';
 import { DONE_BUTTON_SCRIPT, LOGIN_PROBE_SCRIPT } from './page-scripts.ts';
 import { avatarDataUrl } from './picture.ts';
 import { EMPTY_SCAN, fetchProfileAuto, runProfileScan, type ScanResult } from './profile.ts';
-import type { LoginWindow } from './state.ts';
+import type { AccountWindow, LoginWindow } from './state.ts';
 
 export const LOGIN_WINDOW = { width: 1180, height: 820, background: '#0a0b0d' } as const;
 export const LOGIN_CHECK_MS = 1500;
@@ -50,17 +50,53 @@ const findAccount = (core: Core, id: string): Account | undefined => core.store.
 const escapeHtml = (s: string): string =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
 
-/** The local page shown instead of a login page that could not load; "重试" loads it again. */
-export function loginErrorPage(failure: Pick<LoadFailure, 'code' | 'description'>, loginUrl: string): string {
+interface LocalPage {
+  title: string;
+  /** Already escaped for HTML. */
+  line: string;
+  advice: string;
+  buttonId: string;
+  button: string;
+}
+
+/** A local page of the login window in its colours: what happened, what to do, and a button back to the login page. */
+function localPage(page: LocalPage, loginUrl: string): string {
   const target = JSON.stringify(loginUrl).replace(/</g, '\\u003c');
-  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>登录页加载失败</title></head>
+  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${page.title}</title></head>
 <body style="margin:0;height:100vh;display:flex;align-items:center;justify-content:center;background:#0a0b0d;color:#e6e8eb;font:15px/1.7 system-ui,sans-serif;text-align:center">
-<div><h2 style="margin:0 0 12px">登录页加载失败</h2><p>错误码 ${failure.code}：${escapeHtml(failure.description)}</p>
-<p style="color:#9aa0a6">请检查代理是否可用，或先去设置里把这台账号的代理改回直连再试</p>
-<button id="retry" type="button" style="margin-top:14px;padding:8px 26px;border:0;border-radius:6px;background:#07c160;color:#fff;font-size:15px;cursor:pointer">重试</button></div>
-<script>document.getElementById('retry').addEventListener('click', function () { location.href = ${target}; });</script>
+<div><h2 style="margin:0 0 12px">${page.title}</h2><p>${page.line}</p>
+<p style="color:#9aa0a6">${page.advice}</p>
+<button id="${page.buttonId}" type="button" style="margin-top:14px;padding:8px 26px;border:0;border-radius:6px;background:#07c160;color:#fff;font-size:15px;cursor:pointer">${page.button}</button></div>
+<script>document.getElementById('${page.buttonId}').addEventListener('click', function () { location.href = ${target}; });</script>
 </body></html>`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+/** The local page shown instead of a login page that could not load; "重试" loads it again. */
+export function loginErrorPage(failure: Pick<LoadFailure, 'code' | 'description'>, loginUrl: string): string {
+  return localPage({
+    title: '登录页加载失败',
+    line: `错误码 ${failure.code}：${escapeHtml(failure.description)}`,
+    advice: '请检查代理是否可用，或先去设置里把这台账号的代理改回直连再试',
+    buttonId: 'retry',
+    button: '重试',
+  }, loginUrl);
+}
+
+/** A window whose page went away under it (the browser died) comes back this often in a row at most. */
+export const MAX_REOPENS = 3;
+const REOPEN_TRIES = 5;
+const REOPEN_PAUSE_MS = 2000;
+
+/** What a window reopened after its page went away shows: what happened, and the way on. */
+export function loginLostPage(loginUrl: string): string {
+  return localPage({
+    title: '登录窗口意外中断',
+    line: '浏览器意外退出，程序已自动重新启动浏览器',
+    advice: '这次扫码没有完成，账号的登录状态没有变化；请重新打开登录页后用微信扫码',
+    buttonId: 'reload',
+    button: '重新打开登录页',
+  }, loginUrl);
 }
 
 /** Closes this window only: a newer window of the same account is not this attempt's to close. */
@@ -79,7 +115,8 @@ export function closeLogin(core: Core, id: string): void {
   lw.window.close();
 }
 
-export async function openLogin(core: Core, account: Account): Promise<LoginAnswer> {
+/** `reopens` counts the windows in a row whose page went away under them; 0 for a login the user asked for. */
+export async function openLogin(core: Core, account: Account, reopens = 0): Promise<LoginAnswer> {
   closeLogin(core, account.id);
   try {
     await applyProxy(core, account);
@@ -94,14 +131,24 @@ export async function openLogin(core: Core, account: Account): Promise<LoginAnsw
   } catch (err) {
     return { ok: false, error: `登录窗口打开失败：${err instanceof Error ? err.message : String(err)}` };
   }
+  // Listened to before the host does: when the page goes while its window still stands, nobody
+  // closed it; the browser or its renderer died, and the window it takes along must come back.
+  const lost: { window: AccountWindow | undefined; page: boolean } = { window: undefined, page: false };
+  view.page.on('closed', () => {
+    if (lost.window?.isOpen()) lost.page = true;
+  });
   const window = host.openWindow({ title: `登录 · ${account.name}`, ...LOGIN_WINDOW, view });
+  lost.window = window;
   const lw: LoginWindow = { accountId: account.id, window, view, cookieAt: 0, settling: false, check: undefined };
   const { loginWindows, loginSessions } = core.accounts;
   loginWindows.set(account.id, lw);
   if (!account.online) loginSessions.add(account.id);
   core.broadcast();
   core.log(`login-open ${account.name}`);
-  window.onClosed(() => windowClosed(core, lw));
+  window.onClosed(() => {
+    windowClosed(core, lw);
+    if (lost.page) void reopenAfterLoss(core, lw, reopens);
+  });
 
   const page = view.page;
   const loginUrl = `${core.config.assistantOrigin}/login.html`;
@@ -115,7 +162,7 @@ export async function openLogin(core: Core, account: Account): Promise<LoginAnsw
     core.log(`login-fail ${failure.code} ${failure.description} ${failure.url}`);
     void page.load(loginErrorPage(failure, loginUrl), LOAD_TIMEOUT_MS).catch(() => {});
   });
-  void page.load(loginUrl, LOAD_TIMEOUT_MS).catch(() => {});
+  void page.load(reopens > 0 ? loginLostPage(loginUrl) : loginUrl, LOAD_TIMEOUT_MS).catch(() => {});
   lw.check = core.platform.clock.setInterval(() => void runCheck(core, lw), LOGIN_CHECK_MS);
   return { ok: true };
 }
@@ -159,6 +206,28 @@ function windowClosed(core: Core, lw: LoginWindow): void {
   if (!loginWindows.has(lw.accountId)) loginSessions.delete(lw.accountId);
   core.broadcast();
   if (!lw.settling && lw.cookieAt) void finishLogin(core, lw, 'window-closed');
+}
+
+/**
+ * The window's page went away with the browser before the login finished. A login whose cookie
+ * was seen finished on closing; any other comes back in a new window, once the engine has a
+ * browser again, saying what happened.
+ */
+async function reopenAfterLoss(core: Core, lw: LoginWindow, reopens: number): Promise<void> {
+  const account = findAccount(core, lw.accountId);
+  if (!account || lw.cookieAt || core.accounts.loginWindows.has(account.id)) return;
+  core.log(`login-lost ${account.name}`);
+  if (reopens >= MAX_REOPENS) return;
+  // The page reports its end before the engine learns that the browser is gone, so the first tries
+  // may still meet the dead browser; the engine starts a new one within moments.
+  for (let attempt = 1; attempt <= REOPEN_TRIES; attempt++) {
+    await core.platform.clock.sleep(REOPEN_PAUSE_MS);
+    const live = findAccount(core, lw.accountId);
+    if (!live || core.accounts.loginWindows.has(live.id)) return;
+    const answer = await openLogin(core, live, reopens + 1);
+    if (answer.ok) return;
+    core.log(`login-reopen failed ${live.name}: ${answer.error ?? ''}`);
+  }
 }
 
 async function scanLoginPage(core: Core, lw: LoginWindow): Promise<ScanResult> {

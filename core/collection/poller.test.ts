@@ -46,6 +46,10 @@ describe('paging', () => {
     ['five full pages and more on offer', [20, 20, 20, 20, 20, 20], 5, 100],
     ['a full page then an empty one', [20, 0], 2, 20],
     ['an empty list is an account without works', [0], 1, 0],
+    // Faults the malformed-answer generator found: a huge page was taken whole, and a huge later
+    // page overflowed the call stack when appended, failing the whole poll.
+    ['a first page of 5000 ignoring the page size: the first 100 only', [5000], 1, 100],
+    ['a second page of 200000: the poll holds 100 and succeeds', [20, 200000], 2, 100],
   ];
   for (const [name, sizes, requests, held] of cases) {
     it(`${name}: ${requests} requests, ${held} works`, async () => {
@@ -327,6 +331,9 @@ describe('health', () => {
     ['an errMsg that mentions 登录', { json: { errCode: 5, errMsg: '请先登录' } }, 'expired'],
     ['an errMsg with 过期', { json: { errCode: 5, errMsg: 'cookie 已过期' } }, 'expired'],
     ['another code with a plain errMsg', { json: { errCode: 42, errMsg: '系统繁忙' } }, '系统繁忙'],
+    // Found by the malformed-answer generator: a megabyte of errMsg became the saved lastError.
+    ['an errMsg of a megabyte is cut to its first 120 characters', { json: { errCode: 42, errMsg: `繁忙${'x'.repeat(1 << 20)}` } }, `繁忙${'x'.repeat(118)}`],
+    ['a blank errMsg counts as none', { json: { errCode: 42, errMsg: '   ' } }, NO_LIST_TEXT],
     ['neither list nor errMsg', { json: { errCode: 42 } }, NO_LIST_TEXT],
     ['data null', { json: { errCode: 0, data: null } }, NO_LIST_TEXT],
     ['list that is not a list', { json: { errCode: 0, data: { list: { 0: 'a' } } } }, NO_LIST_TEXT],

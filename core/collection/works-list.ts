@@ -11,6 +11,8 @@ export const PAGE_SIZE = 20;
 export const MAX_PAGES = 5;
 export const MAX_WORKS = 100;
 export const PAGE_PAUSE_MS = 350;
+/** The longest platform message kept as a reason; as long as the head of a non-JSON answer. */
+export const ERR_MSG_MAX_CHARS = 120;
 export const NO_LIST_TEXT = '接口没有返回作品列表（登录可能已失效）';
 
 /** One timestamp per poll, sent unchanged with every page. */
@@ -38,7 +40,10 @@ export function noListFailure(answer: unknown): Error {
   const code = isObject(answer) ? readNumber(answer.errCode) : undefined;
   const msg = isObject(answer) && typeof answer.errMsg === 'string' ? answer.errMsg : '';
   if (meansLoginExpired(code, msg)) return new LoginExpiredError(code ?? 0);
-  return new Error(msg || NO_LIST_TEXT);
+  // The text becomes the account's lastError, saved with every poll and shown as it stands: a
+  // platform that sends a page of text there must not bloat the data file or the screen.
+  const shown = Array.from(msg.trim()).slice(0, ERR_MSG_MAX_CHARS).join('');
+  return new Error(shown || NO_LIST_TEXT);
 }
 
 /**
@@ -55,7 +60,8 @@ export async function fetchWorks(core: Core, session: Session, timestamp: string
   const first = await page(1);
   const items = listOf(first);
   if (!items) throw noListFailure(first);
-  const held = [...items];
+  // A platform that ignores the page size must not make one poll store more works than it lists.
+  const held = items.slice(0, MAX_WORKS);
   for (let n = 2; n <= MAX_PAGES; n++) {
     // A short previous page means the list has ended.
     if (held.length < (n - 1) * PAGE_SIZE || held.length >= MAX_WORKS) break;
@@ -68,7 +74,8 @@ export async function fetchWorks(core: Core, session: Session, timestamp: string
       break;
     }
     if (!more || more.length === 0) break;
-    held.push(...more);
+    // Not a spread: a page of a few hundred thousand items would overflow the call stack.
+    for (const item of more.slice(0, MAX_WORKS - held.length)) held.push(item);
   }
   return held;
 }

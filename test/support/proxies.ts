@@ -28,8 +28,11 @@ export interface ProxyCredentials {
   localAddress?: string;
 }
 
-function listen(server: Server): Promise<number> {
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
+function listen(server: Server, port = 0): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
+  });
 }
 
 function closeServer(server: Server, sockets: Set<Socket>): Promise<void> {
@@ -44,7 +47,8 @@ function basicUser(req: IncomingMessage, creds: ProxyCredentials): string | unde
   return user === creds.username && rest.join(':') === creds.password ? user : undefined;
 }
 
-export async function startHttpProxy(creds: ProxyCredentials): Promise<TestProxy> {
+/** `port` 0 picks a free one; a given port brings a stopped proxy back where its users expect it. */
+export async function startHttpProxy(creds: ProxyCredentials, port = 0): Promise<TestProxy> {
   const served: Served[] = [];
   const sockets = new Set<Socket>();
   let refused = 0;
@@ -90,9 +94,9 @@ export async function startHttpProxy(creds: ProxyCredentials): Promise<TestProxy
     remote.on('error', () => client.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\n\r\n'));
     client.on('error', () => remote.destroy());
   });
-  const port = await listen(server);
+  const bound = await listen(server, port);
   return {
-    port,
+    port: bound,
     host: '127.0.0.1',
     served,
     get refused() {

@@ -36,8 +36,13 @@ export interface SessionDeps {
 }
 
 /** Playwright prefixes its API errors; callers want the transport's own words. */
+/** What a request cut off by the browser going away reports, instead of the driver's internals. */
+export const BROWSER_GONE_TEXT = '浏览器已退出，请求中断';
+const BROWSER_GONE = /Request context disposed|Target page, context or browser has been closed|Browser has been closed|browser has disconnected/i;
+
 function transportText(err: unknown): string {
   const message = err instanceof Error ? err.message : String(err);
+  if (BROWSER_GONE.test(message)) return BROWSER_GONE_TEXT;
   return message
     .replace(/^apiRequestContext\.\w+:\s*/, '')
     .split(/\nCall log:/)[0]!
@@ -235,7 +240,13 @@ export class ChromiumSession implements Session {
       const answerHeaders = response.headers();
       const failure = relayFailureOf(response.status(), answerHeaders);
       if (failure !== undefined) throw new Error(failure);
-      return { status: response.status(), headers: answerHeaders, body: await response.body() };
+      let body: Buffer;
+      try {
+        body = await response.body();
+      } catch (err) {
+        throw new Error(transportText(err));
+      }
+      return { status: response.status(), headers: answerHeaders, body };
     } finally {
       await response.dispose().catch(() => undefined);
       this.cookiesChanged();

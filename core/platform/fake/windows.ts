@@ -30,6 +30,8 @@ export class FakeViewHost implements ViewHost {
         for (const l of listeners.splice(0)) l();
       },
     };
+    // As the real host does: a page that goes away by itself takes its window with it.
+    spec.view.page.on('closed', () => window.close());
     this.windows.push(window);
     return window;
   }
