@@ -12,7 +12,8 @@ export type MalformedKind =
   | 'number-as-text'
   | 'nan-like-text'
   | 'prototype-key'
-  | 'truncated-json';
+  | 'truncated-json'
+  | 'bad-address';
 
 export interface MalformedCase {
   kind: MalformedKind;
@@ -47,6 +48,34 @@ const WRONG_VALUES: readonly [string, Json][] = [
 const NUMERIC_TEXTS: readonly string[] = ['123', ' 45 ', '1e3', '0x1F', '12abc', '-7', '3.75', '１２３', '9'.repeat(400), '', ' '];
 const NAN_LIKE: readonly string[] = ['NaN', 'Infinity', '-Infinity', 'undefined', 'null', 'nan', '+∞', 'true'];
 const PROTO_KEYS: readonly string[] = ['__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty', 'valueOf'];
+
+/** Where an endpoint's answer keeps its items, and which of their fields matter to the reader. */
+export interface AnswerShape {
+  /** The key of the item list inside `data`. */
+  listKey: string;
+  /** The field that tells items apart. */
+  idField: string;
+  /** Fields the reader takes as numbers, at any depth of an item. */
+  numberFields: readonly string[];
+  /** Fields whose text the reader uses as a key (an id, a map key), at any depth of an item. */
+  keyFields: readonly string[];
+  /** A field of the first item whose value is swapped for deep nesting. */
+  nestField: string;
+  /** Fields holding a web address that may reach the screen, at any depth of an item. */
+  addressFields: readonly string[];
+}
+
+/** The works list of the poller. */
+export const WORKS_SHAPE: AnswerShape = {
+  listKey: 'list', idField: 'objectId', numberFields: ['readCount', 'createTime', 'objectId'], keyFields: ['objectId'], nestField: 'desc', addressFields: [],
+};
+
+/** Addresses that are no picture: scripts, data, files, the local machine's own paths, broken web addresses. */
+const BAD_ADDRESSES: readonly string[] = [
+  'javascript:alert(1)', 'JAVASCRIPT:alert(1)', ' javascript:alert(1)', 'data:image/svg+xml,<svg onload=alert(1)>', 'file:///etc/passwd',
+  'vbscript:msgbox(1)', '//evil.example/a.png', '/local/a.png', 'ftp://a/b.png', 'http://', 'https://', 'http:// evil', 'http://a b',
+  'http://\njavascript:alert(1)', 'https://a.png\n<script>', 'blob:https://a/b', 'about:blank',
+];
 
 const isRecord = (v: Json): v is { [key: string]: Json } => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -105,7 +134,8 @@ function nested(depth: number, open: string, close: string, core: string): strin
  * At least `perKind` cases of every kind (more where the answer's shape gives more), built from
  * `valid`, a well-formed answer whose `data.list` holds at least one item.
  */
-export function malformedAnswers(valid: Json, seed = 1, perKind = 50): MalformedCase[] {
+export function malformedAnswers(valid: Json, seed = 1, perKind = 50, shape: AnswerShape = WORKS_SHAPE): MalformedCase[] {
+  const { listKey, idField } = shape;
   const random = seededRandom(seed);
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(random() * xs.length)] as T;
   const paths = pathsOf(valid);
@@ -115,7 +145,8 @@ export function malformedAnswers(valid: Json, seed = 1, perKind = 50): Malformed
     out.push({ kind, name, body });
   };
   const count = (kind: MalformedKind): number => out.filter((c) => c.kind === kind).length;
-  const itemPaths = paths.filter((p) => p[0] === 'data' && p[1] === 'list' && p.length >= 3);
+  const itemPaths = paths.filter((p) => p[0] === 'data' && p[1] === listKey && p.length >= 3);
+  const fieldPaths = (names: readonly string[]): Path[] => itemPaths.filter((p) => names.includes(String(p[p.length - 1])));
 
   for (const path of paths) for (const [label, value] of WRONG_VALUES) add('wrong-type', `${pathText(path)} = ${label}`, edit(valid, path, value));
   add('wrong-type', 'the whole answer is a list', [valid]);
@@ -146,26 +177,29 @@ export function malformedAnswers(valid: Json, seed = 1, perKind = 50): Malformed
     add('extra-field', `${pathText(at) || 'answer'} gains "extra${i}" = ${label}`, edit(valid, [...at, `extra${i}`], value));
   }
 
-  const item = (valid as { data: { list: Json[] } }).data.list[0] as Json;
+  const list = ['data', listKey] as const;
+  const item = ((valid as { data: Record<string, Json[]> }).data[listKey] as Json[])[0] as Json;
   const sizes = [101, 1000, 20000, 200000];
   for (const n of sizes) {
-    add('huge-list', `data.list holds ${n} copies of one work`, edit(valid, ['data', 'list'], Array.from({ length: n }, () => item)));
-    add('huge-list', `data.list holds ${n} distinct works`, edit(valid, ['data', 'list'], Array.from({ length: n }, (_, k) => ({ ...(item as object), objectId: `huge-${n}-${k}` }))));
-    add('huge-list', `data.list holds ${n} numbers`, edit(valid, ['data', 'list'], Array.from({ length: n }, (_, k) => k)));
-    add('huge-list', `data.list holds ${n} nulls`, edit(valid, ['data', 'list'], Array.from({ length: n }, () => null)));
+    add('huge-list', `data.${listKey} holds ${n} copies of one item`, edit(valid, list, Array.from({ length: n }, () => item)));
+    add('huge-list', `data.${listKey} holds ${n} distinct items`, edit(valid, list, Array.from({ length: n }, (_, k) => ({ ...(item as object), [idField]: `huge-${n}-${k}` }))));
+    add('huge-list', `data.${listKey} holds ${n} numbers`, edit(valid, list, Array.from({ length: n }, (_, k) => k)));
+    add('huge-list', `data.${listKey} holds ${n} nulls`, edit(valid, list, Array.from({ length: n }, () => null)));
   }
   for (let i = 0; count('huge-list') < perKind; i++) {
     const path = pick(itemPaths);
     add('huge-list', `${pathText(path)} is a list of ${5000 + i} items`, edit(valid, path, Array.from({ length: 5000 + i }, (_, k) => k % 2 ? HUGE_TEXT.slice(0, 16) : k)));
   }
   add('huge-list', 'errMsg is a megabyte of text and data has no list', { errCode: 7, errMsg: HUGE_TEXT, data: {} });
+  add('huge-list', 'errMsg is a megabyte of text on a good answer', edit(valid, ['errMsg'], HUGE_TEXT));
 
   const depths = [64, 1000, 10000, 100000];
   for (const depth of depths) {
     const text = JSON.stringify(valid);
-    add('deep-nesting', `data nested ${depth} objects deep`, `{"errCode":0,"errMsg":"","data":${nested(depth, '{"data":', '}', '{"list":[]}')}}`);
-    add('deep-nesting', `list nested ${depth} lists deep`, `{"errCode":0,"errMsg":"","data":{"list":${nested(depth, '[', ']', '')}}}`);
-    add('deep-nesting', `an item's desc nested ${depth} deep`, text.replace('"desc":{', `"desc":${nested(depth, '{"desc":', '}', '{}')},"x":{`));
+    const field = shape.nestField;
+    add('deep-nesting', `data nested ${depth} objects deep`, `{"errCode":0,"errMsg":"","data":${nested(depth, '{"data":', '}', `{"${listKey}":[]}`)}}`);
+    add('deep-nesting', `${listKey} nested ${depth} lists deep`, `{"errCode":0,"errMsg":"","data":{"${listKey}":${nested(depth, '[', ']', '')}}}`);
+    add('deep-nesting', `an item's ${field} nested ${depth} deep`, text.replace(`"${field}":`, `"${field}":${nested(depth, `{"${field}":`, '}', '{}')},"x":`));
     add('deep-nesting', `errMsg nested ${depth} deep`, `{"errCode":1,"errMsg":${nested(depth, '[', ']', '"登录"')},"data":null}`);
   }
   for (let i = 0; count('deep-nesting') < perKind; i++) {
@@ -176,7 +210,7 @@ export function malformedAnswers(valid: Json, seed = 1, perKind = 50): Malformed
     add('deep-nesting', `${pathText(path)} nested ${depth} deep (#${i})`, JSON.stringify(edit(valid, path, MARK)).replace(JSON.stringify(MARK), inner));
   }
 
-  const numberPaths = itemPaths.filter((p) => ['readCount', 'createTime', 'objectId'].includes(String(p[p.length - 1])));
+  const numberPaths = fieldPaths(shape.numberFields);
   numberPaths.push(['errCode']);
   for (const path of numberPaths) for (const t of NUMERIC_TEXTS) add('number-as-text', `${pathText(path)} = ${JSON.stringify(t.slice(0, 12))}`, edit(valid, path, t));
   for (const path of numberPaths) for (const t of NAN_LIKE) add('nan-like-text', `${pathText(path)} = ${JSON.stringify(t)}`, edit(valid, path, t));
@@ -186,9 +220,9 @@ export function malformedAnswers(valid: Json, seed = 1, perKind = 50): Malformed
 
   for (const key of PROTO_KEYS) {
     for (const body of withRawKey(valid, key, '{"polluted":"yes","readCount":1}')) add('prototype-key', `"${key}" key inside an object`, body);
-    add('prototype-key', `objectId "${key}"`, edit(valid, [...(itemPaths.find((p) => p[p.length - 1] === 'objectId') ?? ['data', 'list', 0, 'objectId'])], key));
-    add('prototype-key', `encfilekey "${key}"`, JSON.stringify(valid).replace(/encfilekey=[^"&]*/, `encfilekey=${key}`));
-    add('prototype-key', `data.list is an object keyed "${key}"`, `{"errCode":0,"errMsg":"","data":{"list":{"${key}":[1,2]}}}`);
+    for (const path of fieldPaths(shape.keyFields)) add('prototype-key', `${pathText(path)} = "${key}"`, edit(valid, path, key));
+    if (/encfilekey=/.test(JSON.stringify(valid))) add('prototype-key', `encfilekey "${key}"`, JSON.stringify(valid).replace(/encfilekey=[^"&]*/, `encfilekey=${key}`));
+    add('prototype-key', `data.${listKey} is an object keyed "${key}"`, `{"errCode":0,"errMsg":"","data":{"${listKey}":{"${key}":[1,2]}}}`);
   }
 
   const text = JSON.stringify(valid);
@@ -200,5 +234,7 @@ export function malformedAnswers(valid: Json, seed = 1, perKind = 50): Malformed
   add('truncated-json', 'an HTML error page', '<!DOCTYPE html><html><body><h1>502 Bad Gateway</h1></body></html>');
   add('truncated-json', 'a byte-order mark and then JSON', `\ufeff${text}`);
   add('truncated-json', 'two answers back to back', text + text);
+
+  for (const path of fieldPaths(shape.addressFields)) for (const address of BAD_ADDRESSES) add('bad-address', `${pathText(path)} = ${JSON.stringify(address)}`, edit(valid, path, address));
   return out;
 }
