@@ -245,7 +245,7 @@ describe('inbox sync and the comment job', () => {
     await run(f, first);
     assert.equal(f.engine.requestsTo(WORKS_PATH).length, 2, 'the second run returned at once');
     assert.equal(inbox.commentBusy, false);
-    assert.deepEqual(f.logLines.filter((l) => l.startsWith('comment-sync')), ['comment-sync added=2 total=2']);
+    assert.deepEqual(f.logLines.filter((l) => l.startsWith('comment-sync')), ['comment-sync a1 failed: 登录失效', 'comment-sync added=2 total=2']);
     assert.equal(inbox.changedComments.size, 2);
   });
 

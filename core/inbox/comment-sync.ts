@@ -4,6 +4,7 @@ import type { Account, Comment, CommentReply } from '../../contract/index.ts';
 import { postJson, type ClientDeps } from '../collection/api.ts';
 import { UNTITLED } from '../collection/poller.ts';
 import { isObject, readNumber, workTitle } from '../collection/work-item.ts';
+import { ERR_MSG_MAX_CHARS } from '../collection/works-list.ts';
 import type { Core } from '../core.ts';
 import type { Session } from '../platform/ports.ts';
 import { mergeComments } from './comment-merge.ts';
@@ -42,15 +43,27 @@ function idText(v: unknown): string {
 }
 const textOr = (v: unknown, fallback: string): string => (typeof v === 'string' && v !== '' ? v : fallback);
 
+/** Platform seconds in milliseconds; a huge count of seconds overflows to Infinity, which is no time. */
+function secondsToMs(v: unknown): number {
+  const ms = (readNumber(v) ?? 0) * 1000;
+  return Number.isFinite(ms) ? ms : 0;
+}
+
 /**
  * Only web addresses are kept, and always over https; anything else (a script or data address) is
  * dropped rather than handed to the screen as a picture source.
  */
 export function avatarAddress(v: unknown): string | undefined {
   if (typeof v !== 'string') return undefined;
-  const address = v.trim();
-  if (/^http:\/\//i.test(address)) return `https://${address.slice(7)}`;
-  return /^https:\/\/\S+$/i.test(address) ? address : undefined;
+  const trimmed = v.trim();
+  // Upgraded first and checked after: "http://" alone or with a blank in it is no address either.
+  const address = /^http:\/\//i.test(trimmed) ? `https://${trimmed.slice(7)}` : trimmed;
+  if (!/^https:\/\/\S+$/i.test(address)) return undefined;
+  try {
+    return new URL(address).protocol === 'https:' ? address : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function replyOf(raw: unknown): CommentReply {
@@ -59,7 +72,7 @@ function replyOf(raw: unknown): CommentReply {
     id: idText(r.commentId),
     author: textOr(r.commentNickname, ''),
     content: textOr(r.commentContent, ''),
-    at: (readNumber(r.commentCreatetime) ?? 0) * 1000,
+    at: secondsToMs(r.commentCreatetime),
   };
 }
 
@@ -68,7 +81,7 @@ export function commentOf(raw: unknown, account: Account, videoKey: string, vide
   if (!isObject(raw)) return undefined;
   const id = idText(raw.commentId);
   if (id === '') return undefined;
-  const created = (readNumber(raw.commentCreatetime) ?? 0) * 1000;
+  const created = secondsToMs(raw.commentCreatetime);
   const avatar = avatarAddress(raw.commentHeadurl);
   return {
     id,
@@ -97,7 +110,8 @@ async function listWorks(core: Core, post: (path: string, own: Json) => Promise<
   }
   if (errCodeOf(first) !== 0) {
     const msg = isObject(first) && typeof first.errMsg === 'string' ? first.errMsg : '';
-    return msg || WORKS_FAILED_TEXT;
+    // The text goes into the screen's note and the boot log: a page of text there helps nobody.
+    return Array.from(msg.trim()).slice(0, ERR_MSG_MAX_CHARS).join('') || WORKS_FAILED_TEXT;
   }
   const works = [...dataField(first, 'list')];
   for (let page = 2; page <= WORKS_PAGES; page++) {
@@ -110,7 +124,8 @@ async function listWorks(core: Core, post: (path: string, own: Json) => Promise<
     }
     const more = dataField(answer, 'list');
     if (errCodeOf(answer) !== 0 || more.length === 0) break;
-    works.push(...more);
+    // Not a spread: a page of a few hundred thousand works would overflow the call stack.
+    for (const work of more) works.push(work);
     await core.platform.clock.sleep(SYNC_PAUSE_MS);
   }
   return works;

@@ -56,6 +56,9 @@ export async function syncAllComments(core: Core, inbox: InboxState, maxWorks: n
         if (result.ok) {
           added += result.added;
           total += result.comments;
+        } else {
+          // The job goes on with the next account, but the reason must not vanish with it.
+          core.log(`comment-sync ${account.id} failed: ${result.error}`);
         }
       } catch (err) {
         core.log(`comment-sync ${account.id} failed: ${err instanceof Error ? err.message : String(err)}`);
