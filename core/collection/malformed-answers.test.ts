@@ -7,6 +7,7 @@ import { rmSync } from 'node:fs';
 import type { Account, Video } from '../../contract/index.ts';
 import { Store } from '../persistence/store.ts';
 import { fakeAccount, fakeCore } from '../platform/fake/core.ts';
+import { ENGINE_TEXT, protoNames, unfiniteNumbers } from '../../test/support/malformed-checks.ts';
 import { malformedAnswers, type MalformedKind } from '../../test/support/malformed-answers.ts';
 import { pollAccount } from './poller.ts';
 import { publicState } from './snapshot.ts';
@@ -60,17 +61,6 @@ async function seed(): Promise<Record<string, Video>> {
 }
 
 const sum = (v: Video): number => v.samples.reduce((n, s) => n + s.d, 0);
-const protoNames = (): string[] => Object.getOwnPropertyNames(Object.prototype).sort();
-/** Texts a person can act on: the client's, the poller's, or the platform's own message. */
-const ENGINE_TEXT = /TypeError|RangeError|SyntaxError|undefined|\[object|Maximum call stack|Cannot read/;
-
-/** Paths of numbers that JSON would turn into null on their way to the UI. */
-function unfiniteNumbers(v: unknown, at = 'videos', out: string[] = []): string[] {
-  if (typeof v === 'number' && !Number.isFinite(v)) out.push(at);
-  else if (Array.isArray(v)) v.forEach((x, i) => unfiniteNumbers(x, `${at}[${i}]`, out));
-  else if (v && typeof v === 'object') for (const [k, x] of Object.entries(v)) unfiniteNumbers(x, `${at}.${k}`, out);
-  return out.slice(0, 5);
-}
 
 function checkVideos(videos: Record<string, Video>, baseline: Record<string, Video>, name: string): void {
   assert.equal(Object.getPrototypeOf(videos), Object.prototype, `${name}: the works map lost its prototype`);
@@ -136,7 +126,7 @@ describe('malformed works-list answers', async () => {
         const state = publicState(f.core.store.data, {
           version: 'test', now: f.clock.now(), loggingIn: new Set(), announcements: [], serverFlags: { maintenance: false, maintenanceMsg: '' },
         });
-        const bad = unfiniteNumbers(state.videos);
+        const bad = unfiniteNumbers(state.videos, 'videos');
         assert.deepEqual(bad, [], `${name}: the snapshot the UI draws holds numbers that are not finite`);
         f.core.store.save();
         const reloaded = new Store(f.core.store.dir, { secrets: f.core.platform.secrets, now: () => f.clock.now(), log: () => {} });

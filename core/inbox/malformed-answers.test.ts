@@ -10,6 +10,7 @@ import { publicState } from '../collection/snapshot.ts';
 import { Store } from '../persistence/store.ts';
 import { fakeAccount, fakeCore } from '../platform/fake/core.ts';
 import type { RecordedRequest } from '../platform/fake/engine.ts';
+import { ENGINE_TEXT, protoNames, unfiniteNumbers } from '../../test/support/malformed-checks.ts';
 import { malformedAnswers, type AnswerShape, type MalformedCase, type MalformedKind } from '../../test/support/malformed-answers.ts';
 import { COMMENT_LIST, syncComments, WORKS_LIST, type SyncResult } from './comment-sync.ts';
 import { INTERACTION_API } from './endpoints.ts';
@@ -87,16 +88,6 @@ async function seed(): Promise<Comment[]> {
   return structuredClone(f.core.store.data.comments);
 }
 
-const protoNames = (): string[] => Object.getOwnPropertyNames(Object.prototype).sort();
-/** Texts that are a program fault rather than a reason a person can act on. */
-const ENGINE_TEXT = /TypeError|RangeError|SyntaxError|undefined|\[object|Maximum call stack|Cannot read/;
-
-function unfiniteNumbers(v: unknown, at: string, out: string[] = []): string[] {
-  if (typeof v === 'number' && !Number.isFinite(v)) out.push(at);
-  else if (Array.isArray(v)) v.forEach((x, i) => unfiniteNumbers(x, `${at}[${i}]`, out));
-  else if (v && typeof v === 'object') for (const [k, x] of Object.entries(v)) unfiniteNumbers(x, `${at}.${k}`, out);
-  return out.slice(0, 5);
-}
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isWebAddress = (v: string): boolean => {
