@@ -158,6 +158,8 @@ function checkResult(result: SyncResult, mayFail: boolean, name: string): void {
     return;
   }
   for (const n of [result.works, result.comments, result.added]) assert.ok(Number.isInteger(n) && n >= 0, `${name}: a count of ${n}`);
+  // Wherever else the bad answer sits, the sound work next to it still gives its two comments.
+  if (!mayFail) assert.ok(result.comments >= 2, `${name}: the sound answers around it were dropped (${result.comments} comments)`);
 }
 
 const PROTO = protoNames();
