@@ -132,4 +132,18 @@ describe('data folder', () => {
     assert.equal(store.releases().filter((r) => r.version === '2.0.0').length, 1);
     assert.equal(store.latest()?.forced, false);
   });
+
+  it('never gives an announcement id twice, so one read and withdrawn cannot hide its correction', () => {
+    const store = openBackendStore(dir);
+    const first = store.publishNotice({ title: '通知' });
+    store.withdrawNotice(first.id);
+    assert.ok(store.publishNotice({ title: '更正' }).id > first.id);
+  });
+
+  it('refuses an empty installer, which no client could ever install', async () => {
+    const store = openBackendStore(dir);
+    await assert.rejects(store.publishRelease({ version: '9.0.0', fileName: 'empty.exe', forced: true }, Readable.from([])), /empty/);
+    assert.equal(store.releases().some((r) => r.version === '9.0.0'), false);
+    assert.equal(readdirSync(join(dir, 'files')).some((n) => n.startsWith('empty.exe')), false);
+  });
 });

@@ -36,6 +36,8 @@ export interface NoticeBoard {
   notices: Notice[];
   maintenance: boolean;
   maintenanceMsg: string;
+  /** The highest id ever given: clients remember what they read by id, so an id is never given twice. */
+  lastId: number;
 }
 
 const RELEASES = 'releases.json';
@@ -115,6 +117,7 @@ export function openBackendStore(dir: string, now: () => number = Date.now): Bac
       notices: Array.isArray(raw?.notices) ? raw.notices : [],
       maintenance: raw?.maintenance === true,
       maintenanceMsg: typeof raw?.maintenanceMsg === 'string' ? raw.maintenanceMsg : '',
+      lastId: typeof raw?.lastId === 'number' && Number.isFinite(raw.lastId) ? raw.lastId : 0,
     };
   };
   const saveBoard = (b: NoticeBoard): void => atomicWrite(join(dir, NOTICES), `${JSON.stringify(b, null, 2)}\n`);
@@ -152,6 +155,8 @@ export function openBackendStore(dir: string, now: () => number = Date.now): Bac
       });
       try {
         await pipeline(body, count, createWriteStream(tmp));
+        // An empty body (an upload that sent nothing) would lock every client behind a release it can never install.
+        if (size === 0) throw new PublishError('the installer is empty');
         renameSync(tmp, target);
       } catch (err) {
         rmSync(tmp, { force: true });
@@ -174,11 +179,11 @@ export function openBackendStore(dir: string, now: () => number = Date.now): Bac
       if (!['info', 'warn', 'danger'].includes(level)) throw new PublishError(`level must be info, warn or danger, got "${level}"`);
       const b = board();
       const notice: Notice = {
-        id: b.notices.reduce((m, n) => Math.max(m, n.id), 0) + 1,
+        id: b.notices.reduce((m, n) => Math.max(m, n.id), b.lastId) + 1,
         title, body: input.body ?? '', level, createdAt: new Date(now()).toISOString(),
       };
       b.notices.push(notice);
-      saveBoard(b);
+      saveBoard({ ...b, lastId: notice.id });
       return notice;
     },
     withdrawNotice(id) {

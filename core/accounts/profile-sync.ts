@@ -6,6 +6,7 @@ import type { Account } from '../../contract/index.ts';
 import { pushNotice } from '../alerts/delivery.ts';
 import { startPolling, stopPolling } from '../collection/scheduler.ts';
 import type { Core } from '../core.ts';
+import { withinOrNothing } from '../deadline.ts';
 import { resetDmBinding } from './binding.ts';
 import { findAccount } from './manage.ts';
 import { avatarDataUrl } from './picture.ts';
@@ -18,6 +19,9 @@ export const SWITCH_CONFIRM_MS = 8000;
 const ASSISTANT_PATH = /^\/platform(\/|$)/;
 // These pages show other Channels accounts' names (an authorisation request, a login choice).
 const FOREIGN_NAME_PATH = /^\/platform\/(notification|auth|login|assistant)/;
+
+/** How long one profile scan of a workbench view may take. */
+const SCAN_TIMEOUT_MS = 5000;
 
 /** Whether names, IDs and pictures may be read from the page at `url`. */
 export function isAssistantPage(url: string, assistantOrigin: string): boolean {
@@ -82,11 +86,16 @@ async function syncOnce(core: Core, wb: Workbench): Promise<void> {
   const account = findAccount(core, wb.accountId);
   if (!account || wb.closed) return;
   const page = wb.view.page;
-  const scan = await runProfileScan(page);
-  if (!stillBound(core, wb, account)) return;
+  const origin = core.config.assistantOrigin;
+  // The page counts as the account's own only if it was so before and after the scan: a view that
+  // moved off a notice page while the scan ran must not pass that page's names off as a sighting.
+  const wasOnAssistant = isAssistantPage(page.url(), origin);
+  // A page that stops answering must not pile up scans, one per tick of the watch.
+  const scan = await withinOrNothing(core.platform.clock, runProfileScan(page), SCAN_TIMEOUT_MS);
+  if (!scan || !stillBound(core, wb, account)) return;
   const nowName = scan.name.trim();
   const nowId = scan.finderId.trim();
-  const onAssistant = isAssistantPage(page.url(), core.config.assistantOrigin);
+  const onAssistant = wasOnAssistant && isAssistantPage(page.url(), origin);
   const { switchProbe } = core.accounts;
   const finder = account.finderName;
   const seesOther = onAssistant && nowName !== '' && !!finder && finder !== nowName;

@@ -6,8 +6,8 @@ import { fakeDeliveryEnv, type FakeDeliveryEnv } from '../platform/fake/delivery
 import type { FakePage } from '../platform/fake/engine.ts';
 import { removeAccount } from './manage.ts';
 import { PROFILE_SCAN_SCRIPT, WORKBENCH_LOGIN_SCRIPT } from './page-scripts.ts';
-import { isAssistantPage } from './profile-sync.ts';
-import { attachWorkbench, closeWorkbench, newWindowAction, REFUSED_VIEW, workbenchLoad, workbenchProbe } from './workbench.ts';
+import { isAssistantPage, syncProfile } from './profile-sync.ts';
+import { attachWorkbench, closeWorkbench, closeWorkbenchesOf, newWindowAction, REFUSED_VIEW, workbenchLoad, workbenchProbe } from './workbench.ts';
 
 const ORIGIN = 'http://127.0.0.1:9';
 const SHOP = 'http://127.0.0.2:9';
@@ -277,5 +277,48 @@ describe('the login watch\'s reading', () => {
     assert.equal(closeWorkbench(r.f.core, r.viewId), true);
     assert.equal((await workbenchProbe(r.f.core, r.viewId)).ok, false);
     assert.equal(closeWorkbench(r.f.core, r.viewId), false);
+  });
+
+  it('reads no name or picture on login, choice and notice pages, which show other accounts', async () => {
+    const r = await rig();
+    r.page().onEvaluate = (script) => (script === WORKBENCH_LOGIN_SCRIPT ? { t: 5, name: '别人的号', avatar: 'http://x/b.png' } : undefined);
+    for (const path of ['/platform/login', '/platform/auth/choose', '/platform/notification']) {
+      await r.page().load(`${ORIGIN}${path}`);
+      assert.deepEqual(await workbenchProbe(r.f.core, r.viewId), { ok: true, probe: { t: 5, name: '', avatar: '' } }, path);
+    }
+  });
+});
+
+describe('a view that goes away', () => {
+  it('closed while its page environment is applied: the attach answers no view and leaves no timer', async () => {
+    const account = fakeAccount('aaaa0001', { timezone: 'Asia/Tokyo' });
+    const f = fakeCore({ accounts: [account], config: { assistantOrigin: ORIGIN } });
+    f.engine.sessionFor(account.partition).onOpenPage = (page) => {
+      const emulate = page.emulate.bind(page);
+      page.emulate = async (env) => {
+        closeWorkbenchesOf(f.core, account.id);
+        return emulate(env);
+      };
+    };
+    const answer = await attachWorkbench(f.core, account.partition, HOME);
+    assert.equal(answer.ok, false);
+    assert.equal(f.core.accounts.workbenches.size, 0);
+    await f.clock.advance(120_000);
+    assert.equal(f.clock.pending(), 0, 'a timer of the closed view still runs');
+  });
+
+  it('a scan the page never answers is given up after its deadline, so scans do not pile up', async () => {
+    const r = await rig();
+    r.page().onEvaluate = (script) => (script === PROFILE_SCAN_SCRIPT ? new Promise(() => {}) : undefined);
+    const wb = r.f.core.accounts.workbenches.get(r.viewId);
+    assert.ok(wb);
+    let done = false;
+    void syncProfile(r.f.core, wb).then(() => {
+      done = true;
+    });
+    await r.f.clock.advance(4_000);
+    assert.equal(done, false);
+    await r.f.clock.advance(2_000);
+    assert.equal(done, true, 'the scan still waits for a page that never answers');
   });
 });

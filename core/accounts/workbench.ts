@@ -2,11 +2,12 @@
 // window, in the account's own partition. Which views may be attached, how a view is tied to its
 // account, where its requests for new windows go, and the profile sync after loads and on a watch.
 import type { Core } from '../core.ts';
+import { withinOrNothing } from '../deadline.ts';
 import type { RemoteView } from '../platform/ports.ts';
 import { findAccount, NO_ACCOUNT, type Answer } from './manage.ts';
 import { applyEnv } from './network.ts';
 import { WORKBENCH_LOGIN_SCRIPT } from './page-scripts.ts';
-import { syncProfile } from './profile-sync.ts';
+import { isAssistantPage, syncProfile } from './profile-sync.ts';
 import type { Workbench } from './state.ts';
 
 export const WORKBENCH_PARTITION = /^persist:acc_[A-Za-z0-9]+$/;
@@ -124,7 +125,6 @@ function setUp(core: Core, wb: Workbench): void {
     for (const ms of SYNC_AFTER_LOAD_MS) later(core, wb, ms, () => void syncProfile(core, wb));
   });
   page.on('popup', (url) => void onNewWindow(core, wb, url));
-  page.on('closed', () => closeWorkbench(core, wb.viewId));
   const watch = core.platform.clock.setInterval(() => {
     if (!wb.closed) void syncProfile(core, wb);
   }, SWITCH_WATCH_MS);
@@ -155,7 +155,10 @@ export async function attachWorkbench(core: Core, partition: string, url: string
     viewId: host.share(view), accountId: account.id, view, url: '', loading: true, avatarFrom: '', timers: new Set(), closed: false,
   };
   core.accounts.workbenches.set(wb.viewId, wb);
+  // Heard from the start: the page may die, or the view be closed, while the environment is applied.
+  view.page.on('closed', () => closeWorkbench(core, wb.viewId));
   await applyEnv(core, view.page, account);
+  if (wb.closed) return { ok: false, error: NO_VIEW };
   setUp(core, wb);
   void view.page.load(url, LOAD_TIMEOUT_MS).catch(() => {});
   return { ok: true, viewId: wb.viewId };
@@ -211,25 +214,20 @@ const PROBE_TIMEOUT_MS = 5000;
 export async function workbenchProbe(core: Core, viewId: string): Promise<Answer & { probe?: LoginProbe }> {
   const wb = core.accounts.workbenches.get(viewId);
   if (!wb) return { ok: false, error: NO_VIEW };
-  const { clock } = core.platform;
-  let timer: ReturnType<typeof clock.setTimeout> | undefined;
-  const deadline = new Promise<undefined>((resolve) => {
-    timer = clock.setTimeout(() => resolve(undefined), PROBE_TIMEOUT_MS);
-  });
-  try {
-    const raw = await Promise.race([wb.view.page.evaluate(WORKBENCH_LOGIN_SCRIPT).catch(() => undefined), deadline]);
-    if (!raw || typeof raw !== 'object') return { ok: true };
-    const r = raw as Record<string, unknown>;
-    const t = Number(r.t);
-    return {
-      ok: true,
-      probe: {
-        t: Number.isFinite(t) ? t : 0,
-        name: typeof r.name === 'string' ? r.name.trim() : '',
-        avatar: typeof r.avatar === 'string' ? r.avatar.trim() : '',
-      },
-    };
-  } finally {
-    clock.clearTimeout(timer);
-  }
+  const page = wb.view.page;
+  const raw = await withinOrNothing(core.platform.clock, page.evaluate(WORKBENCH_LOGIN_SCRIPT), PROBE_TIMEOUT_MS);
+  if (!raw || typeof raw !== 'object') return { ok: true };
+  const r = raw as Record<string, unknown>;
+  const t = Number(r.t);
+  // Login, choice and notice pages show other accounts' names: a name read there would bind the
+  // record to one of them, so the profile is taken from the account's own pages only.
+  const ownPage = isAssistantPage(page.url(), core.config.assistantOrigin);
+  return {
+    ok: true,
+    probe: {
+      t: Number.isFinite(t) ? t : 0,
+      name: ownPage && typeof r.name === 'string' ? r.name.trim() : '',
+      avatar: ownPage && typeof r.avatar === 'string' ? r.avatar.trim() : '',
+    },
+  };
 }

@@ -76,7 +76,12 @@ export async function downloadInstaller(core: Core, req: InstallerRequest): Prom
     for await (const chunk of answer.body) {
       received += chunk.length;
       digest.update(chunk);
-      await file.write(chunk);
+      // A write may take only part of the chunk (a disk filling up); the rest must follow or fail.
+      for (let at = 0; at < chunk.length;) {
+        const { bytesWritten } = await file.write(chunk, at, chunk.length - at);
+        if (bytesWritten <= 0) throw new Error('写入安装包失败');
+        at += bytesWritten;
+      }
       const now = clock.now();
       if (now - lastProgressAt >= PROGRESS_EVERY_MS) {
         lastProgressAt = now;

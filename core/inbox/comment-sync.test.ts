@@ -193,6 +193,19 @@ describe('comment sync', () => {
     });
   }
 
+  it('an account removed while its sync runs gets none of its comments back', async () => {
+    const f = setup();
+    const account = f.core.store.data.accounts[0]!;
+    serve(f, { pages: [[work('w1', 1)]], comments: { w1: [raw('c1')] } }, (r) => {
+      // The person removes the account while the platform is still answering.
+      if (r.url.includes(COMMENT_LIST)) f.core.store.data.accounts = [];
+      return undefined;
+    });
+    const result = await sync(f, undefined, account);
+    assert.equal(result.ok, false);
+    assert.deepEqual(f.core.store.data.comments, []);
+  });
+
   it('a failing comment list or later works page is skipped without a pause', async () => {
     const f = setup();
     serve(f, { pages: [Array.from({ length: 20 }, (_, i) => work(`w${i}`))], comments: { w1: [raw('c1')] } }, (r) => {

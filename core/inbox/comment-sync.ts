@@ -1,6 +1,7 @@
 // Reading one account's comments from the assistant: the interaction works list, then the comment
 // list of each work that has comments, strictly one request after another and paced.
 import type { Account, Comment, CommentReply } from '../../contract/index.ts';
+import { NO_ACCOUNT } from '../accounts/manage.ts';
 import { postJson, type ClientDeps } from '../collection/api.ts';
 import { UNTITLED } from '../collection/poller.ts';
 import { isObject, readNumber, workTitle } from '../collection/work-item.ts';
@@ -168,6 +169,8 @@ export async function syncComments(core: Core, account: Account, maxWorks: numbe
     }
     await clock.sleep(SYNC_PAUSE_MS);
   }
+  // An account removed while its sync ran takes its comments with it: merging now would bring them back.
+  if (!core.store.data.accounts.includes(account)) return { ok: false, error: NO_ACCOUNT };
   const added = mergeComments(core.store.data.comments, fresh, changed);
   return { ok: true, works: taken, comments: fresh.length, added };
 }

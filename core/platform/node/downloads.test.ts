@@ -6,6 +6,7 @@ import { nodeDownloads } from './downloads.ts';
 
 let server: Server;
 let base = '';
+let endlessClosed = false;
 before(async () => {
   server = createServer((req, res) => {
     switch (req.url) {
@@ -23,6 +24,11 @@ before(async () => {
       case '/reset':
         res.writeHead(200, { 'Content-Length': '1000' });
         res.write('abc', () => res.socket?.destroy());
+        return;
+      case '/endless':
+        res.writeHead(200, { 'Content-Length': '1000000' });
+        res.write('abc');
+        res.on('close', () => (endlessClosed = true));
         return;
       case '/stall':
         res.writeHead(200, { 'Content-Length': '1000' });
@@ -72,6 +78,17 @@ describe('streamed downloads', () => {
 
   it('says "请求超时" for the stalled body', async () => {
     await assert.rejects(read('/stall', 300), { message: '请求超时' });
+  });
+
+  it('a reader that stops before the end closes the connection, which would otherwise stay open', async () => {
+    const answer = await nodeDownloads().open({ url: `${base}/endless`, timeoutMs: 5000, idleTimeoutMs: 60_000 });
+    for await (const chunk of answer.body) {
+      assert.ok(chunk.length > 0);
+      break;
+    }
+    const deadline = Date.now() + 5000;
+    while (!endlessClosed && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(endlessClosed, true);
   });
 
   it('fails with the transport text when nothing listens', async () => {

@@ -33,11 +33,15 @@ export function nodeDownloads(): Downloads {
       async function* body(): AsyncGenerator<Uint8Array> {
         if (!stream) return;
         const reader = stream.getReader();
+        let ended = false;
         rearm();
         try {
           for (;;) {
             const next = await reader.read();
-            if (next.done) return;
+            if (next.done) {
+              ended = true;
+              return;
+            }
             rearm();
             yield next.value;
           }
@@ -46,6 +50,8 @@ export function nodeDownloads(): Downloads {
         } finally {
           clearTimeout(timer);
           reader.releaseLock();
+          // Left before its end (the reader failed to write, or gave up): the connection goes too.
+          if (!ended) controller.abort();
         }
       }
       return {

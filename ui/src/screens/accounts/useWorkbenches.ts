@@ -40,7 +40,6 @@ interface Memory {
   live: boolean;
 }
 
-const partitionOf = (id: string): string => `persist:acc_${id}`;
 
 export function useWorkbenches(accounts: readonly AccountView[], selected: string | undefined): Workbenches {
   const [version, bump] = useReducer((n: number) => n + 1, 0);
@@ -116,7 +115,8 @@ export function useWorkbenches(accounts: readonly AccountView[], selected: strin
     if (mem.opening.has(account.id)) return;
     mem.opening.add(account.id);
     const id = account.id;
-    void api.workbenchOpen({ partition: partitionOf(id), url: addresses.assistantHome }).then((answer) => {
+    // The partition as stored: an older data file may name one that is not built from the id.
+    void api.workbenchOpen({ partition: account.partition, url: addresses.assistantHome }).then((answer) => {
       mem.opening.delete(id);
       if (!answer.ok || !answer.viewId) return;
       if (!mem.live || !mem.accounts.some((a) => a.id === id)) {

@@ -16,6 +16,10 @@ describe('the read list', () => {
     assert.deepEqual(pruneSeen([2], [ann(2)]), { seen: [2], changed: false });
   });
 
+  it('keeps the read list while there are no announcements: before the first answer and while the backend is away', () => {
+    assert.deepEqual(pruneSeen([1, 2, 3], []), { seen: [1, 2, 3], changed: false });
+  });
+
   it('three unread: the first shows, and marking read takes all three', () => {
     const current = [ann(1), ann(2), ann(3)];
     assert.deepEqual(unreadOf(current, []).map((a) => a.id), [1, 2, 3]);

@@ -24,6 +24,9 @@ export function writeSeen(ids: readonly number[]): void {
 
 /** Forgets ids the backend no longer lists; `changed` says the list shrank and wants saving. */
 export function pruneSeen(seen: readonly number[], current: readonly Announcement[]): { seen: number[]; changed: boolean } {
+  // No announcements is what the program shows before its first answer, and while the backend is
+  // away: pruning then would forget everything the person has read.
+  if (current.length === 0) return { seen: [...seen], changed: false };
   const live = new Set(current.map((a) => a.id));
   const kept = seen.filter((id) => live.has(id));
   return { seen: kept, changed: kept.length !== seen.length };
