@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 import { fakeCore } from '../platform/fake/core.ts';
 import { settle } from '../platform/fake/clock.ts';
 import { AUTO_BACKUP_EVERY_MS, autoBackup, BACKUP_DIR, startAutoBackup } from './auto-backup.ts';
+import { Store } from './store.ts';
 import { tempFolder } from '../platform/fake/temp-folder.ts';
 
 const DAY = 86_400_000;
@@ -57,5 +58,17 @@ describe('automatic backup', () => {
     // The copy itself is real file I/O; it gets a second of real time.
     for (let i = 0; i < 100 && copies().length === 0; i++) await new Promise((r) => setTimeout(r, 10));
     assert.equal(copies().length, 1);
+  });
+
+  it('copies no damaged data file, which would push the last good copies out day after day', async () => {
+    const f = fakeCore();
+    const dir = f.core.dataDir.current;
+    writeFileSync(join(dir, 'data.json'), '{"accounts": [');
+    const core = { ...f.core, store: new Store(dir, { secrets: f.core.platform.secrets, now: () => 1, log: () => {} }) };
+    assert.equal(core.store.corrupt, true);
+    startAutoBackup(core);
+    await f.clock.advance(2 * AUTO_BACKUP_EVERY_MS);
+    await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(existsSync(join(dir, BACKUP_DIR)) ? readdirSync(join(dir, BACKUP_DIR)) : [], []);
   });
 });

@@ -34,7 +34,8 @@ export async function autoBackup(dataDir: string, now: number): Promise<void> {
  */
 export function startAutoBackup(core: Core, locked: () => boolean = () => false): void {
   const run = (): void => {
-    if (locked()) return;
+    // A damaged data file is not copied: each day's copy would push one of the last good ones out.
+    if (locked() || core.store.corrupt) return;
     autoBackup(core.dataDir.current, core.platform.clock.now()).catch((err: unknown) => {
       core.log(`auto backup failed: ${err instanceof Error ? err.message : String(err)}`);
     });

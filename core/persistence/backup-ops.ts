@@ -1,6 +1,6 @@
 // The encrypted backup as the person uses it: export to a file they pick, import from one with a
 // preview to confirm before anything merges.
-import { open, readFile, rename } from 'node:fs/promises';
+import { open, readFile, rename, rm } from 'node:fs/promises';
 import type { Core } from '../core.ts';
 import type { Dialogs } from '../platform/ports.ts';
 import { BackupError, decryptBackup, encryptBackup, textOf } from './backup-file.ts';
@@ -8,6 +8,7 @@ import { applyPayload, payloadParts, previewImport, readPayload, type ImportPrev
 import { slicer, WorkCancelled, type Work } from './work.ts';
 
 export const SHORT_PASSWORD = '备份密码至少 4 位';
+export const DAMAGED_DATA = '数据文件已损坏，程序处于只读状态，请先处理数据文件';
 const FILTERS = [{ name: '备份文件', extensions: ['json'] }];
 
 export type ExportAnswer = { ok: true; path: string; accounts: number } | { ok: false; error?: string };
@@ -48,6 +49,8 @@ export async function exportBackup(core: Core, dialogs: Pick<Dialogs, 'showSave'
     await rename(`${path}.tmp`, path);
     return { ok: true, path, accounts };
   } catch (err) {
+    // What did get written would go on holding the space a full disk lacks.
+    await rm(`${path}.tmp`, { force: true }).catch(() => {});
     return failure(err, '备份失败');
   }
 }
@@ -68,6 +71,8 @@ export interface ImportDeps {
 }
 
 export async function importBackup(core: Core, deps: ImportDeps, password: string, work: Work): Promise<ImportAnswer> {
+  // Nothing is written while the data file is damaged, so a merge would be lost at the next start.
+  if (core.store.corrupt) return { ok: false, error: DAMAGED_DATA };
   const path = await deps.dialogs.showOpen({ title: '恢复数据', filters: FILTERS });
   if (!path) return { ok: false };
   try {

@@ -6,7 +6,8 @@ import type { Video } from '../../contract/index.ts';
 import { fakeAccount, fakeCore, type FakeCore } from '../platform/fake/core.ts';
 import type { Dialogs } from '../platform/ports.ts';
 import { NOT_A_BACKUP, WRONG_PASSWORD } from './backup-file.ts';
-import { exportBackup, importBackup, SHORT_PASSWORD } from './backup-ops.ts';
+import { DAMAGED_DATA, exportBackup, importBackup, SHORT_PASSWORD } from './backup-ops.ts';
+import { Store } from './store.ts';
 import { BAD_FORMAT, LATER_VERSION } from './backup.ts';
 import { encryptBackup } from './backup-file.ts';
 import { unwatched } from './work.ts';
@@ -158,6 +159,17 @@ describe('backup import', () => {
       assert.deepEqual(to.core.store.data.accounts.map((a) => a.id), ['keep'], name);
       assert.equal(to.pushes(), 0, name);
     }
+  });
+
+  it('refuses an import while the data file is damaged, since nothing merged could be saved', async () => {
+    const f = fakeCore();
+    writeFileSync(join(f.core.dataDir.current, 'data.json'), '{"accounts": [');
+    const core = { ...f.core, store: new Store(f.core.dataDir.current, { secrets: f.core.platform.secrets, now: () => 1, log: () => {} }) };
+    assert.equal(core.store.corrupt, true);
+    let asked = false;
+    const d = { ...dialogs(''), showOpen: async () => ((asked = true), undefined) };
+    assert.deepEqual(await importBackup(core, { dialogs: d, formatTime: String }, PASSWORD, unwatched), { ok: false, error: DAMAGED_DATA });
+    assert.equal(asked, false, 'no file was asked for');
   });
 
   it('skips accounts whose id cannot name a partition', async () => {

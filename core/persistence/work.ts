@@ -19,11 +19,10 @@ export class WorkCancelled extends Error {
 export interface Work {
   /** Reports progress and throws WorkCancelled once the work was cancelled. */
   step(stage: string, fraction: number): void;
-  readonly cancelled: boolean;
 }
 
 /** Work nobody watches and nobody cancels (automatic runs, tests of other behaviour). */
-export const unwatched: Work = { step: () => {}, cancelled: false };
+export const unwatched: Work = { step: () => {} };
 
 export interface WorkControl extends Work {
   cancel(): void;
@@ -32,9 +31,6 @@ export interface WorkControl extends Work {
 export function trackedWork(onStep: (step: WorkStep) => void): WorkControl {
   let cancelled = false;
   return {
-    get cancelled() {
-      return cancelled;
-    },
     cancel() {
       cancelled = true;
     },

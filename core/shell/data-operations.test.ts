@@ -1,8 +1,14 @@
 import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
 import type { UpdateInfo } from '../../contract/index.ts';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { DAMAGED_DATA } from '../persistence/backup-ops.ts';
+import { Store } from '../persistence/store.ts';
 import { fakeCore } from '../platform/fake/core.ts';
-import { updateLine } from './data-operations.ts';
+import { fakeShell } from '../platform/fake/shell.ts';
+import { registerDataOperations, updateLine } from './data-operations.ts';
+import { createApp } from './startup.ts';
 
 describe('diagnostics update state', () => {
   it('names the last check\'s latest version once a check has completed', () => {
@@ -17,5 +23,17 @@ describe('diagnostics update state', () => {
       core.backend.update.lastInfo = latest === undefined ? undefined : ({ latestVersion: latest } as UpdateInfo);
       assert.equal(updateLine(core), want, name);
     }
+  });
+});
+
+describe('moving the data directory', () => {
+  it('is refused while the data file is damaged: the empty document in memory would become the new data', async () => {
+    const f = fakeCore();
+    writeFileSync(join(f.core.dataDir.current, 'data.json'), '{"accounts": [');
+    const core = { ...f.core, store: new Store(f.core.dataDir.current, { secrets: f.core.platform.secrets, now: () => 1, log: () => {} }) };
+    assert.equal(core.store.corrupt, true);
+    const app = createApp({ core, shell: fakeShell(), version: '0.1.0', exit: () => {} });
+    registerDataOperations(app);
+    assert.deepEqual(await app.table.call('dataMove', undefined), { result: { ok: false, error: DAMAGED_DATA } });
   });
 });

@@ -6,7 +6,7 @@ import type { WorkProgress } from '../../contract/index.ts';
 import { exportDiagnostics } from '../accounts/diagnostics.ts';
 import { localDateTime } from '../collection/flow-csv.ts';
 import { haltPolling } from '../collection/scheduler.ts';
-import { exportBackup, importBackup } from '../persistence/backup-ops.ts';
+import { DAMAGED_DATA, exportBackup, importBackup } from '../persistence/backup-ops.ts';
 import { clearCaches, dataLocation, forgetLocation } from '../persistence/data-location.ts';
 import { MOVE_DIALOG_TITLE, moveDataDir } from '../persistence/data-move.ts';
 import { trackedWork, type WorkControl } from '../persistence/work.ts';
@@ -68,6 +68,9 @@ export function registerDataOperations(app: App): void {
   });
   table.register('dataLocation', () => dataLocation(paths, core.dataDir.current));
   table.register('dataMove', () => withWork('dataMove', async (work) => {
+    // The document in memory stands in for a damaged file that could not be read: moving it would
+    // switch to an empty data directory and leave the recoverable file behind.
+    if (core.store.corrupt) return { ok: false, error: DAMAGED_DATA };
     const answer = await moveDataDir({
       paths,
       current: core.dataDir.current,
