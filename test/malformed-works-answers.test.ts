@@ -4,14 +4,14 @@
 import { strict as assert } from 'node:assert';
 import { after, describe, it } from 'node:test';
 import { rmSync } from 'node:fs';
-import type { Account, Video } from '../../contract/index.ts';
-import { Store } from '../persistence/store.ts';
-import { fakeAccount, fakeCore } from '../platform/fake/core.ts';
-import { ENGINE_TEXT, protoNames, unfiniteNumbers } from '../../test/support/malformed-checks.ts';
-import { malformedAnswers, type MalformedKind } from '../../test/support/malformed-answers.ts';
-import { pollAccount } from './poller.ts';
-import { publicState } from './snapshot.ts';
-import { MAX_WORKS, WORKS_LIST_PATH } from './works-list.ts';
+import type { Account, Video } from '../contract/index.ts';
+import { Store } from '../core/persistence/store.ts';
+import { fakeAccount, fakeCore } from '../core/platform/fake/core.ts';
+import { ENGINE_TEXT, protoNames, unfiniteNumbers } from './support/malformed-checks.ts';
+import { malformedAnswers, type MalformedKind } from './support/malformed-answers.ts';
+import { pollAccount } from '../core/collection/poller.ts';
+import { publicState } from '../core/collection/snapshot.ts';
+import { MAX_WORKS, WORKS_LIST_PATH } from '../core/collection/works-list.ts';
 
 const f = fakeCore({ accounts: [fakeAccount('a1b2c3d4')] });
 after(() => rmSync(f.root, { recursive: true, force: true }));

@@ -5,17 +5,17 @@
 import { strict as assert } from 'node:assert';
 import { readdirSync, rmSync } from 'node:fs';
 import { after, describe, it } from 'node:test';
-import type { Comment, CommentReply } from '../../contract/index.ts';
-import { publicState } from '../collection/snapshot.ts';
-import { Store } from '../persistence/store.ts';
-import { fakeAccount, fakeCore } from '../platform/fake/core.ts';
-import type { RecordedRequest } from '../platform/fake/engine.ts';
-import { ENGINE_TEXT, protoNames, unfiniteNumbers } from '../../test/support/malformed-checks.ts';
-import { malformedAnswers, type AnswerShape, type MalformedCase, type MalformedKind } from '../../test/support/malformed-answers.ts';
-import { COMMENT_LIST, syncComments, WORKS_LIST, type SyncResult } from './comment-sync.ts';
-import { INTERACTION_API } from './endpoints.ts';
-import { inboxState, publishComments, takeChangedComments } from './state.ts';
-import { syncAllComments } from './sync-ops.ts';
+import type { Comment, CommentReply } from '../contract/index.ts';
+import { publicState } from '../core/collection/snapshot.ts';
+import { Store } from '../core/persistence/store.ts';
+import { fakeAccount, fakeCore } from '../core/platform/fake/core.ts';
+import type { RecordedRequest } from '../core/platform/fake/engine.ts';
+import { ENGINE_TEXT, protoNames, unfiniteNumbers } from './support/malformed-checks.ts';
+import { malformedAnswers, type AnswerShape, type MalformedCase, type MalformedKind } from './support/malformed-answers.ts';
+import { COMMENT_LIST, syncComments, WORKS_LIST, type SyncResult } from '../core/inbox/comment-sync.ts';
+import { INTERACTION_API } from '../core/inbox/endpoints.ts';
+import { inboxState, publishComments, takeChangedComments } from '../core/inbox/state.ts';
+import { syncAllComments } from '../core/inbox/sync-ops.ts';
 
 type Json = Record<string, unknown>;
 const WORKS_PATH = `${INTERACTION_API}${WORKS_LIST}`;
