@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import type { OperationResults } from '../../contract/index.ts';
 import type { Core } from '../core.ts';
 import { currentUpdateInfo } from './updater.ts';
-import { isWebAddress } from './version.ts';
+import { isWebAddress } from '../web-address.ts';
 
 export const PROGRESS_EVERY_MS = 250;
 /** The installer's first byte may take a while behind a slow proxy; a stalled body may not stall forever. */

@@ -4,7 +4,8 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Core } from '../core.ts';
 import type { MessageBoxOptions } from '../platform/ports.ts';
-import { compareVersion, isWebAddress } from './version.ts';
+import { isWebAddress } from '../web-address.ts';
+import { compareVersion } from './version.ts';
 
 export const PENDING_FILE = 'update-pending.json';
 export const PENDING_WARNING_DELAY_MS = 4000;

@@ -60,5 +60,3 @@ export function updateInfoFrom(latest: Readonly<Record<string, unknown>>, curren
   };
 }
 
-/** Only plain web addresses are ever downloaded or opened. */
-export const isWebAddress = (url: string): boolean => /^https?:\/\//i.test(url);

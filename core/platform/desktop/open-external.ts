@@ -23,12 +23,3 @@ export function openExternal(target: string, opts: OpenerOptions): void {
   }
 }
 
-/** Only web addresses: anything else (file:, javascript:, custom schemes) would run local handlers. */
-export function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
