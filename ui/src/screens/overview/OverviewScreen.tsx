@@ -10,12 +10,15 @@ import { overviewFigures, type AccountFlow } from '../../metrics/overview.ts';
 import { bucketLabel } from '../../metrics/windows.ts';
 import { formatAgo, formatCount, plusOrZero, proxyLabel, usesProxy } from '../../shell/format.ts';
 import { useNow } from '../../shell/useNow.ts';
+import { NoticesPanel, type NoticesApi } from '../notices/NoticesPanel.tsx';
 import './overview.css';
 
 interface OverviewProps {
   snapshot: PublicState;
   onAddAccount: () => void;
   onLogin: (accountId: string) => void;
+  noticesApi: NoticesApi;
+  toast: (text: string) => void;
 }
 
 function statusTag(a: AccountView): { text: string; tone: 'up' | 'warn' } {
@@ -53,7 +56,7 @@ function AccountRow({ account, flow, onLogin }: { account: AccountView; flow: Ac
   );
 }
 
-export function OverviewScreen({ snapshot, onAddAccount, onLogin }: OverviewProps) {
+export function OverviewScreen({ snapshot, onAddAccount, onLogin, noticesApi, toast }: OverviewProps) {
   const now = useNow(snapshot);
   const figures = useMemo(() => overviewFigures(snapshot), [snapshot]);
 
@@ -112,6 +115,7 @@ export function OverviewScreen({ snapshot, onAddAccount, onLogin }: OverviewProp
           </tbody>
         </table>
       </div>
+      <NoticesPanel snapshot={snapshot} api={noticesApi} toast={toast} />
     </div>
   );
 }
