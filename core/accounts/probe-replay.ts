@@ -3,6 +3,7 @@
 // with the transport's text when it could not be sent.
 import type { Core } from '../core.ts';
 import type { Session } from '../platform/ports.ts';
+import { errorText } from '../shell/bridge.ts';
 import type { CollectedRequest, ReplayAnswer } from './probe-report.ts';
 
 export const REPLAY_TIMEOUT_MS = 12000;
@@ -38,7 +39,7 @@ export function replay(core: Core, session: Session, req: CollectedRequest): Pro
     }
     sent.then(
       (answer) => finish({ status: answer.status, body: answer.body.toString('utf8') }),
-      (err: unknown) => finish({ status: -1, body: err instanceof Error ? err.message : String(err) }),
+      (err: unknown) => finish({ status: -1, body: errorText(err) }),
     );
   });
 }

@@ -7,6 +7,7 @@ import type { Account, ProbeEntry } from '../../contract/index.ts';
 import type { Core } from '../core.ts';
 import type { Page, Session } from '../platform/ports.ts';
 import { appendLogLine } from '../shell/boot-log.ts';
+import { errorText } from '../shell/bridge.ts';
 import { applyEnv } from './network.ts';
 import { CAPTURE_SCRIPT, PROBE_PAGE_SCRIPT } from './page-scripts.ts';
 import { replay } from './probe-replay.ts';
@@ -44,8 +45,6 @@ export interface ProbeResult {
   entries: ProbeEntry[];
   file?: string;
 }
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** A page script's answer, or its failure; a page that does not answer in time fails too. */
 function pageStep(core: Core, page: Page, op: string, arg: Record<string, string> = {}): Promise<unknown> {
@@ -105,14 +104,14 @@ async function visitRoutes(run: ProbeRun): Promise<void> {
   const { clock } = core.platform;
   const origin = core.config.assistantOrigin;
   for (const route of PROBE_ROUTES[kind]) {
-    await page.load(`${origin}${route}`, PROBE_TIMES.load).catch((err: unknown) => log(`route ${route} load err ${messageOf(err)}`));
+    await page.load(`${origin}${route}`, PROBE_TIMES.load).catch((err: unknown) => log(`route ${route} load err ${errorText(err)}`));
     await clock.sleep(PROBE_TIMES.settle[kind]);
     log(`route ${route} reqs=${run.collected.length}`);
     if (kind === 'message') {
       try {
         log(`click dm=${String(await pageStep(core, page, 'clickDm'))}`);
       } catch (err) {
-        log(`dom err ${messageOf(err)}`);
+        log(`dom err ${errorText(err)}`);
       }
       await clock.sleep(PROBE_TIMES.afterDmClick);
     } else {
@@ -143,7 +142,7 @@ async function openConversations(run: ProbeRun): Promise<void> {
       await clock.sleep(PROBE_TIMES.afterOpen);
     }
   } catch (err) {
-    log(`dm err ${messageOf(err)}`);
+    log(`dm err ${errorText(err)}`);
   }
 }
 
@@ -197,12 +196,12 @@ export async function runProbe(core: Core, account: Account, kind: ProbeKind): P
       captures = distinctCaptures(capturesOf(await pageStep(core, page, 'caps')));
       log(`dom caps=${captures.length}`);
     } catch (err) {
-      log(`dom read err ${messageOf(err)}`);
+      log(`dom read err ${errorText(err)}`);
     }
     const shot = await within(core, PROBE_TIMES.screenshot, page.screenshot(PROBE_TIMES.screenshot)).catch(() => undefined);
     if (shot && shot.length > 0) writeScreen(core, kind, shot);
   } catch (err) {
-    log(`error ${messageOf(err)}`);
+    log(`error ${errorText(err)}`);
   } finally {
     stop?.();
     await page?.close().catch(() => {});
@@ -224,7 +223,7 @@ function writeCaptureFile(core: Core, kind: string, raw: CollectedRequest[], ent
     writeFileSync(file, JSON.stringify({ raw, entries }, null, 2));
     return file;
   } catch (err) {
-    log(`write err ${messageOf(err)}`);
+    log(`write err ${errorText(err)}`);
     return undefined;
   }
 }

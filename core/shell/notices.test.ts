@@ -1,5 +1,5 @@
 import { strict as assert } from 'node:assert';
-import { writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { afterPoll } from '../collection/follow-up.ts';
@@ -18,7 +18,7 @@ afterEach(async () => {
 
 const NOW = Date.UTC(2026, 11, 24, 9, 0);
 
-async function boot() {
+async function boot(before: (dataDir: string) => void = () => {}) {
   const a = fakeAccount('acc1', { name: '小满的厨房', online: true });
   const b = fakeAccount('acc2', { name: '一舟看世界', online: true });
   const f = fakeCore({ clock: fakeClock(NOW), config: { preferredPort: 0 }, accounts: [a, b] });
@@ -31,6 +31,7 @@ async function boot() {
   const shell = fakeShell();
   const staticDir = tempFolder('ui');
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html>');
+  before(f.core.dataDir.current);
   const app = createApp({ core: f.core, shell, version: '0.1.0', exit: () => {} });
   running.push(app);
   await runStartupSequence(app, { staticDir, print: () => {} });
@@ -69,6 +70,21 @@ describe('platform notices in the running app', () => {
     await s.app.table.call('readNotices', { all: true });
     await s.clock.advance(300);
     assert.doesNotMatch(tray?.tooltip ?? '', /授权/);
+  });
+
+  it('a probe trigger file runs the comment probe of the first account and logs its summary', async () => {
+    const s = await boot((dir) => {
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, 'probe-comment.request'), '');
+    });
+    assert.equal(existsSync(join(s.core.dataDir.current, 'probe-comment.request')), false);
+    for (let i = 0; i < 120 && !s.logLines.some((l) => l.startsWith('PROBE')); i++) await s.clock.advance(1000);
+    const line = s.logLines.find((l) => l.startsWith('PROBE '));
+    const summary = JSON.parse(line?.slice(6) ?? '{}') as { ok?: boolean; n?: number; file?: string };
+    assert.equal(summary.ok, true);
+    assert.equal(summary.n, 0);
+    assert.match(summary.file ?? '', /comment-.+\.json$/);
+    assert.deepEqual(s.engine.existing('persist:acc_acc1')?.pages[0]?.loads[0], 'http://127.0.0.1:9/platform/comment');
   });
 
   it('a probe of an account that does not exist answers 账号不存在', async () => {
