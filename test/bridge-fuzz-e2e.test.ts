@@ -19,6 +19,11 @@ const PER_OPERATION = 25;
 const CALL_DEADLINE_MS = 30_000;
 /** Operations that end or restart the program; quitApp is called once, at the end. */
 const ENDING: readonly OperationName[] = ['quitApp', 'updateInstall', 'dataMove', 'dataResetDir'];
+/**
+ * Operations that by design take a minute or more (the request probe drives pages with fixed waits):
+ * only the arguments the boundary refuses are sent, so their answers stay within the call deadline.
+ */
+const LONG_RUNNING: readonly OperationName[] = ['probeRun'];
 
 interface Frame {
   id?: number | null;
@@ -130,6 +135,7 @@ describe('the running program under bridge fuzzing', () => {
       const cases: unknown[] = [...hostileValues(), ...ids, ...ids.map((id) => ({ id })), ...ids.map((accountId) => ({ accountId }))];
       for (let i = 0; i < PER_OPERATION; i++) cases.push(schema.sample(random), mutate(schema.sample(random), random));
       for (const arg of cases) {
+        if (LONG_RUNNING.includes(op) && schema.parse(arg, '').ok) continue;
         tried++;
         const answer = await client.call(op, arg);
         if (typeof answer.error === 'string' && answer.error.startsWith('参数不合法')) refused++;
