@@ -2,6 +2,7 @@
 // must fail at its deadline instead of waiting for good, and the page must still close.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { createChromiumViews } from '../core/platform/chromium/views.ts';
 import type { Page, Session } from '../core/platform/ports.ts';
 import { engineFixture, type EngineFixture } from './support/engine-fixture.ts';
 import { within } from './support/stand-ins.ts';
@@ -87,5 +88,21 @@ describe('page steps of a page that stops answering', () => {
       await within(page.close(), 10_000, 'closing the stuck page');
     }
     assert.equal(page.isClosed(), true);
+  });
+
+  test("the user's input to a remote view of a stuck page fails at the step deadline", async () => {
+    const view = await createChromiumViews(fx.engine).open('persist:acc_stuck', { width: 640, height: 480 });
+    try {
+      await view.page.load(`${target.origin}/busy`, 10000);
+      await new Promise((r) => setTimeout(r, 300));
+      const inputs: Parameters<typeof view.input>[0][] = [
+        { kind: 'mouse', action: 'move', x: 5, y: 5, button: 'none', clickCount: 0, modifiers: 0 },
+        { kind: 'key', action: 'down', key: 'a', code: 'KeyA', modifiers: 0 },
+        { kind: 'text', text: '评论' },
+      ];
+      for (const input of inputs) await assert.rejects(within(view.input(input), 10_000, input.kind), STEP_FAILED);
+    } finally {
+      await within(view.close(), 10_000, 'closing the stuck view');
+    }
   });
 });

@@ -131,8 +131,8 @@ export class ChromiumPage implements Page {
     return within(this.deps.clock, navigation, timeoutMs, loadTimeoutText(timeoutMs));
   }
 
-  /** One step of the page under its deadline. */
-  private step<T>(work: Promise<T>, timeoutMs = this.deps.stepTimeoutMs): Promise<T> {
+  /** One step of the page under its deadline (also for adapters built on this page). */
+  step<T>(work: Promise<T>, timeoutMs = this.deps.stepTimeoutMs): Promise<T> {
     return within(this.deps.clock, work, timeoutMs, stepTimeoutText(timeoutMs));
   }
 
