@@ -203,7 +203,7 @@ export interface OperationResults {
   scriptRemove: Answer;
   inboxSeed: Answer;
   inboxClear: Answer;
-  probeRun: Answer & { entries: ProbeEntry[]; file?: string };
+  probeRun: Answer & { entries?: ProbeEntry[]; file?: string };
   readNotices: Answer;
   openNotice: Answer;
 

@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Account, ProbeEntry } from '../../contract/index.ts';
 import type { Core } from '../core.ts';
+import { within, withinOrNothing } from '../deadline.ts';
 import type { Page, Session } from '../platform/ports.ts';
 import { appendLogLine } from '../shell/boot-log.ts';
 import { errorText } from '../shell/bridge.ts';
@@ -48,20 +49,8 @@ export interface ProbeResult {
 
 /** A page script's answer, or its failure; a page that does not answer in time fails too. */
 function pageStep(core: Core, page: Page, op: string, arg: Record<string, string> = {}): Promise<unknown> {
-  const { clock } = core.platform;
-  return new Promise((resolve, reject) => {
-    const timer = clock.setTimeout(() => reject(new Error(`${op} timed out`)), PROBE_TIMES.step);
-    page.evaluate(`(${PROBE_PAGE_SCRIPT})(${JSON.stringify(op)}, ${JSON.stringify(arg)})`).then(resolve, reject)
-      .finally(() => clock.clearTimeout(timer));
-  });
-}
-
-function within<T>(core: Core, ms: number, work: Promise<T>): Promise<T | undefined> {
-  const { clock } = core.platform;
-  return new Promise((resolve, reject) => {
-    const timer = clock.setTimeout(() => resolve(undefined), ms);
-    work.then(resolve, reject).finally(() => clock.clearTimeout(timer));
-  });
+  const script = `(${PROBE_PAGE_SCRIPT})(${JSON.stringify(op)}, ${JSON.stringify(arg)})`;
+  return within(core.platform.clock, page.evaluate(script), PROBE_TIMES.step, `${op} timed out`);
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string';
@@ -198,7 +187,7 @@ export async function runProbe(core: Core, account: Account, kind: ProbeKind): P
     } catch (err) {
       log(`dom read err ${errorText(err)}`);
     }
-    const shot = await within(core, PROBE_TIMES.screenshot, page.screenshot(PROBE_TIMES.screenshot)).catch(() => undefined);
+    const shot = await withinOrNothing(clock, page.screenshot(PROBE_TIMES.screenshot), PROBE_TIMES.screenshot);
     if (shot && shot.length > 0) writeScreen(core, kind, shot);
   } catch (err) {
     log(`error ${errorText(err)}`);

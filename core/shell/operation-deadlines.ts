@@ -18,6 +18,7 @@ const DEADLINES: Partial<Record<OperationName, number | null>> = {
   commentPinReal: 5 * MINUTE,
   inboxSync: 10 * MINUTE, // every account in turn
   removeAccount: 2 * MINUTE, // deleting a large partition folder
+  probeRun: 5 * MINUTE, // fixed waits on each page (one to two minutes), then up to twelve replays
   dataClearCache: 5 * MINUTE,
   // These wait for the person (a dialog the UI shows: with no UI connected it answers "cancelled")
   // or are long work that reports progress and can be cancelled. An answer "timed out" while the
