@@ -39,8 +39,9 @@ export function NoticesPanel({ snapshot, api, toast }: NoticesPanelProps) {
         <div className="notices-empty dim">暂无授权、搬运、原创或转载相关的平台通知</div>
       ) : (
         <div className="notices-list">
-          {rows.map((n) => (
-            <div key={n.id} className={`notice-row ${n.read ? 'read' : ''}`} data-testid="notice-row" data-notice={n.id}>
+          {/* A data file from elsewhere may hold one id twice; the position keeps the keys apart. */}
+          {rows.map((n, i) => (
+            <div key={`${n.id}\u0000${i}`} className={`notice-row ${n.read ? 'read' : ''}`} data-testid="notice-row" data-notice={n.id}>
               <span className="notice-dot" aria-label={n.read ? '已读' : '未读'} />
               <div className="notice-main">
                 <div className="notice-head">
