@@ -44,6 +44,8 @@ async function boot(before: (dataDir: string) => void = () => {}) {
 describe('platform notices in the running app', () => {
   it('the after-poll fetch brings one notification per account and fetch and the tray mark; reading clears the mark', async () => {
     const s = await boot();
+    // The fake install folder has no pictures; the tray changes its icon only when both exist.
+    s.core.alerts.pictures = { normal: Buffer.from('normal'), alert: Buffer.from('alert') };
     afterPoll(s.core, s.a);
     await settle();
     // The spacing of delivery lets one notification through per 30 seconds.
@@ -54,6 +56,7 @@ describe('platform notices in the running app', () => {
     await s.clock.advance(300);
     const tray = s.shell.tray();
     assert.match(tray?.tooltip ?? '', / · 3 条授权$/);
+    assert.equal(tray?.icon.toString(), 'alert', 'the alert picture while notices are unread');
 
     // A later poll inside four minutes fetches nothing; after them, nothing new shows nothing.
     afterPoll(s.core, s.a);
@@ -70,6 +73,9 @@ describe('platform notices in the running app', () => {
     await s.app.table.call('readNotices', { all: true });
     await s.clock.advance(300);
     assert.doesNotMatch(tray?.tooltip ?? '', /授权/);
+    // The notifications shown count as unread alerts until the window is looked at.
+    await s.app.table.call('windowFocus', true);
+    assert.equal(tray?.icon.toString(), 'normal', 'the normal picture once everything is read');
   });
 
   it('a probe trigger file runs the comment probe of the first account and logs its summary', async () => {
