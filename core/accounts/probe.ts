@@ -178,6 +178,8 @@ export async function runProbe(core: Core, account: Account, kind: ProbeKind): P
     log('listening');
     page = await session.openPage({ ...PROBE_WINDOW, initScript: CAPTURE_SCRIPT });
     await applyEnv(core, page, account);
+    const hidden = page;
+    hidden.on('load', () => void applyEnv(core, hidden, account));
     const run: ProbeRun = { core, page, kind, log, collected };
     await visitRoutes(run);
     if (kind === 'message') await openConversations(run);
