@@ -4,6 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Account, ProbeEntry } from '../../contract/index.ts';
+import { isObject } from '../collection/work-item.ts';
 import type { Core } from '../core.ts';
 import { within, withinOrNothing } from '../deadline.ts';
 import type { Page, Session } from '../platform/ports.ts';
@@ -57,27 +58,23 @@ const isText = (v: unknown): v is string => typeof v === 'string';
 
 function capturesOf(value: unknown): PageCapture[] {
   if (!Array.isArray(value)) return [];
-  const out: PageCapture[] = [];
-  for (const v of value) {
-    if (typeof v !== 'object' || v === null) continue;
-    const { url, body } = v as Record<string, unknown>;
-    if (isText(url) && isText(body)) out.push({ url, body });
-  }
-  return out;
+  return value.filter(isObject).flatMap(({ url, body }) => (isText(url) && isText(body) ? [{ url, body }] : []));
 }
 
-/** The nicknames of the newest get-session-info answer the page captured. */
+/** The nicknames of the newest get-session-info answer the page captured; undefined before one came. */
 function sessionNames(captures: readonly PageCapture[]): string[] | undefined {
   const latest = [...captures].reverse().find((c) => c.url.includes('get-session-info'));
   if (!latest) return undefined;
+  let parsed: unknown;
   try {
-    const parsed = JSON.parse(latest.body) as { data?: { sessionInfo?: unknown } };
-    const list = parsed.data?.sessionInfo;
-    if (!Array.isArray(list)) return undefined;
-    return list.map((s) => (typeof s === 'object' && s !== null && isText((s as Record<string, unknown>).nickname) ? String((s as Record<string, unknown>).nickname) : ''));
+    parsed = JSON.parse(latest.body);
   } catch {
     return undefined;
   }
+  const data = isObject(parsed) ? parsed.data : undefined;
+  const list = isObject(data) ? data.sessionInfo : undefined;
+  if (!Array.isArray(list)) return undefined;
+  return list.map((s) => (isObject(s) && isText(s.nickname) ? s.nickname : ''));
 }
 
 interface ProbeRun {
