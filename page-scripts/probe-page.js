@@ -1,10 +1,13 @@
 // The request probe's steps in an assistant page. Called as (op, arg); answers a short result or
 // the capture list, never throws (the caller treats a thrown error as the step's failure).
-((op, arg) => {
+((/** @type {string} */ op, /** @type {{ nickname?: string }} */ arg) => {
+  /** @param {Element} el */
   const trimmed = (el) => (el.textContent || '').trim();
+  /** The last element of `selector` whose whole text is `text`. @param {string} selector @param {string} text */
   const lastWithText = (selector, text) => {
     const found = Array.from(document.querySelectorAll(selector)).filter((el) => trimmed(el) === text);
-    return found.length ? found[found.length - 1] : null;
+    const last = found[found.length - 1];
+    return last instanceof HTMLElement ? last : null;
   };
   switch (op) {
     case 'caps':
@@ -16,9 +19,12 @@
       return 'ok';
     }
     case 'openSession': {
+      if (!arg.nickname) return 'nf';
       const el = lastWithText('div, span, li, a, p', arg.nickname);
       if (!el) return 'nf';
+      /** @type {HTMLElement} */
       let target = el;
+      /** @type {HTMLElement | null} */
       let at = el;
       for (let up = 0; up <= 5 && at; up++, at = at.parentElement) {
         const cls = typeof at.className === 'string' ? at.className : '';
