@@ -154,7 +154,7 @@ describe('readNotices and openNotice', () => {
   const seeded = () => {
     const f = setup(() => listReply([]));
     const at = (i: number): Notice => ({ id: `n${i}`, accountId: 'acc1', title: '转载', content: String(i), timestamp: NOW - i, read: false });
-    f.core.store.data.notices = [at(1), at(2), at(3), { ...at(4), accountId: 'gone' }];
+    f.core.store.data.notices = [at(1), at(2), at(3), { ...at(4), accountId: 'gone' }, { ...at(1), content: 'a copy under the same id' }];
     return f;
   };
   const unread = (f: ReturnType<typeof seeded>) => f.core.store.data.notices.filter((n) => !n.read).map((n) => n.id);
@@ -162,14 +162,14 @@ describe('readNotices and openNotice', () => {
   it('marks the listed ids, all, or nothing', () => {
     const f = seeded();
     assert.deepEqual(readNotices(f.core, {}), { ok: true });
-    assert.deepEqual(unread(f), ['n1', 'n2', 'n3', 'n4']);
+    assert.deepEqual(unread(f), ['n1', 'n2', 'n3', 'n4', 'n1']);
     readNotices(f.core, { ids: ['n2', 'nope'] });
-    assert.deepEqual(unread(f), ['n1', 'n3', 'n4']);
+    assert.deepEqual(unread(f), ['n1', 'n3', 'n4', 'n1']);
     readNotices(f.core, { all: true });
     assert.deepEqual(unread(f), []);
   });
 
-  it('opens the notification page in a window of the account and marks the notice read', async () => {
+  it('opens the notification page in a window of the account and marks the notice read, every copy of its id', async () => {
     const f = seeded();
     assert.deepEqual(await openNotice(f.core, 'n1'), { ok: true });
     assert.deepEqual(unread(f), ['n2', 'n3', 'n4']);
@@ -183,6 +183,6 @@ describe('readNotices and openNotice', () => {
     const f = seeded();
     assert.deepEqual(await openNotice(f.core, 'nope'), { ok: false });
     assert.deepEqual(await openNotice(f.core, 'n4'), { ok: false });
-    assert.deepEqual(unread(f), ['n1', 'n2', 'n3']);
+    assert.deepEqual(unread(f), ['n1', 'n2', 'n3', 'n1']);
   });
 });

@@ -92,7 +92,8 @@ export async function openNotice(core: Core, id: string): Promise<{ ok: boolean 
   const data = core.store.data;
   const notice = data.notices.find((n) => n.id === id);
   if (!notice) return { ok: false };
-  notice.read = true;
+  // A data file from elsewhere may hold one id twice; both copies are the notice opened.
+  for (const n of data.notices) if (n.id === id) n.read = true;
   core.store.save();
   core.broadcast();
   const account = data.accounts.find((a) => a.id === notice.accountId);
