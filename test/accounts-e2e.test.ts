@@ -45,9 +45,10 @@ before(async () => {
   proxy = await startSocks5Proxy(PROXY_USER);
   bins = standIns();
   bins.add('notify-send', NOTIFY_SEND);
-  // No daily summary and no work alerts: their notices would hold the merge notice back by the
-  // 30 s spacing. A short interval, so that the first poll of a new chain comes within half a minute.
-  const quiet = { dailyReport: false, alertEnabled: false, newVideoAlert: false, viralAlert: false, notifyDrop: false, notifyStagnant: false };
+  // No daily summary, no work alerts and no platform notices: their notifications would hold the
+  // merge notice back by the 30 s spacing. A short interval, so that the first poll of a new chain
+  // comes within half a minute.
+  const quiet = { dailyReport: false, alertEnabled: false, newVideoAlert: false, viralAlert: false, notifyDrop: false, notifyStagnant: false, authNotify: false };
   core = await startCore({ sim, settings: { ...quiet, intervalSec: 30 }, env: { PATH: `${bins.dir}:${process.env.PATH ?? '/usr/bin:/bin'}` } });
   browser = await launchViewer();
   ui = await browser.newPage({ viewport: { width: 1440, height: 920 } });
