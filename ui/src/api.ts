@@ -141,12 +141,8 @@ export function createApi(url: string = bridgeUrl()): Api {
   });
 }
 
-export const api: Api = createApi();
-
 declare global {
   interface Window {
     api: Api;
   }
 }
-
-window.api = api;

@@ -2,7 +2,7 @@
 // and the toast above everything.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { VideoView } from '../../../contract/index.ts';
-import { api } from '../api.ts';
+import { useApi } from '../api-context.tsx';
 import { CoreDialogs } from '../components/CoreDialog.tsx';
 import { Toast, useToast } from '../components/Toast.tsx';
 import { ViewWindows } from '../components/ViewWindows.tsx';
@@ -41,6 +41,7 @@ const PAGE_TITLES: Record<Page, string> = {
 };
 
 export function AppShell() {
+  const api = useApi();
   const { snapshot, update, adoptUpdate } = useCoreState();
   const [theme, toggleTheme] = useTheme(snapshot?.settings.theme);
   const [page, setPage] = useState<Page>(() => initialPage(location.search));

@@ -1,5 +1,5 @@
 // The account actions the accounts screen offers, each with the toast the shell shows for it.
-import { api } from '../../api.ts';
+import type { Api } from '../../api.ts';
 
 export interface AccountActions {
   login(id: string): void;
@@ -12,7 +12,7 @@ export interface AccountActions {
   resetLogin(id: string): void;
 }
 
-export function accountActions(toast: (text: string) => void, onLogin: (id: string) => void, reloadHome: (id: string) => void): AccountActions {
+export function accountActions(api: Api, toast: (text: string) => void, onLogin: (id: string) => void, reloadHome: (id: string) => void): AccountActions {
   return {
     login: onLogin,
     remove(id) {

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { OperationResults } from '../../../../contract/index.ts';
-import { api } from '../../api.ts';
+import { useApi } from '../../api-context.tsx';
 import { BackupDialog, type BackupKind } from './BackupDialog.tsx';
 import { FieldRow, SettingsCard } from './controls.tsx';
 import { errorMessage, freedText, moveText } from './settings-form.ts';
@@ -9,6 +9,7 @@ import { useWorkProgress, WorkProgressBar } from './WorkProgressBar.tsx';
 type Location = OperationResults['dataLocation'];
 
 export function DataTab({ toast }: { toast: (text: string) => void }) {
+  const api = useApi();
   const [location, setLocation] = useState<Location>();
   const [backup, setBackup] = useState<BackupKind>();
   const [busy, setBusy] = useState(false);
