@@ -27,10 +27,12 @@ import { Starting, VersionMask } from './Gates.tsx';
 import { gotoTarget, initialPage, NAV_ITEMS, type Page } from './nav.ts';
 import { onboardingDone } from './onboarding.ts';
 import { useQualityTag } from './quality.ts';
+import { CONNECTION_BACK_TEXT, CONNECTION_DOWN_TEXT, ConnectionBanner } from './ConnectionBanner.tsx';
 import { SaveBanner } from './SaveBanner.tsx';
 import { Sidebar } from './Sidebar.tsx';
 import { isCheckingVersion, isForcedLock } from './state.ts';
 import { ONBOARDED_KEY, readLocal, writeLocal } from './storage.ts';
+import { useConnection } from './useConnection.ts';
 import { useCoreState } from './useCoreState.ts';
 import { useTheme } from './useTheme.ts';
 import './shell.css';
@@ -55,6 +57,8 @@ export function AppShell() {
   // Raised by the inbox's risk-word button; the settings screen then opens on its risk words.
   const [riskFocus, setRiskFocus] = useState(0);
   const toast = useToast();
+  const onConnectionBack = useCallback(() => toast.show(CONNECTION_BACK_TEXT), [toast.show]);
+  const connected = useConnection(onConnectionBack);
   const onQualityTag = useQualityTag(snapshot?.settings.accountQuality, api.updateSettings);
   const decided = useRef(false);
 
@@ -91,9 +95,13 @@ export function AppShell() {
   }, []);
   const onRefreshAll = useCallback(() => {
     if (!snapshot) return;
+    if (!connected) {
+      toast.show(CONNECTION_DOWN_TEXT);
+      return;
+    }
     setRefreshing(true);
     void refreshAll(snapshot.accounts, (id) => api.refreshAccount(id), toast.show).finally(() => setRefreshing(false));
-  }, [snapshot, toast.show]);
+  }, [snapshot, toast.show, connected]);
 
   if (update?.info && isForcedLock(update)) return <ForcedUpdateDialog update={update} info={update.info} onUpdate={adoptUpdate} />;
   if (isCheckingVersion(update)) return <VersionMask />;
@@ -109,6 +117,7 @@ export function AppShell() {
         version={snapshot.version} theme={theme} onToggleTheme={toggleTheme} onRefreshAll={onRefreshAll}
         refreshing={refreshing} onJoinGroup={() => setJoinOpen(true)} />
       <main className={`main ${page === 'overview' ? '' : 'full'}`} data-page={page}>
+        {!connected && <ConnectionBanner />}
         {typeof snapshot.saveError === 'string' && <SaveBanner text={snapshot.saveError} />}
         <AnnouncementBar announcements={snapshot.announcements} serverFlags={snapshot.serverFlags} />
         <UpdateBanner update={update} />
