@@ -1,7 +1,7 @@
 import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
 import { detailFigures } from '../../metrics/detail.ts';
-import { areaPath, ticks, xAt, yAt } from './chart-geometry.ts';
+import { areaPath, CHART_W, LEFT, peakLabelAt, RIGHT, ticks, xAt, yAt } from './chart-geometry.ts';
 import { axisLabels, offeredWindows, timeLabel } from './detail-windows.ts';
 import { cellLook, cellTrend, columnHeads, matrixRows } from './matrix.ts';
 
@@ -77,6 +77,22 @@ describe('detail chart and windows', () => {
     assert.deepEqual(ticks(6), [0, 2, 3, 5, 6]);
     assert.deepEqual(ticks(100), [0, 25, 50, 75, 100]);
   });
+
+  // A label running right from a peak near the right edge was cut there ("峰值 +120 · 12/24 …").
+  const peakLabels: [string, number, number, { x: number; anchor: 'start' | 'end' }][] = [
+    ['the newest of 3 days of buckets', 863, 864, { x: RIGHT, anchor: 'end' }],
+    ['the newest of 24 hours of buckets', 287, 288, { x: RIGHT, anchor: 'end' }],
+    ['a peak right of the middle', 200, 288, { x: xAt(200, 288), anchor: 'end' }],
+    ['a peak left of the middle', 10, 288, { x: xAt(10, 288), anchor: 'start' }],
+    ['the oldest bucket', 0, 72, { x: LEFT, anchor: 'start' }],
+  ];
+  for (const [name, index, c, want] of peakLabels) {
+    it(`keeps the peak label inside the drawing for ${name}`, () => {
+      const label = peakLabelAt(index, c, 100);
+      assert.deepEqual({ x: label.x, anchor: label.anchor }, want);
+      assert.ok(label.anchor === 'end' ? label.x > CHART_W / 2 : label.x <= CHART_W / 2);
+    });
+  }
 
   it('closes the area on the zero line', () => {
     assert.equal(areaPath([0, 10], 10), 'M40,252 L40,252 L884,20 L884,252 Z');
