@@ -17,14 +17,13 @@ import { OnboardingDialog } from '../screens/guide/OnboardingDialog.tsx';
 import { InsightsScreen } from '../screens/insights/InsightsScreen.tsx';
 import { OverviewScreen } from '../screens/overview/OverviewScreen.tsx';
 import { SettingsScreen } from '../screens/settings/SettingsScreen.tsx';
-import { UnavailableScreen } from '../screens/unavailable/Unavailable.tsx';
 import { AnnouncementBar } from '../screens/update/AnnouncementBar.tsx';
 import { ForcedUpdateDialog } from '../screens/update/ForcedUpdateDialog.tsx';
 import { UpdateBanner } from '../screens/update/UpdateBanner.tsx';
 import { loginAction, refreshAll } from './actions.ts';
 import { unrepliedCount } from './badge.ts';
 import { Starting, VersionMask } from './Gates.tsx';
-import { gotoTarget, initialPage, NAV_ITEMS, type Page } from './nav.ts';
+import { gotoTarget, initialPage, type Page } from './nav.ts';
 import { onboardingDone } from './onboarding.ts';
 import { useQualityTag } from './quality.ts';
 import { CONNECTION_BACK_TEXT, CONNECTION_DOWN_TEXT, ConnectionBanner } from './ConnectionBanner.tsx';
@@ -36,11 +35,6 @@ import { useConnection } from './useConnection.ts';
 import { useCoreState } from './useCoreState.ts';
 import { useTheme } from './useTheme.ts';
 import './shell.css';
-
-const PAGE_TITLES: Record<Page, string> = {
-  ...(Object.fromEntries(NAV_ITEMS.map((n) => [n.page, n.label])) as Record<Page, string>),
-  settings: '设置',
-};
 
 export function AppShell() {
   const api = useApi();
@@ -141,7 +135,6 @@ export function AppShell() {
         {page === 'settings' && (
           <SettingsScreen snapshot={snapshot} toast={toast.show} onJoinGroup={() => setJoinOpen(true)} riskFocus={riskFocus} update={update} onUpdate={adoptUpdate} />
         )}
-        {page !== 'overview' && page !== 'flow' && page !== 'insights' && page !== 'inbox' && page !== 'settings' && page !== 'accounts' && <UnavailableScreen title={PAGE_TITLES[page]} />}
       </main>
       {detailWork && (
         <VideoDetailDialog work={detailWork} accountName={detailAccount?.name ?? ''}

@@ -98,6 +98,7 @@ export function OverviewScreen({ snapshot, onAddAccount, onLogin }: OverviewProp
           <div className="card-title">账号流速</div>
           <div className="card-hint">每 {bucketLabel(snapshot.bucketMs)}统计 · 最后采集 {formatAgo(figures.lastCollection, now)}</div>
           <InfoDot hint={FLOW_HINT} items={FLOW_EXPLAINER} />
+          <button type="button" className="btn small primary ov-add" onClick={onAddAccount}>＋ 添加账号</button>
         </div>
         <table className="ov-table">
           <colgroup>
