@@ -1,5 +1,6 @@
-// The trend line's geometry. The zero line is drawn whenever a value lies below it: without it a
-// series of zeros with one fall sits along the top edge and the fall reads as a spike.
+// The trend line's geometry. A series that goes below zero is drawn around a zero line in the middle:
+// scaled from its lowest value, a series of zeros with one fall sat along the top edge and the fall
+// read as a spike.
 export interface SparkGeometry {
   points: string;
   /** y of the value 0 when some value is negative; undefined when the line never goes below 0. */
@@ -15,6 +16,11 @@ export function sparkGeometry(values: readonly number[], width: number, height: 
   for (const x of v) {
     if (x > hi) hi = x;
     if (x < lo) lo = x;
+  }
+  if (lo < 0) {
+    const reach = Math.max(hi, -lo);
+    hi = reach;
+    lo = -reach;
   }
   const range = Math.max(hi - lo, 1);
   const steps = Math.max(v.length - 1, 1);

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { detailFigures } from '../../metrics/detail.ts';
 import { areaPath, CHART_W, LEFT, peakLabelAt, RIGHT, ticks, xAt, yAt } from './chart-geometry.ts';
 import { axisLabels, offeredWindows, timeLabel } from './detail-windows.ts';
-import { cellLook, cellTrend, columnHeads, matrixLayout, matrixRows, MAX_CELLS_PER_LINE, rowLines } from './matrix.ts';
+import { cellLook, cellTrend, columnHeads, matrixLayout, matrixRows, matrixSpan, MAX_CELLS_PER_LINE, rowLines } from './matrix.ts';
 
 // Local times, so that the hour grouping is tested in the zone the test runs in.
 const at = (h: number, min: number, day = 2): number => new Date(2025, 2, day, h, min).getTime();
@@ -55,6 +55,7 @@ describe('detail matrix', () => {
     it(`wraps an hour of ${m}-minute buckets into ${lines} line(s) of ${perLine} cells`, () => {
       const p = Math.max(1, Math.round(60 / m));
       assert.deepEqual(matrixLayout(p, m), { lines, perLine, heads });
+      assert.equal(matrixSpan(p, m), lines === 1 ? '每行 1 小时' : `每小时 ${lines} 行，每行 ${perLine * m} 分钟`);
     });
   }
   it('keeps every line of every allowed width within 12 cells', () => {

@@ -98,6 +98,12 @@ export function matrixLayout(p: number, m: number): MatrixLayout {
   return { lines, perLine, heads };
 }
 
+/** What one line of the matrix spans, for the line above it. */
+export function matrixSpan(p: number, m: number): string {
+  const layout = matrixLayout(p, m);
+  return layout.lines === 1 ? '每行 1 小时' : `每小时 ${layout.lines} 行，每行 ${layout.perLine * m} 分钟`;
+}
+
 export interface MatrixLine {
   /** The hour's label on its first line, the start of the line on the others. */
   label: string;
