@@ -37,6 +37,11 @@ export interface Subscriptions {
 
 export type Api = OperationMethods & Subscriptions;
 
+/** The event each subscription listens to; binary frames and the connection state are the client's own. */
+export const SUBSCRIPTION_EVENTS = {
+  onState: 'state', onPatch: 'patch', onUpdate: 'update', onGoto: 'goto', onDialog: 'dialog', onWindows: 'windows', onWorkbench: 'workbench', onBinary: 'binary', onConnection: 'connection', onProgress: 'progress',
+} as const satisfies Record<keyof Subscriptions, EventName | 'binary' | 'connection'>;
+
 interface Pending {
   resolve: (v: unknown) => void;
   reject: (e: Error) => void;
@@ -144,14 +149,10 @@ export function createApi(url: string = bridgeUrl()): Api {
       } else queued.push({ id, frame });
     });
 
-  const events: Record<keyof Subscriptions, string> = {
-    onState: 'state', onPatch: 'patch', onUpdate: 'update', onGoto: 'goto', onDialog: 'dialog', onWindows: 'windows', onWorkbench: 'workbench', onBinary: 'binary', onConnection: 'connection', onProgress: 'progress',
-  } satisfies Record<keyof Subscriptions, EventName | 'binary' | 'connection'>;
-
   return new Proxy({} as Api, {
     get(_target, name) {
       if (typeof name !== 'string') return undefined;
-      if (name in events) return subscribe(events[name as keyof Subscriptions]);
+      if (name in SUBSCRIPTION_EVENTS) return subscribe(SUBSCRIPTION_EVENTS[name as keyof Subscriptions]);
       if (name === 'then') return undefined;
       return (arg?: unknown) => call(name, arg);
     },
