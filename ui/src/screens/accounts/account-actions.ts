@@ -16,10 +16,13 @@ export function accountActions(api: Api, toast: (text: string) => void, onLogin:
   return {
     login: onLogin,
     remove(id) {
-      void api.removeAccount(id).then((r) => r.ok && toast('已删除账号'), () => {});
+      void api.removeAccount(id).then((r) => (r.ok ? toast('已删除账号') : r.error && toast(r.error)), () => {});
     },
     setPaused(id, paused) {
-      void api.pauseAccount({ id, paused }).then(() => toast(paused ? '已暂停采集' : '已恢复采集'), () => {});
+      void api.pauseAccount({ id, paused }).then((r) => {
+        if (r.ok) toast(paused ? '已暂停采集' : '已恢复采集');
+        else if (r.error) toast(r.error);
+      }, () => {});
     },
     refresh(id) {
       void api.refreshAccount(id).catch(() => {});
@@ -31,7 +34,7 @@ export function accountActions(api: Api, toast: (text: string) => void, onLogin:
       void api.openAccountDir(id).catch(() => {});
     },
     resetLogin(id) {
-      void api.resetLogin(id).then(() => reloadHome(id), () => {});
+      void api.resetLogin(id).then((r) => (r.ok ? reloadHome(id) : r.error && toast(r.error)), () => {});
     },
   };
 }
