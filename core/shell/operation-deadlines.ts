@@ -1,7 +1,7 @@
 // How long each operation of the service interface may run before its caller gets a failure
 // answer. The handler is not stopped (nothing in it can be), but its in-flight slot is freed and
 // the UI hears that the operation did not finish. Whatever the handler answers later is dropped.
-import type { Answer, OperationName, OperationResults } from '../../contract/index.ts';
+import type { Answer, OperationName, PlainResultOperation } from '../../contract/index.ts';
 
 export const DEFAULT_OPERATION_DEADLINE_MS = 60_000;
 
@@ -35,8 +35,6 @@ export function deadlineFor(op: OperationName): number | undefined {
   const ms = DEADLINES[op];
   return ms === null ? undefined : ms ?? DEFAULT_OPERATION_DEADLINE_MS;
 }
-
-type PlainResultOperation = { [N in OperationName]: Answer extends OperationResults[N] ? never : N }[OperationName];
 
 /**
  * Operations whose result is not an {ok, error} record; a time-out fails their call instead. The

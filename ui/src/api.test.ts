@@ -1,7 +1,7 @@
 import { strict as assert } from 'node:assert';
 import { after, before, describe, it, mock } from 'node:test';
 import type { createApi as CreateApi } from './api.ts';
-import { CALL_DEADLINE_MS, NETWORK_CALL_DEADLINE_MS } from './call-deadline.ts';
+import { CALL_DEADLINE_MS, LONG_CALL_DEADLINE_MS } from './call-deadline.ts';
 
 /** A WebSocket the test drives by hand: it opens, answers and drops when told to. */
 class FakeSocket {
@@ -98,7 +98,7 @@ describe('the UI bridge client', () => {
     assert.deepEqual(await pause, { ok: false, error: '程序没有及时响应，请稍后重试' });
     await assert.rejects(state, /程序没有及时响应/);
     socket.answer(idOf(socket.sent[0]), { ok: true });
-    mock.timers.tick(NETWORK_CALL_DEADLINE_MS - CALL_DEADLINE_MS - 1);
+    mock.timers.tick(LONG_CALL_DEADLINE_MS - CALL_DEADLINE_MS - 1);
     socket.answer(idOf(socket.sent[2]), { ok: true });
     assert.deepEqual(await refresh, { ok: true }, 'a poll is given longer than a plain call');
   });
@@ -106,9 +106,9 @@ describe('the UI bridge client', () => {
   it('gives a call queued while disconnected the same deadline, and never sends it after', async () => {
     const api = createApi('ws://127.0.0.1:9/bridge?t=abc');
     const first = latest();
-    const remove = api.removeAccount('a1b2c3d4');
+    const pause = api.pauseAccount({ id: 'a1b2c3d4', paused: false });
     mock.timers.tick(CALL_DEADLINE_MS);
-    assert.deepEqual(await remove, { ok: false, error: '程序没有及时响应，请稍后重试' });
+    assert.deepEqual(await pause, { ok: false, error: '程序没有及时响应，请稍后重试' });
     first.open();
     assert.deepEqual(first.sent, []);
   });
@@ -119,7 +119,7 @@ describe('the UI bridge client', () => {
     socket.open();
     let settled = false;
     const backup = api.exportBackup('secret').finally(() => void (settled = true));
-    mock.timers.tick(NETWORK_CALL_DEADLINE_MS * 10);
+    mock.timers.tick(LONG_CALL_DEADLINE_MS * 10);
     await Promise.resolve();
     assert.equal(settled, false);
     socket.drop();
