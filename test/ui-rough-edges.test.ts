@@ -99,6 +99,7 @@ describe('overview', () => {
     assert.equal(await page.$('input[name=remark]'), null, 'the dialog closed');
     assert.deepEqual(h.calls.filter((c) => c.op === 'addAccount').length, 1);
     await page.waitForSelector('text=新账号');
+    await shot(page, 'accounts-after-create');
   });
 });
 
@@ -181,6 +182,7 @@ describe('the flow explainer', () => {
     await page.click('[data-page=overview]');
     await page.click('.overview .info-dot');
     const text = await page.textContent('.info-items') ?? '';
+    await shot(page, 'explainer');
     await page.keyboard.press('Escape');
     assert.doesNotMatch(text, /\/N/);
     // The tray's menu is not part of the page.
