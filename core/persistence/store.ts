@@ -8,6 +8,7 @@ import type { Clock, Secrets, TimerHandle } from '../platform/ports.ts';
 import { errorCode, nodeDisk, type StoreDisk } from './disk.ts';
 import type { SaveProblem } from './save-problem.ts';
 import { isObject, mergeSettings, readDocument, type Repairs } from './sanitize.ts';
+import { boundSettings } from './settings-bounds.ts';
 
 export const DATA_FILE = 'data.json';
 /** While saves fail, the document is written again this long after the last failure even if nothing changes. */
@@ -29,7 +30,8 @@ type Parsed = { ok: true; doc: Record<string, unknown> } | { ok: false };
 
 function parseFile(file: string): Parsed {
   try {
-    const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    // A byte-order mark is what an editor such as Notepad leaves at the front; it is no damage.
+    const value: unknown = JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
     return isObject(value) ? { ok: true, doc: value } : { ok: false };
   } catch {
     return { ok: false };
@@ -101,6 +103,7 @@ export class Store {
   #build(doc: Record<string, unknown>, source: string): AppData {
     const repairs: Repairs = { notes: [] };
     const data = readDocument(doc, repairs);
+    for (const key of boundSettings(data.settings)) repairs.notes.push(`settings.${key}`);
     if (repairs.notes.length > 0) {
       // Records we could not take as they stood are about to be rewritten; keep the original first.
       if (source === this.file) this.#keepCorrupt();
