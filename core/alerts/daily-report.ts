@@ -64,13 +64,24 @@ export function reportMinute(setting: unknown): number {
   return Math.min(24 * 60 - 1, Math.max(0, clockMinutes(text)));
 }
 
+/**
+ * Whether the day `today` counts as reported. The mark only moves forward: with the clock set back
+ * across midnight, the day after the mark was already reported on, and reporting it again would send
+ * two reports for one day. A mark further ahead than tomorrow came from a clock that was plainly
+ * wrong, and would otherwise silence the report until that date.
+ */
+function dayReported(last: unknown, today: string, tomorrow: string): boolean {
+  if (typeof last !== 'string' || last === '') return false;
+  return today === last || (today < last && last <= tomorrow);
+}
+
 export function checkDailyReport(core: Core): void {
   const { settings } = core.store.data;
   if (settings.dailyReport === false) return;
   const now = core.platform.clock.now();
   const target = localDayStart(now, core.alerts.utcOffset, 0, reportMinute(settings.dailyReportTime));
   const today = localDateKey(core, now);
-  if (now < target || settings.dailyReportLast === today) return;
+  if (now < target || dayReported(settings.dailyReportLast, today, localDateKey(core, localDayStart(now, core.alerts.utcOffset, -1)))) return;
   // The day is done before delivery answers: a report held back is not tried again today.
   settings.dailyReportLast = today;
   core.store.save();
