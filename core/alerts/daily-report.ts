@@ -2,9 +2,8 @@
 // running (or the machine slept) goes out at the first check after, marked as caught up.
 import type { AppData } from '../../contract/index.ts';
 import type { Core } from '../core.ts';
-import type { TimerHandle } from '../platform/ports.ts';
 import { describeError } from '../shell/boot-log.ts';
-import { deliver, NOTIFY_WAIT_MS, pushNotice, type NoticeRequest } from './delivery.ts';
+import { deliver, outcomeWithin, pushNotice, type NoticeRequest } from './delivery.ts';
 import { clockMinutes, DAY_MS, dateKeyAt, localDayStart, type UtcOffset } from './local-time.ts';
 
 export const REPORT_TITLE = 'Tarvell · 昨日汇总';
@@ -132,11 +131,6 @@ export async function reportTest(core: Core): Promise<ReportTestAnswer> {
   const answer = { ok: true as const, title: report.title, body: report.body };
   if (!outcome) return { ...answer, sent: false, supported: false };
   // A notifier that never answers must not keep the settings screen waiting.
-  let timer: TimerHandle | undefined;
-  const late = new Promise<undefined>((resolve) => {
-    timer = clock.setTimeout(() => resolve(undefined), NOTIFY_WAIT_MS);
-  });
-  const result = await Promise.race([outcome, late]);
-  clock.clearTimeout(timer);
+  const result = await outcomeWithin(core, outcome);
   return { ...answer, sent: result?.shown ?? false, supported: result?.supported ?? core.alerts.supported !== false };
 }

@@ -2,7 +2,7 @@
 // and what a click does.
 import type { Account, GotoPage } from '../../contract/index.ts';
 import type { Core } from '../core.ts';
-import type { NoticeOutcome } from '../platform/ports.ts';
+import type { NoticeOutcome, TimerHandle } from '../platform/ports.ts';
 import { judgeNotice, type NoticeKind } from './limits.ts';
 import { localMinuteOfDay } from './local-time.ts';
 import { updateTray } from './tray-state.ts';
@@ -86,6 +86,36 @@ export function deliver(core: Core, request: NoticeRequest, force = false): Deli
   return { passed: true, outcome: show(core, request) };
 }
 
+/** What became of a notice: held back by a check, shown, or not shown (no notifier, a failure, no answer in time). */
+export type NoticeResult = 'held' | 'shown' | 'failed';
+
+/** The notifier's outcome, or undefined when it has not answered within NOTIFY_WAIT_MS. */
+export async function outcomeWithin(core: Core, outcome: Promise<NoticeOutcome>): Promise<NoticeOutcome | undefined> {
+  const { clock } = core.platform;
+  let timer: TimerHandle | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = clock.setTimeout(() => resolve(undefined), NOTIFY_WAIT_MS);
+  });
+  try {
+    return await Promise.race([outcome, late]);
+  } finally {
+    clock.clearTimeout(timer);
+  }
+}
+
+/**
+ * Delivery for a caller that marks an episode as notified: only a notice the notifier has shown
+ * counts, so that one that failed to show is tried again rather than taken for told.
+ */
+export async function attemptNotice(core: Core, request: NoticeRequest): Promise<NoticeResult> {
+  const { passed, outcome } = deliver(core, request);
+  if (!passed) return 'held';
+  if (!outcome) return 'failed';
+  const answer = await outcomeWithin(core, outcome);
+  if (answer === undefined) core.log(`notice ${request.key} unanswered after ${NOTIFY_WAIT_MS} ms`);
+  return answer?.shown ? 'shown' : 'failed';
+}
+
 /**
  * True when the notice was handed to the system's notifier. The rules need the answer at once (one
  * run of the alert rules must see the spacing its first notice started), while a notifier answers
@@ -97,18 +127,18 @@ export function pushNotice(core: Core, request: NoticeRequest, force = false): b
   return passed && outcome !== undefined && core.alerts.supported !== false;
 }
 
-export function notifyAlert(core: Core, title: string, body: string, accountId: string, videoKey: string, kind: NoticeKind): boolean {
-  return pushNotice(core, { title, body, key: `${accountId}|${videoKey}|${kind}`, kind, accountId, videoKey });
+export function notifyAlert(core: Core, title: string, body: string, accountId: string, videoKey: string, kind: NoticeKind): Promise<NoticeResult> {
+  return attemptNotice(core, { title, body, key: `${accountId}|${videoKey}|${kind}`, kind, accountId, videoKey });
 }
 
-export function notifyOffline(core: Core, account: Account): boolean {
-  return pushNotice(core, {
+export function notifyOffline(core: Core, account: Account): Promise<NoticeResult> {
+  return attemptNotice(core, {
     title: '账号掉线', body: `${account.name} 登录已失效，请打开客户端重新扫码。`, key: `offline|${account.id}`, kind: 'offline', accountId: account.id,
   });
 }
 
-export function notifyProxy(core: Core, account: Account): boolean {
-  return pushNotice(core, {
+export function notifyProxy(core: Core, account: Account): Promise<NoticeResult> {
+  return attemptNotice(core, {
     title: '代理异常', body: `${account.name} 代理连接失败，请检查代理设置。`, key: `proxy|${account.id}`, kind: 'proxy', accountId: account.id,
   });
 }

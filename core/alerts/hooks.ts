@@ -8,8 +8,8 @@ import { updateTray } from './tray-state.ts';
 export function alertHooks(core: Core): Required<Pick<CollectionHooks, 'runAlerts' | 'notifyOffline' | 'notifyProxy' | 'refreshTray'>> {
   return {
     runAlerts: (account) => checkAlerts(core, account),
-    notifyOffline: (account) => void notifyOffline(core, account),
-    notifyProxy: (account) => void notifyProxy(core, account),
+    notifyOffline: async (account) => (await notifyOffline(core, account)) !== 'failed',
+    notifyProxy: async (account) => (await notifyProxy(core, account)) !== 'failed',
     refreshTray: () => updateTray(core),
   };
 }

@@ -11,8 +11,9 @@ import type { TimerHandle } from '../platform/ports.ts';
 export interface CollectionHooks {
   runAlerts?(account: Account): void;
   pollNotices?(account: Account): Promise<void>;
-  notifyOffline?(account: Account): void;
-  notifyProxy?(account: Account): void;
+  /** Each resolves true once the episode is told (shown, or held back by the checks), false when it failed to show. */
+  notifyOffline?(account: Account): Promise<boolean>;
+  notifyProxy?(account: Account): Promise<boolean>;
   refreshTray?(): void;
   /** The one geo check per run of an account without a time zone. */
   geoCheck?(account: Account): Promise<void>;
