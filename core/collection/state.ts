@@ -29,6 +29,10 @@ export interface CollectionState {
   readonly proxyNotified: Set<string>;
   /** Account id → time of its last notice poll; absent counts as 0. */
   readonly noticePollAt: Map<string, number>;
+  /** Polls started this run, numbering each poll in the order it started. */
+  pollsStarted: number;
+  /** Account id → number of the poll whose answer was applied last; an older one is not applied over it. */
+  readonly answerApplied: Map<string, number>;
   discovery: TimerHandle | undefined;
   /** Set by the forced-update lock: no chain is armed again during this run. */
   halted: boolean;
@@ -45,6 +49,8 @@ export function collectionState(hooks: CollectionHooks = {}, random: () => numbe
     offlineNotified: new Set(),
     proxyNotified: new Set(),
     noticePollAt: new Map(),
+    pollsStarted: 0,
+    answerApplied: new Map(),
     discovery: undefined,
     halted: false,
     hooks,
