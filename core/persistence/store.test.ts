@@ -244,16 +244,26 @@ describe('proxy passwords at rest', () => {
     assert.deepEqual(JSON.parse(readFileSync(join(dir, 'data.json'), 'utf8')).accounts[0].proxy, { type: 'http', host: 'h', port: 8080, username: 'u' });
   });
 
-  it('a password another key encrypted is dropped with a log line, the rest loads', () => {
+  it('a password another key encrypted is kept as stored, said once, and read again under the right key', () => {
     const dir = tempDir();
-    const foreign = fakeSecrets().protect('theirs');
-    writeFileSync(join(dir, 'data.json'), JSON.stringify({ accounts: [account('a1', { proxy: { type: 'http', host: 'h', port: 8080, username: 'u', password: foreign } })] }));
+    const theirs = fakeSecrets();
+    const foreign = theirs.protect('theirs');
+    const proxy = { type: 'http', host: 'h', port: 8080, username: 'u', password: foreign };
+    writeFileSync(join(dir, 'data.json'), JSON.stringify({ accounts: [account('a1', { proxy }), account('a2', { proxy: { ...proxy } })] }));
     const lines: string[] = [];
     const store = open(dir, { lines });
-    assert.equal(store.data.accounts[0]?.proxy.password, undefined);
+    assert.equal(store.data.accounts[0]?.proxy.password, undefined, 'no use in memory');
     assert.equal(store.data.accounts[0]?.proxy.username, 'u');
-    assert.ok(lines.some((l) => l.includes('cannot be decrypted')));
+    assert.deepEqual(lines.filter((l) => l.includes('cannot be decrypted')), ['proxy passwords of a1, a2 cannot be decrypted with this key; kept as stored for a start with the right key']);
     assert.ok(!lines.join('\n').includes(foreign));
+    store.save();
+    store.save();
+    assert.equal(JSON.parse(readFileSync(join(dir, 'data.json'), 'utf8')).accounts[0].proxy.password, foreign);
+    assert.equal(open(dir, { s: theirs }).data.accounts[0]?.proxy.password, 'theirs', 'the right key reads it again');
+    // A proxy set anew (a backup import replaces the records) no longer carries the old value.
+    store.data.accounts[0]!.proxy = { type: 'direct' };
+    store.save();
+    assert.equal(JSON.parse(readFileSync(join(dir, 'data.json'), 'utf8')).accounts[0].proxy.password, undefined);
   });
 });
 

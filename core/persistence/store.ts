@@ -43,6 +43,11 @@ export class Store {
   readonly dir: string;
   data: AppData;
   #corrupt = false;
+  /**
+   * Stored passwords no key at hand decrypts, by the proxy record they came with: written back as
+   * they were for as long as that record stands without a password of its own.
+   */
+  readonly #undecryptable = new WeakMap<object, string>();
   #problem: SaveProblem | undefined;
   #retry: TimerHandle | undefined;
   readonly #deps: StoreDeps;
@@ -109,16 +114,23 @@ export class Store {
       if (source === this.file) this.#keepCorrupt();
       this.#deps.log(`data repaired: ${repairs.notes.slice(0, 20).join(', ')}${repairs.notes.length > 20 ? ' …' : ''}`);
     }
+    const unreadable: string[] = [];
     for (const account of data.accounts) {
       const pw = account.proxy.password;
       if (pw === undefined || !this.#deps.secrets.isProtected(pw)) continue;
       const plain = this.#deps.secrets.unprotect(pw);
       if (plain === undefined) {
+        // Another key wrote it (the data directory came without its key, or the OS user changed).
+        // It is no use in memory, but dropping it would lose it for good at the next save.
         delete account.proxy.password;
-        this.#deps.log(`proxy password of ${account.id} cannot be decrypted, dropped`);
+        this.#undecryptable.set(account.proxy, pw);
+        unreadable.push(account.id);
       } else {
         account.proxy.password = plain;
       }
+    }
+    if (unreadable.length > 0) {
+      this.#deps.log(`proxy passwords of ${unreadable.join(', ')} cannot be decrypted with this key; kept as stored for a start with the right key`);
     }
     return data;
   }
@@ -129,7 +141,10 @@ export class Store {
     for (const key of APP_DATA_KEYS) out[key] = this.data[key];
     out.accounts = this.data.accounts.map((a) => {
       const pw = a.proxy?.password;
-      if (pw === undefined) return a;
+      if (pw === undefined) {
+        const kept = a.proxy && this.#undecryptable.get(a.proxy);
+        return kept ? { ...a, proxy: { ...a.proxy, password: kept } } : a;
+      }
       // An empty password is no password: it is left out rather than written.
       if (!pw) return { ...a, proxy: { ...a.proxy, password: undefined } };
       return { ...a, proxy: { ...a.proxy, password: this.#deps.secrets.protect(pw) } };
