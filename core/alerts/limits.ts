@@ -2,6 +2,7 @@
 // settings and the moment. A held-back notice leaves the state as it was, so the next notice is
 // judged as if the held one had never come.
 import type { Settings } from '../../contract/index.ts';
+import { elapsedSince } from '../elapsed.ts';
 import { clockMinutes } from './local-time.ts';
 
 export const SPACING_MS = 30000;
@@ -73,22 +74,16 @@ export const cooldownMs = (settings: Readonly<Settings>): number => atLeastOne(s
 
 export const hourlyCap = (settings: Readonly<Settings>): number => atLeastOne(settings.notifyPerHour, DEFAULT_PER_HOUR);
 
-/**
- * Time passed since `then`. A clock set back puts `then` in the future; that reads as long enough
- * ago, or every limit would stay shut for as long as the clock was set back.
- */
-const since = (now: number, then: number): number => (now < then ? Infinity : now - then);
-
 /** The checks in their fixed order; on a pass, the limiter state after counting this notice. */
 export function judgeNotice(state: NoticeState, notice: { kind: string; key: string }, settings: Readonly<Settings>, at: Moment): Judgement {
   const { now } = at;
   if (!kindEnabled(notice.kind, settings)) return { pass: false, hold: 'switch' };
   if (isQuiet(settings.quietStart, settings.quietEnd, at.minuteOfDay)) return { pass: false, hold: 'quiet' };
   if (settings.notifyOnlyWhenIdle !== false && at.windowHasFocus) return { pass: false, hold: 'focus' };
-  if (since(now, state.lastGlobal) < SPACING_MS) return { pass: false, hold: 'spacing' };
-  if (since(now, state.keyAt.get(notice.key) ?? 0) < cooldownMs(settings)) return { pass: false, hold: 'cooldown' };
+  if (elapsedSince(now, state.lastGlobal) < SPACING_MS) return { pass: false, hold: 'spacing' };
+  if (elapsedSince(now, state.keyAt.get(notice.key) ?? 0) < cooldownMs(settings)) return { pass: false, hold: 'cooldown' };
   // A fixed window, opened by the first notice that reaches this check more than an hour after the last one opened.
-  const fresh = since(now, state.hourStart) > HOUR_MS;
+  const fresh = elapsedSince(now, state.hourStart) > HOUR_MS;
   const hourStart = fresh ? now : state.hourStart;
   const hourCount = fresh ? 0 : state.hourCount;
   if (hourCount >= hourlyCap(settings)) return { pass: false, hold: 'cap' };

@@ -35,6 +35,15 @@ describe('afterPoll', () => {
     assert.deepEqual(f.calls, ['alerts', 'notices', 'tray', 'alerts', 'tray', 'alerts', 'notices', 'tray']);
   });
 
+  it('a clock set back counts as time passed for the notice poll', async () => {
+    const f = setup();
+    Object.assign(f.account, healthy);
+    afterPoll(f.core, f.account);
+    f.clock.setNow(f.clock.now() - 3600000);
+    afterPoll(f.core, f.account);
+    assert.equal(f.calls.filter((c) => c === 'notices').length, 2);
+  });
+
   it('a dead session is announced once per episode; a success ends the episode', () => {
     const f = setup();
     const offline = (): number => f.calls.filter((c) => c === 'offline').length;

@@ -2,6 +2,7 @@
 // offline and proxy notifications raised once per episode.
 import type { Account } from '../../contract/index.ts';
 import type { Core } from '../core.ts';
+import { elapsedSince } from '../elapsed.ts';
 import { describeError } from '../shell/boot-log.ts';
 
 export const NOTICE_POLL_EVERY_MS = 240000;
@@ -36,7 +37,7 @@ export function afterPoll(core: Core, account: Account): void {
     c.offlineNotified.delete(id);
     step('alerts', () => hooks.runAlerts?.(account));
     const now = core.platform.clock.now();
-    if (now - (c.noticePollAt.get(id) ?? 0) > NOTICE_POLL_EVERY_MS) {
+    if (elapsedSince(now, c.noticePollAt.get(id) ?? 0) > NOTICE_POLL_EVERY_MS) {
       c.noticePollAt.set(id, now);
       step('notices', () => {
         hooks.pollNotices?.(account).catch((err: unknown) => core.log(`after-poll notices ${id} failed: ${describeError(err)}`));
