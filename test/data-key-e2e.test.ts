@@ -2,7 +2,7 @@
 // the data directory, so a data directory that outlives its application folder stays readable; and
 // a key file that cannot be read stops the start loudly instead of quietly.
 import { strict as assert } from 'node:assert';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { seedDataDir } from '../demo/seed.ts';
@@ -35,6 +35,8 @@ describe('the data key and the data directory', () => {
         accounts: [{ id: testAccountId(0), name: '小满的厨房', cookies: sim.control.login('v2_kitchen').cookies }, { id: testAccountId(1), name: '代理号' }],
         settings: { intervalSec: 3600 },
       });
+      mkdirSync(appFolder, { recursive: true });
+      renameSync(join(dataDir, KEY_FILE), join(appFolder, KEY_FILE));
       const earlier = new Store(dataDir, { secrets: osSecrets(appFolder, 'linux'), now: Date.now, log: () => {} });
       earlier.data.accounts[1]!.proxy = { type: 'http', host: '127.0.0.1', port: 9, username: 'u', password: PASSWORD };
       earlier.save();
