@@ -69,6 +69,17 @@ describe('the key file and the data directory', () => {
     assert.throws(() => osSecrets(f, 'linux'), (err: Error) => err.message.includes(join(f.dataDir, KEY_FILE)) && /EISDIR/.test(err.message));
   });
 
+  it('a data directory that takes no files leaves the key in the application folder, to be taken over later', () => {
+    const appFolder = tempFolder('app');
+    const blocked = join(tempFolder('data'), 'a-file');
+    writeFileSync(blocked, 'not a folder');
+    const stored = osSecrets({ appFolder, dataDir: join(blocked, 'Tarvell') }, 'linux').protect('pw');
+    assert.equal(existsSync(join(appFolder, KEY_FILE)), true);
+    const dataDir = tempFolder('data');
+    assert.equal(osSecrets({ appFolder, dataDir }, 'linux').unprotect(stored), 'pw');
+    assert.equal(existsSync(join(dataDir, KEY_FILE)), true);
+  });
+
   it('values no key decrypts are counted once each; a key used before still decrypts', () => {
     const old = randomBytes(32);
     const s = aesSecrets(randomBytes(32), [old]);

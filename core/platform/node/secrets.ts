@@ -117,7 +117,9 @@ function readKeyFile(file: string): Buffer | undefined {
   try {
     stored = readFileSync(file);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    const code = (err as NodeJS.ErrnoException).code;
+    // No such file, or no such folder to hold it.
+    if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
     throw new Error(`the key file ${file} cannot be read: ${(err as Error).message}`);
   }
   const key = Buffer.from(stored.toString('utf8').trim(), 'base64');
@@ -143,8 +145,20 @@ function fromKeyFile(dataDir: string, appFolder: string): Buffer {
   if (found) return found;
   const earlier = join(appFolder, KEY_FILE);
   // The earlier file stays where it is: other data directories of this user may still need it.
-  const key = (resolve(earlier) !== resolve(own) ? readKeyFile(earlier) : undefined) ?? randomBytes(KEY_BYTES);
-  writeKeyFile(own, key.toString('base64'));
+  const taken = resolve(earlier) !== resolve(own) ? readKeyFile(earlier) : undefined;
+  const key = taken ?? randomBytes(KEY_BYTES);
+  try {
+    writeKeyFile(own, key.toString('base64'));
+  } catch (err) {
+    // A data directory that takes no files runs on in memory; the key must still outlive the run,
+    // and the application folder keeps it until a start can take it over.
+    if (taken) return taken;
+    try {
+      writeKeyFile(earlier, key.toString('base64'));
+    } catch {
+      throw new Error(`the key file ${own} cannot be written: ${(err as Error).message}`);
+    }
+  }
   return key;
 }
 
