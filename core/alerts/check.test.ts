@@ -251,28 +251,34 @@ describe('checkAlerts', () => {
     assert.deepEqual(f.env.shown, []);
   });
 
-  it('an alert the notifier failed to show is not marked and is tried again; one still out is not sent twice', async () => {
+  it('an alert the notifier failed to show is not marked and is tried again at the next run after the spacing', async () => {
     const f = setup();
     addWork(f, 'w', [20, 20, 20, 0, 0, 0]);
-    let answer: (o: { shown: boolean; supported: boolean }) => void = () => {};
-    f.env.answer = () => new Promise((resolve) => (answer = resolve));
+    f.env.answer = async () => ({ shown: false, supported: true });
     checkAlerts(f.core, f.account);
-    await f.clock.advance(30000);
-    for (const v of Object.values(f.core.store.data.videos)) for (const s of v.samples) s.t += 30000;
-    checkAlerts(f.core, f.account);
-    assert.equal(f.env.shown.length, 1, 'nothing new while the first is with the notifier');
-    answer({ shown: false, supported: true });
     await settle();
     assert.deepEqual(f.keys(), []);
-    // The cooldown of the key still applies; after it the next run tries again and a shown one is marked.
-    await f.clock.advance(10 * MIN);
-    for (const v of Object.values(f.core.store.data.videos)) for (const s of v.samples) s.t += 10 * MIN;
+    await f.clock.advance(30000);
+    for (const v of Object.values(f.core.store.data.videos)) for (const s of v.samples) s.t += 30000;
     f.env.answer = async () => ({ shown: true, supported: true });
     checkAlerts(f.core, f.account);
     await settle();
     assert.equal(f.env.shown.length, 2);
     assert.deepEqual(f.keys(), ['w:drop']);
     assert.deepEqual(JSON.parse(readFileSync(f.core.store.file, 'utf8')).alertedKeys, ['w:drop'], 'saved once marked');
+  });
+
+  it('an episode that ends while its notice is out is not marked by the late answer', async () => {
+    const f = setup();
+    const video = addWork(f, 'w', [0], { views: 0, init: 0, publishedAt: f.clock.now() - 130 * MIN });
+    let answer: (o: { shown: boolean; supported: boolean }) => void = () => {};
+    f.env.answer = () => new Promise((resolve) => (answer = resolve));
+    checkAlerts(f.core, f.account);
+    video.views = 5;
+    checkAlerts(f.core, f.account);
+    answer({ shown: true, supported: true });
+    await settle();
+    assert.deepEqual(f.keys(), []);
   });
 
   it('two works falling together: the first in map order now, the second at the next poll after the spacing', async () => {

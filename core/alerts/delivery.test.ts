@@ -8,6 +8,8 @@ import { settle } from '../platform/fake/clock.ts';
 import { fakeAccount, fakeCore, type FakeCore } from '../platform/fake/core.ts';
 import { fakeDeliveryEnv, type FakeDeliveryEnv } from '../platform/fake/delivery-env.ts';
 import { NOTIFY_WAIT_MS, notifyAlert, notifyOffline, notifyProxy, pushNotice, windowFocusChanged, type NoticeRequest } from './delivery.ts';
+import { afterPoll } from '../collection/follow-up.ts';
+import { alertHooks } from './hooks.ts';
 import { ALERT_ICON, NORMAL_ICON, trayTooltip, updateTray } from './tray-state.ts';
 
 const ASSETS = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets');
@@ -186,6 +188,7 @@ describe('notifier faults', () => {
     const cases: [string, FakeDeliveryEnv['answer'], string][] = [
       ['shown', async () => ({ shown: true, supported: true }), 'shown'],
       ['not shown', async () => ({ shown: false, supported: true }), 'failed'],
+      ['no notifier on this system', async () => ({ shown: false, supported: false }), 'unsupported'],
       ['rejected', () => Promise.reject(new Error('exit code 1')), 'failed'],
       ['never answers', () => new Promise(() => {}), 'failed'],
     ];
@@ -196,6 +199,23 @@ describe('notifier faults', () => {
       await f.clock.advance(NOTIFY_WAIT_MS);
       assert.equal(await result, want, name);
     }
+  });
+
+  it('an offline notice that failed to show is shown at the next poll: its own cooldown is given back', async () => {
+    const f = setup();
+    const account = Object.assign(f.accounts[0]!, { online: false, lastError: '登录已失效，请重新登录' });
+    f.core.collection.hooks = alertHooks(f.core);
+    f.env.answer = async () => ({ shown: false, supported: true });
+    afterPoll(f.core, account);
+    await settle();
+    f.env.answer = async () => ({ shown: true, supported: true });
+    for (let poll = 0; poll < 3; poll++) {
+      await f.clock.advance(5 * 60000);
+      afterPoll(f.core, account);
+      await settle();
+    }
+    assert.deepEqual(f.env.titles(), ['账号掉线', '账号掉线'], 'the failed one, then one shown, then no more in this episode');
+    assert.equal(f.core.alerts.limiter.hourCount, 2, 'the failed notice still counts toward the hourly cap');
   });
 
   it('without a desktop to deliver to, nothing counts as shown', () => {

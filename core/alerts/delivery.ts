@@ -3,7 +3,7 @@
 import type { Account, GotoPage } from '../../contract/index.ts';
 import type { Core } from '../core.ts';
 import type { NoticeOutcome, TimerHandle } from '../platform/ports.ts';
-import { judgeNotice, type NoticeKind } from './limits.ts';
+import { judgeNotice, returnCooldown, type NoticeKind } from './limits.ts';
 import { localMinuteOfDay } from './local-time.ts';
 import { updateTray } from './tray-state.ts';
 
@@ -86,8 +86,11 @@ export function deliver(core: Core, request: NoticeRequest, force = false): Deli
   return { passed: true, outcome: show(core, request) };
 }
 
-/** What became of a notice: held back by a check, shown, or not shown (no notifier, a failure, no answer in time). */
-export type NoticeResult = 'held' | 'shown' | 'failed';
+/**
+ * What became of a notice: held back by a check, shown, not shown because the system has no
+ * notifier, or not shown although it could have been (a failure, no answer in time).
+ */
+export type NoticeResult = 'held' | 'shown' | 'unsupported' | 'failed';
 
 /** The notifier's outcome, or undefined when it has not answered within NOTIFY_WAIT_MS. */
 export async function outcomeWithin(core: Core, outcome: Promise<NoticeOutcome>): Promise<NoticeOutcome | undefined> {
@@ -108,12 +111,18 @@ export async function outcomeWithin(core: Core, outcome: Promise<NoticeOutcome>)
  * counts, so that one that failed to show is tried again rather than taken for told.
  */
 export async function attemptNotice(core: Core, request: NoticeRequest): Promise<NoticeResult> {
+  const { alerts } = core;
+  const at = core.platform.clock.now();
+  const before = alerts.limiter.keyAt.get(request.key);
   const { passed, outcome } = deliver(core, request);
   if (!passed) return 'held';
-  if (!outcome) return 'failed';
+  if (!outcome) return 'unsupported';
   const answer = await outcomeWithin(core, outcome);
   if (answer === undefined) core.log(`notice ${request.key} unanswered after ${NOTIFY_WAIT_MS} ms`);
-  return answer?.shown ? 'shown' : 'failed';
+  if (answer?.shown) return 'shown';
+  if (answer?.supported === false) return 'unsupported';
+  alerts.limiter = returnCooldown(alerts.limiter, request.key, at, before);
+  return 'failed';
 }
 
 /**

@@ -91,3 +91,15 @@ export function judgeNotice(state: NoticeState, notice: { kind: string; key: str
   keyAt.set(notice.key, now);
   return { pass: true, next: { lastGlobal: now, hourStart, hourCount: hourCount + 1, keyAt } };
 }
+
+/**
+ * The limiter after a notice let through at `at` failed to show: its key's cooldown is given back, so
+ * that the next attempt is not held by a notice nobody saw. Spacing and the hourly count stay spent.
+ */
+export function returnCooldown(state: NoticeState, key: string, at: number, before: number | undefined): NoticeState {
+  if (state.keyAt.get(key) !== at) return state;
+  const keyAt = new Map(state.keyAt);
+  if (before === undefined) keyAt.delete(key);
+  else keyAt.set(key, before);
+  return { ...state, keyAt };
+}
