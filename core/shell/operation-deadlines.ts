@@ -18,7 +18,6 @@ const DEADLINES: Partial<Record<OperationName, number | null>> = {
   commentPinReal: 5 * MINUTE,
   inboxSync: 10 * MINUTE, // every account in turn
   removeAccount: 2 * MINUTE, // deleting a large partition folder
-  probeRun: 5 * MINUTE, // fixed waits on each page (one to two minutes), then up to twelve replays
   dataClearCache: 5 * MINUTE,
   probeRun: 5 * MINUTE, // a minute or two of routes, clicks and waits in a hidden page, then replays
   inboxSyncDm: 10 * MINUTE, // every account's message pages in turn

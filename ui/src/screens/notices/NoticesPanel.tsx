@@ -2,21 +2,19 @@
 // unread, and a way to deal with each in the account's own session.
 import { useMemo } from 'react';
 import type { PublicState } from '../../../../contract/index.ts';
-import type { Api } from '../../api.ts';
+import { useApi } from '../../api-context.tsx';
 import { formatAgo } from '../../shell/format.ts';
 import { useNow } from '../../shell/useNow.ts';
 import { noticeRows, unreadText } from './notice-rows.ts';
 import './notices.css';
 
-export type NoticesApi = Pick<Api, 'readNotices' | 'openNotice'>;
-
 interface NoticesPanelProps {
   snapshot: PublicState;
-  api: NoticesApi;
   toast: (text: string) => void;
 }
 
-export function NoticesPanel({ snapshot, api, toast }: NoticesPanelProps) {
+export function NoticesPanel({ snapshot, toast }: NoticesPanelProps) {
+  const api = useApi();
   const now = useNow(snapshot);
   const rows = useMemo(() => noticeRows(snapshot.notices, snapshot.accounts), [snapshot.notices, snapshot.accounts]);
   const unread = snapshot.unreadAuth;

@@ -10,14 +10,13 @@ import { overviewFigures, type AccountFlow } from '../../metrics/overview.ts';
 import { bucketLabel } from '../../metrics/windows.ts';
 import { formatAgo, formatCount, proxyLabel, signedFlow, usesProxy } from '../../shell/format.ts';
 import { useNow } from '../../shell/useNow.ts';
-import { NoticesPanel, type NoticesApi } from '../notices/NoticesPanel.tsx';
+import { NoticesPanel } from '../notices/NoticesPanel.tsx';
 import './overview.css';
 
 interface OverviewProps {
   snapshot: PublicState;
   onAddAccount: () => void;
   onLogin: (accountId: string) => void;
-  noticesApi: NoticesApi;
   toast: (text: string) => void;
 }
 
@@ -57,7 +56,7 @@ function AccountRow({ account, flow, onLogin }: { account: AccountView; flow: Ac
   );
 }
 
-export function OverviewScreen({ snapshot, onAddAccount, onLogin, noticesApi, toast }: OverviewProps) {
+export function OverviewScreen({ snapshot, onAddAccount, onLogin, toast }: OverviewProps) {
   const now = useNow(snapshot);
   const figures = useMemo(() => overviewFigures(snapshot), [snapshot]);
   const total = signedFlow(figures.totalFlow);
@@ -118,7 +117,7 @@ export function OverviewScreen({ snapshot, onAddAccount, onLogin, noticesApi, to
           </tbody>
         </table>
       </div>
-      <NoticesPanel snapshot={snapshot} api={noticesApi} toast={toast} />
+      <NoticesPanel snapshot={snapshot} toast={toast} />
     </div>
   );
 }
