@@ -3,7 +3,7 @@
 // with the transport's text when it could not be sent.
 import type { Core } from '../core.ts';
 import type { Session } from '../platform/ports.ts';
-import { errorText } from '../shell/bridge.ts';
+import { errorText } from '../error-text.ts';
 import type { CollectedRequest, ReplayAnswer } from './probe-report.ts';
 
 export const REPLAY_TIMEOUT_MS = 12000;

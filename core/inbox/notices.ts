@@ -7,7 +7,7 @@ import { postJson, type ClientDeps } from '../collection/api.ts';
 import { isObject, readNumber } from '../collection/work-item.ts';
 import type { Core } from '../core.ts';
 import { describeError } from '../shell/boot-log.ts';
-import { errorText } from '../shell/bridge.ts';
+import { errorText } from '../error-text.ts';
 import { keptNotices, newNotices, readPlatformNotice, type PlatformNotice } from './notice-rules.ts';
 
 export const NOTIFICATION_LIST_PATH = '/cgi-bin/mmfinderassistant-bin/notification/notification_list';
