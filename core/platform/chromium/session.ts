@@ -14,7 +14,8 @@ import type {
   SessionRequest,
   TimerHandle,
 } from '../ports.ts';
-import { relayFailureOf, type Relay } from '../relay/relay.ts';
+import { relayFailureOf } from '../relay/failure.ts';
+import type { Relay } from '../relay/relay.ts';
 import type { BrowserHost } from './browser-host.ts';
 import { createCookieJar } from './cookie-jar.ts';
 import { observedRequest } from './observed-request.ts';
@@ -238,8 +239,8 @@ export class ChromiumSession implements Session {
     }
     try {
       const answerHeaders = response.headers();
-      const failure = relayFailureOf(response.status(), answerHeaders);
-      if (failure !== undefined) throw new Error(failure);
+      const failure = relayFailureOf(response.url(), answerHeaders);
+      if (failure) throw new Error(failure.text);
       let body: Buffer;
       try {
         body = await response.body();
