@@ -69,6 +69,8 @@ export class ChromiumSession implements Session {
   private storageTouched = false;
   /** Why the session can no longer be used, once it cannot. */
   private ended: string | undefined;
+  /** The context went with a browser that died and has not been opened again yet. */
+  private lostToCrash = false;
 
   constructor(private readonly deps: SessionDeps) {
     this.partition = deps.partition;
@@ -119,9 +121,13 @@ export class ChromiumSession implements Session {
     });
     context.on('requestfinished', () => this.cookiesChanged());
     context.on('close', () => {
-      if (this.context === context) this.context = undefined;
+      // Our own closes forget the context first; one that still stands here went with its browser.
+      if (this.context !== context) return;
+      this.context = undefined;
+      this.lostToCrash = true;
     });
     this.context = context;
+    this.lostToCrash = false;
     return context;
   }
 
@@ -144,13 +150,17 @@ export class ChromiumSession implements Session {
     return partitionDir(this.deps.dataDir(), this.partition);
   }
 
-  /** Whether the partition had a live context (and should get one back after a browser crash). */
+  /**
+   * Whether the partition had a live context (and should get one back after a browser crash).
+   * Asked after the browser is gone, when its contexts have already reported themselves closed.
+   */
   get live(): boolean {
-    return this.context !== undefined || this.opening !== undefined;
+    return this.context !== undefined || this.opening !== undefined || this.lostToCrash;
   }
 
   /** The browser died: its contexts and pages are gone; the next use restores from disk. */
   contextLost(): void {
+    if (this.context) this.lostToCrash = true;
     this.context = undefined;
     this.pages.clear();
   }
