@@ -11,6 +11,7 @@ import type {
   RequestListener,
   Secrets,
   Session,
+  SessionEnvironment,
   SessionRequest,
   TimerHandle,
 } from '../ports.ts';
@@ -71,6 +72,12 @@ export class ChromiumSession implements Session {
   private ended: string | undefined;
   /** The context went with a browser that died and has not been opened again yet. */
   private lostToCrash = false;
+  /** Time zone and language for the next context; a context takes them for good when it is made. */
+  private environment: SessionEnvironment = {};
+  /** The environment the open context was made with. */
+  private contextEnvironment = environmentKey({});
+  /** Requests and page openings under way on the open context. */
+  private users = 0;
 
   constructor(private readonly deps: SessionDeps) {
     this.partition = deps.partition;
@@ -86,24 +93,62 @@ export class ChromiumSession implements Session {
 
   private ensureContext(): Promise<BrowserContext> {
     if (this.ended) return Promise.reject(new Error(this.ended));
-    if (this.context) return Promise.resolve(this.context);
+    if (this.context && !this.renewable()) return Promise.resolve(this.context);
     this.opening ??= this.openContext().finally(() => {
       this.opening = undefined;
     });
     return this.opening;
   }
 
+  /**
+   * The open context was made for another time zone or language, and nothing uses it: the browser
+   * gives frames, workers and new windows a context's time zone and language only when it is made.
+   */
+  private renewable(): boolean {
+    return environmentKey(this.environment) !== this.contextEnvironment && this.pages.size === 0 && this.users === 0;
+  }
+
+  /** Saves and closes the open context for a new one; keeps it when the save fails or someone took it up meanwhile. */
+  private async retire(stale: BrowserContext): Promise<boolean> {
+    const full = this.storageTouched;
+    const saved = await this.enqueue(() => (full ? this.saveFull() : this.saveCookies(true))).then(() => true, () => false);
+    if (this.context !== stale) return true;
+    if (!saved || !this.renewable()) return false;
+    this.context = undefined;
+    await stale.close().catch(() => undefined);
+    return true;
+  }
+
   private async openContext(): Promise<BrowserContext> {
+    const stale = this.context;
+    if (stale && !(await this.retire(stale))) return stale;
     const [browser, relay] = await Promise.all([this.deps.host.browser(), this.deps.relay()]);
     await this.queue;
     const state = await this.initialState();
-    const context = await browser.newContext({
+    const environment = { ...this.environment };
+    const asked = environmentKey(environment);
+    const options = {
       proxy: { server: relay.url, ...relay.admit(this.partition) },
       userAgent: this.userAgent,
       ...(state ? { storageState: state } : {}),
       viewport: { width: 1280, height: 900 },
       acceptDownloads: false,
-    });
+    };
+    let context: BrowserContext;
+    try {
+      context = await browser.newContext({
+        ...options,
+        ...(environment.timezone ? { timezoneId: environment.timezone } : {}),
+        ...(environment.locale ? { locale: environment.locale } : {}),
+      });
+    } catch (err) {
+      if (!environment.timezone && !environment.locale) throw err;
+      // A zone or language this browser does not know must not cost the account its session.
+      this.deps.log(`engine: ${partitionFolderName(this.partition)}: time zone ${environment.timezone ?? '-'} / language ${environment.locale ?? '-'} refused (${(err as Error).message.split('\n')[0]}); opening without them`);
+      environment.timezone = undefined;
+      environment.locale = undefined;
+      context = await browser.newContext(options);
+    }
     if (this.ended) {
       await context.close().catch(() => undefined);
       throw new Error(this.ended);
@@ -128,6 +173,8 @@ export class ChromiumSession implements Session {
     });
     this.context = context;
     this.lostToCrash = false;
+    // A refused environment counts as in force, so that it is not tried again at every use.
+    this.contextEnvironment = asked;
     return context;
   }
 
@@ -230,8 +277,21 @@ export class ChromiumSession implements Session {
     await Promise.all([...this.pages].map((page) => page.setUserAgent(userAgent, acceptLanguages)));
   }
 
+  async setEnvironment(env: SessionEnvironment): Promise<void> {
+    this.environment = { ...(env.timezone ? { timezone: env.timezone } : {}), ...(env.locale ? { locale: env.locale } : {}) };
+  }
+
   async request(req: SessionRequest): Promise<HttpAnswer> {
     const context = await this.ensureContext();
+    this.users += 1;
+    try {
+      return await this.requestIn(context, req);
+    } finally {
+      this.users -= 1;
+    }
+  }
+
+  private async requestIn(context: BrowserContext, req: SessionRequest): Promise<HttpAnswer> {
     const headers = { ...req.headers };
     if (!Object.keys(headers).some((name) => name.toLowerCase() === 'user-agent')) headers['User-Agent'] = this.userAgent;
     let response;
@@ -285,16 +345,22 @@ export class ChromiumSession implements Session {
 
   async openPage(opts: PageOptions): Promise<Page> {
     const context = await this.ensureContext();
-    const page = await ChromiumPage.open(
-      {
-        partition: this.partition,
-        context,
-        clock: this.deps.clock,
-        identity: { userAgent: this.userAgent, acceptLanguages: this.acceptLanguages },
-        onClosed: (closed) => this.pageClosed(closed, context),
-      },
-      opts,
-    );
+    this.users += 1;
+    let page: ChromiumPage;
+    try {
+      page = await ChromiumPage.open(
+        {
+          partition: this.partition,
+          context,
+          clock: this.deps.clock,
+          identity: { userAgent: this.userAgent, acceptLanguages: this.acceptLanguages },
+          onClosed: (closed) => this.pageClosed(closed, context),
+        },
+        opts,
+      );
+    } finally {
+      this.users -= 1;
+    }
     this.pages.add(page);
     this.storageTouched = true;
     return page;
@@ -335,4 +401,8 @@ export class ChromiumSession implements Session {
     (await this.deps.relay()).forget(this.partition);
     await removeStateDir(this.dir());
   }
+}
+
+function environmentKey(env: SessionEnvironment): string {
+  return `${env.timezone ?? ''}|${env.locale ?? ''}`;
 }
