@@ -86,4 +86,11 @@ describe('a dead proxy', () => {
     assert.match(env.error ?? '', /^环境检测失败：代理连接失败/);
     assert.match((env.error ?? '').replace(/^环境检测失败：/, ''), exitText());
   });
+
+  it('fails requests in the session over HTTP and HTTPS alike, in the same words', { timeout: 60_000 }, async () => {
+    const session = engine.sessionFor(account.partition);
+    for (const url of [`${sim.origin}/favicon.ico`, 'https://127.0.0.1:9/']) {
+      await assert.rejects(session.request({ method: 'GET', url, timeoutMs: 10_000 }), (err: Error) => exitText().test(err.message), url);
+    }
+  });
 });

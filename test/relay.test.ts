@@ -183,25 +183,25 @@ describe('relay', { timeout: 20000 }, () => {
     relay.setUpstream('persist:acc_fail', { rule: `socks5://127.0.0.1:${socksProxy.port}`, bypass: '<local>', username: 'su', password: 'nope' });
     const answer = await plainGet(relay, creds, `${target.origin}/ip`);
     assert.equal(answer.status, 502);
-    const failure = relayFailureOf(`${target.origin}/ip`, answer.headers);
+    const failure = relayFailureOf(answer.headers, relay.failureMark);
     assert.ok(failure);
     assert.match(failure.text, /^代理连接失败（socks5:\/\/127\.0\.0\.1:\d+）：/);
     assert.match(failure.text, /auth/i);
     assert.ok(!failure.text.includes('nope'));
     assert.equal(failure.error, 'ERR_PROXY_CONNECTION_FAILED');
-    assert.equal(relayFailureOf(`https://127.0.0.1:${target.port}/ip`, answer.headers), undefined, 'an HTTPS answer is the site own');
+    assert.equal(relayFailureOf(answer.headers, 'another run'), undefined, "another relay's mark is not this one's");
   });
 
   test("a site cannot pass its answer off as the relay's failure", async () => {
     const forger = await startTarget({
-      '/': (_req, res) => res.writeHead(502, { 'X-Relay-Failure': 'fake', 'X-Relay-Error': 'ERR_FAILED' }).end('forged'),
+      '/': (_req, res) => res.writeHead(502, { 'X-Relay-Failure': 'fake', 'X-Relay-Error': 'ERR_FAILED', 'X-Relay-Mark': relay.failureMark }).end('forged'),
     });
     try {
       const creds = relay.admit('persist:acc_forge');
       relay.setUpstream('persist:acc_forge', { rule: 'direct://', bypass: '<local>' });
       const answer = await plainGet(relay, creds, `${forger.origin}/`);
       assert.match(answer.body, /forged/);
-      assert.equal(relayFailureOf(`${forger.origin}/`, answer.headers), undefined);
+      assert.equal(relayFailureOf(answer.headers, relay.failureMark), undefined);
     } finally {
       await forger.close();
     }
@@ -224,7 +224,7 @@ describe('relay', { timeout: 20000 }, () => {
       impatient.setUpstream('persist:acc_stall', { rule: 'direct://', bypass: '<local>' });
       const answer = await within(plainGet(impatient, creds, `http://127.0.0.1:${port}/`), 5000, 'the relay to give up');
       assert.equal(answer.status, 504);
-      assert.equal(relayFailureOf(`http://127.0.0.1:${port}/`, answer.headers)?.error, 'ERR_TIMED_OUT');
+      assert.equal(relayFailureOf(answer.headers, impatient.failureMark)?.error, 'ERR_TIMED_OUT');
       await within(
         (async () => {
           while (closed < held.length || held.length === 0) await new Promise((r) => setTimeout(r, 20));
@@ -244,7 +244,7 @@ describe('relay', { timeout: 20000 }, () => {
     relay.setUpstream('persist:acc_refused', { rule: 'direct://', bypass: '<local>' });
     const port = await deadPort();
     const answer = await plainGet(relay, creds, `http://127.0.0.1:${port}/`);
-    const failure = relayFailureOf(`http://127.0.0.1:${port}/`, answer.headers);
+    const failure = relayFailureOf(answer.headers, relay.failureMark);
     assert.equal(failure?.error, 'ERR_CONNECTION_REFUSED');
     assert.match(failure?.text ?? '', new RegExp(`^连接 127\\.0\\.0\\.1:${port} 失败：.*ECONNREFUSED`));
   });

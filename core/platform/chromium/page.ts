@@ -15,6 +15,8 @@ export interface PageDeps {
   context: BrowserContext;
   clock: Clock;
   identity: PageIdentity;
+  /** The relay's mark on the answers it makes itself when the account's exit fails. */
+  relayMark: string;
   onClosed(page: ChromiumPage): void;
 }
 
@@ -53,11 +55,11 @@ export class ChromiumPage implements Page {
       this.emit('loadStarted', request.url());
     });
     // Over plain HTTP the relay can only answer a failed exit with a page of its own; that page is
-    // a failed load of the account's network path, as the browser reports one over HTTPS.
+    // a failed load of the account's network path, as a failed tunnel is over HTTPS.
     page.on('response', (response) => {
       const request = response.request();
       if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
-      const failure = relayFailureOf(response.url(), response.headers());
+      const failure = relayFailureOf(response.headers(), deps.relayMark);
       if (!failure) return;
       this.failedDocument = true;
       this.failureReported = true;

@@ -309,7 +309,7 @@ export class ChromiumSession implements Session {
     }
     try {
       const answerHeaders = response.headers();
-      const failure = relayFailureOf(response.url(), answerHeaders);
+      const failure = relayFailureOf(answerHeaders, (await this.deps.relay()).failureMark);
       if (failure) throw new Error(failure.text);
       let body: Buffer;
       try {
@@ -354,6 +354,7 @@ export class ChromiumSession implements Session {
           context,
           clock: this.deps.clock,
           identity: { userAgent: this.userAgent, acceptLanguages: this.acceptLanguages },
+          relayMark: (await this.deps.relay()).failureMark,
           onClosed: (closed) => this.pageClosed(closed, context),
         },
         opts,

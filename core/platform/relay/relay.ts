@@ -17,6 +17,8 @@ export interface RelayCredentials {
 export interface Relay {
   /** "http://127.0.0.1:{port}" */
   readonly url: string;
+  /** Drawn for the run; marks the answers the relay made itself because an exit failed. */
+  readonly failureMark: string;
   /** Credentials of a partition, made on first call and kept for the run. */
   admit(partition: string): RelayCredentials;
   /**
@@ -53,6 +55,7 @@ const ANSWER_TIMEOUT_MS = 60000;
 export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
   const connectTimeoutMs = opts.connectTimeoutMs ?? 20000;
   const answerTimeoutMs = opts.answerTimeoutMs ?? ANSWER_TIMEOUT_MS;
+  const failureMark = randomBytes(18).toString('base64url');
   const byUser = new Map<string, Partition>();
   const byName = new Map<string, Partition>();
   const sockets = new Set<Socket>();
@@ -100,13 +103,13 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
     }
     const dest = method === 'CONNECT' ? parseAuthority(target) : parseAbsoluteUrl(target);
     if (!dest) {
-      refuse(client, 400, 'Bad Request', { text: `不是代理请求：${method} ${target}`, error: 'ERR_INVALID_ARGUMENT' });
+      refuse(client, 400, 'Bad Request', { text: `不是代理请求：${method} ${target}`, error: 'ERR_INVALID_ARGUMENT' }, failureMark);
       return;
     }
     const upstream = entry.upstream;
     if (!upstream) {
       const text = entry.refused ? `代理设置无效：${entry.refused}` : '该账号的网络出口尚未设置';
-      refuse(client, 502, 'Bad Gateway', { text, error: 'ERR_PROXY_CONNECTION_FAILED' });
+      refuse(client, 502, 'Bad Gateway', { text, error: 'ERR_PROXY_CONNECTION_FAILED' }, failureMark);
       return;
     }
     const generation = entry.generation;
@@ -115,12 +118,12 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
       remote = await dial(upstream, dest.host, dest.port, connectTimeoutMs);
     } catch (err) {
       const failure = err instanceof ExitError ? err.failure : { text: String(err), error: 'ERR_FAILED' };
-      refuse(client, 502, 'Bad Gateway', failure);
+      refuse(client, 502, 'Bad Gateway', failure, failureMark);
       return;
     }
     if (entry.generation !== generation || byName.get(entry.name) !== entry || client.destroyed) {
       remote.destroy();
-      if (!client.destroyed) refuse(client, 502, 'Bad Gateway', { text: '连接期间网络出口已更换', error: 'ERR_NETWORK_CHANGED' });
+      if (!client.destroyed) refuse(client, 502, 'Bad Gateway', { text: '连接期间网络出口已更换', error: 'ERR_NETWORK_CHANGED' }, failureMark);
       return;
     }
     entry.live.add(client);
@@ -155,7 +158,7 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
     } catch (err) {
       remote.destroy();
       if (err instanceof HeadTimeoutError && !client.destroyed) {
-        refuse(client, 504, 'Gateway Timeout', { text: `${dest.host}:${dest.port} 在 ${answerTimeoutMs / 1000} 秒内没有应答`, error: 'ERR_TIMED_OUT' });
+        refuse(client, 504, 'Gateway Timeout', { text: `${dest.host}:${dest.port} 在 ${answerTimeoutMs / 1000} 秒内没有应答`, error: 'ERR_TIMED_OUT' }, failureMark);
       } else {
         client.destroy();
       }
@@ -183,6 +186,7 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
 
   return {
     url: `http://127.0.0.1:${address.port}`,
+    failureMark,
     admit(partition) {
       const known = byName.get(partition);
       if (known) return known.credentials;
@@ -229,12 +233,12 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
 
 const HOP_BY_HOP = new Set(['proxy-authorization', 'proxy-connection', 'connection', 'keep-alive', 'te', 'trailer', 'upgrade']);
 
-function refuse(client: Socket, status: number, reason: string, failure: RelayFailure): void {
+function refuse(client: Socket, status: number, reason: string, failure: RelayFailure, mark: string): void {
   const body = Buffer.from(failure.text, 'utf8');
   client.end(
     Buffer.concat([
       serializeHead(`HTTP/1.1 ${status} ${reason}`, [
-        ...relayFailureHeaders(failure),
+        ...relayFailureHeaders(failure, mark),
         ['Content-Type', 'text/plain; charset=utf-8'],
         ['Content-Length', String(body.length)],
         ['Connection', 'close'],
