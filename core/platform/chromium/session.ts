@@ -35,6 +35,8 @@ export interface SessionDeps {
   userAgent: string;
   /** Longest time a cookie change waits before it is written. */
   cookieSaveDelayMs: number;
+  /** Deadline of a page step that names none of its own. */
+  stepTimeoutMs: number;
 }
 
 /** Playwright prefixes its API errors; callers want the transport's own words. */
@@ -355,6 +357,7 @@ export class ChromiumSession implements Session {
           clock: this.deps.clock,
           identity: { userAgent: this.userAgent, acceptLanguages: this.acceptLanguages },
           relayMark: (await this.deps.relay()).failureMark,
+          stepTimeoutMs: this.deps.stepTimeoutMs,
           onClosed: (closed) => this.pageClosed(closed, context),
         },
         opts,
