@@ -84,4 +84,18 @@ describe("an account's time zone and language", { timeout: 120_000 }, () => {
     await session.setEnvironment({ timezone: 'America/Sao_Paulo', locale: 'pt-BR' });
     assertEverywhere(await reports(session), 'America/Sao_Paulo', 'pt-BR');
   });
+
+  test('a time zone the browser does not know costs the account nothing but the zone, and says so once', async () => {
+    const session = fx.engine.sessionFor('persist:acc_mars0001');
+    await session.setProxy({ rule: 'direct://', bypass: '<local>' });
+    // Asked again after every load of a page, as the account's pages do.
+    await session.setEnvironment({ timezone: 'Mars/Olympus', locale: 'ja-JP' });
+    await session.setEnvironment({ timezone: 'Mars/Olympus', locale: 'ja-JP' });
+    await session.cookies.set({ url: site.origin, name: 'sessionid', value: 'kept' });
+    const top = (await reports(session)).top;
+    assert.equal(top?.zone, Intl.DateTimeFormat().resolvedOptions().timeZone, 'the machine zone');
+    assert.equal(top?.language, 'ja-JP', 'the language still applies');
+    assert.deepEqual((await session.cookies.get({ name: 'sessionid' })).map((c) => c.value), ['kept']);
+    assert.equal(fx.logLines.filter((l) => l.includes('acc_mars0001') && /time zone Mars\/Olympus unknown/.test(l)).length, 1, fx.logLines.join('\n'));
+  });
 });

@@ -80,6 +80,8 @@ export class ChromiumSession implements Session {
   private contextEnvironment = environmentKey({});
   /** Requests and page openings under way on the open context. */
   private users = 0;
+  /** What of the last environment asked for was unknown, so that it is logged once. */
+  private droppedEnvironment = '';
 
   constructor(private readonly deps: SessionDeps) {
     this.partition = deps.partition;
@@ -129,28 +131,15 @@ export class ChromiumSession implements Session {
     const state = await this.initialState();
     const environment = { ...this.environment };
     const asked = environmentKey(environment);
-    const options = {
+    const context = await browser.newContext({
       proxy: { server: relay.url, ...relay.admit(this.partition) },
       userAgent: this.userAgent,
       ...(state ? { storageState: state } : {}),
       viewport: { width: 1280, height: 900 },
       acceptDownloads: false,
-    };
-    let context: BrowserContext;
-    try {
-      context = await browser.newContext({
-        ...options,
-        ...(environment.timezone ? { timezoneId: environment.timezone } : {}),
-        ...(environment.locale ? { locale: environment.locale } : {}),
-      });
-    } catch (err) {
-      if (!environment.timezone && !environment.locale) throw err;
-      // A zone or language this browser does not know must not cost the account its session.
-      this.deps.log(`engine: ${partitionFolderName(this.partition)}: time zone ${environment.timezone ?? '-'} / language ${environment.locale ?? '-'} refused (${(err as Error).message.split('\n')[0]}); opening without them`);
-      environment.timezone = undefined;
-      environment.locale = undefined;
-      context = await browser.newContext(options);
-    }
+      ...(environment.timezone ? { timezoneId: environment.timezone } : {}),
+      ...(environment.locale ? { locale: environment.locale } : {}),
+    });
     if (this.ended) {
       await context.close().catch(() => undefined);
       throw new Error(this.ended);
@@ -280,7 +269,16 @@ export class ChromiumSession implements Session {
   }
 
   async setEnvironment(env: SessionEnvironment): Promise<void> {
-    this.environment = { ...(env.timezone ? { timezone: env.timezone } : {}), ...(env.locale ? { locale: env.locale } : {}) };
+    const usable = usableEnvironment(env);
+    const dropped = [env.timezone && !usable.timezone ? `time zone ${env.timezone}` : '', env.locale && !usable.locale ? `language ${env.locale}` : '']
+      .filter(Boolean)
+      .join(', ');
+    // The browser refuses every page of a context whose zone or language it does not know.
+    if (dropped && dropped !== this.droppedEnvironment) {
+      this.deps.log(`engine: ${partitionFolderName(this.partition)}: ${dropped} unknown; its pages keep the machine's`);
+    }
+    this.droppedEnvironment = dropped;
+    this.environment = usable;
   }
 
   async request(req: SessionRequest): Promise<HttpAnswer> {
@@ -409,4 +407,19 @@ export class ChromiumSession implements Session {
 
 function environmentKey(env: SessionEnvironment): string {
   return `${env.timezone ?? ''}|${env.locale ?? ''}`;
+}
+
+function usableEnvironment(env: SessionEnvironment): SessionEnvironment {
+  const usable: SessionEnvironment = {};
+  try {
+    if (env.timezone) usable.timezone = new Intl.DateTimeFormat('en-US', { timeZone: env.timezone }).resolvedOptions().timeZone;
+  } catch {
+    // An unknown zone: the pages keep the machine's.
+  }
+  try {
+    if (env.locale) usable.locale = Intl.getCanonicalLocales(env.locale)[0];
+  } catch {
+    // A malformed language tag: the pages keep the machine's.
+  }
+  return usable;
 }
