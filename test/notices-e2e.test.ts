@@ -64,7 +64,8 @@ after(async () => {
 const notifications = (): string[][] => {
   const file = bins.file('args');
   if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8').split('--end--\n').filter(Boolean).map((b) => b.split('\n').filter(Boolean));
+  // The stand-in writes one argument at a time: the block after the last end mark is not done yet.
+  return readFileSync(file, 'utf8').split('--end--\n').slice(0, -1).map((b) => b.split('\n').filter(Boolean));
 };
 
 /** Polls an asynchronous check until it holds; rejects after `timeoutMs` (a bound, not a measurement). */
