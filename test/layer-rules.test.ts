@@ -1,0 +1,86 @@
+// The layer rules of lint, each shown refusing a small tree that breaks it, so that a rule whose
+// pattern stops matching (a renamed folder, a new way to spell a path) is noticed here.
+import { strict as assert } from 'node:assert';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { describe, it } from 'node:test';
+import { cruise, type ICruiseResult, type IConfiguration, type IViolation } from 'dependency-cruiser';
+import { tempFolder } from '../core/platform/fake/temp-folder.ts';
+
+const ROOT = new URL('../', import.meta.url).pathname;
+const config = createRequire(import.meta.url)('../.dependency-cruiser.cjs') as IConfiguration;
+/** Violations that stood when the rules came in, each removed as its import is mended. */
+const KNOWN = '.dependency-cruiser-known-violations.json';
+const FOLDERS = ['contract', 'core', 'ui', 'sim', 'backend', 'test', 'bench', 'demo', 'scripts'];
+
+type Tree = Record<string, string>;
+
+/** What every tree holds: one allowed import of each kind the rules must let through. */
+const ALLOWED: Tree = {
+  'contract/appdata.ts': 'export interface Settings { a: number }\n',
+  'contract/defaults.ts': "import type { Settings } from './appdata.ts';\nexport const defaults = (): Settings => ({ a: 1 });\n",
+  'core/platform/ports.ts': 'export interface Clock { now(): number }\n',
+  'core/platform/fake/clock.ts': "import type { Clock } from '../ports.ts';\nexport const fakeClock: Clock = { now: () => 0 };\n",
+  'core/platform/chromium/engine.ts': "import type { Clock } from '../ports.ts';\nexport const engine = (c: Clock): number => c.now();\n",
+  'core/platform/relay/relay.ts': 'export const relay = 1;\n',
+  'core/shell/boot-log.ts': 'export const bootLog = (line: string): string => line;\n',
+  'core/shell/main.ts': "import { engine } from '../platform/chromium/engine.ts';\nimport { poll } from '../collection/poller.ts';\nexport const run = (): number => engine({ now: poll });\n",
+  'core/collection/poller.ts': "import type { Clock } from '../platform/ports.ts';\nimport type { Settings } from '../../contract/appdata.ts';\nexport const poll = (): number => 0;\nexport type Both = Clock | Settings;\n",
+  'core/collection/poller.test.ts': "import { fakeClock } from '../platform/fake/clock.ts';\nimport { poll } from './poller.ts';\nexport const t = poll() + fakeClock.now();\n",
+  'ui/src/screen.tsx': "import type { Settings } from '../../contract/appdata.ts';\nimport { defaults } from '../../contract/defaults.ts';\nexport const s: Settings = defaults();\n",
+  'sim/routes.ts': 'export const route = 1;\n',
+  'sim/routes.test.ts': "import { route } from './routes.ts';\nexport const t = route;\n",
+  'test/support/fixture.ts': "import { route } from '../../sim/routes.ts';\nimport { relay } from '../../core/platform/relay/relay.ts';\nexport const fixture = route + relay;\n",
+};
+
+const CASES: { rule: string; what: string; tree: Tree }[] = [
+  { rule: 'contract-imports-nothing', what: 'contract reaching core through ./../', tree: { 'contract/bad.ts': "import { poll } from './../core/collection/poller.ts';\nexport const p = poll;\n" } },
+  { rule: 'contract-imports-nothing', what: 'contract importing Node', tree: { 'contract/bad.ts': "import { join } from 'node:path';\nexport const j = join;\n" } },
+  { rule: 'no-dynamic-import', what: 'a dynamic import()', tree: { 'core/collection/bad.ts': "export const load = (): Promise<unknown> => import('./poller.ts');\n" } },
+  { rule: 'ui-contract-types-only', what: 'a value import from contract in the UI', tree: { 'contract/schema.ts': 'export const schema = 1;\n', 'ui/src/bad.ts': "import { schema } from '../../contract/schema.ts';\nexport const s = schema;\n" } },
+  { rule: 'ui-only-contract', what: 'the UI importing sim', tree: { 'ui/src/bad.ts': "import { route } from '../../sim/routes.ts';\nexport const r = route;\n" } },
+  { rule: 'ui-only-contract', what: 'the UI importing core, even for a type', tree: { 'ui/src/bad.ts': "import type { Clock } from '../../core/platform/ports.ts';\nexport type C = Clock;\n" } },
+  { rule: 'domain-not-shell', what: 'a domain importing the shell', tree: { 'core/collection/bad.ts': "import { bootLog } from '../shell/boot-log.ts';\nexport const b = bootLog;\n" } },
+  { rule: 'ports-not-adapters', what: 'a domain importing the relay', tree: { 'core/accounts/bad.ts': "import { relay } from '../platform/relay/relay.ts';\nexport const r = relay;\n" } },
+  { rule: 'ports-not-adapters', what: 'the shell (outside main) importing an adapter', tree: { 'core/shell/bad.ts': "import { engine } from '../platform/chromium/engine.ts';\nexport const e = engine;\n" } },
+  { rule: 'tests-only-fake-adapters', what: 'a unit test using the real engine', tree: { 'core/collection/bad.test.ts': "import { engine } from '../platform/chromium/engine.ts';\nexport const e = engine;\n" } },
+  { rule: 'adapter-not-domain', what: 'an adapter importing a domain', tree: { 'core/platform/chromium/bad.ts': "import { poll } from '../../collection/poller.ts';\nexport const p = poll;\n" } },
+  { rule: 'side-services-stand-alone', what: 'sim importing a test fixture', tree: { 'sim/bad.ts': "import { fixture } from '../test/support/fixture.ts';\nexport const f = fixture;\n" } },
+  { rule: 'side-services-stand-alone', what: 'backend importing contract', tree: { 'backend/bad.ts': "import type { Settings } from '../contract/appdata.ts';\nexport type S = Settings;\n" } },
+];
+
+async function violations(tree: Tree): Promise<string[]> {
+  const base = tempFolder('layers');
+  try {
+    for (const [path, text] of Object.entries({ ...ALLOWED, ...tree })) {
+      mkdirSync(dirname(join(base, path)), { recursive: true });
+      writeFileSync(join(base, path), text);
+    }
+    const present = FOLDERS.filter((folder) => Object.keys({ ...ALLOWED, ...tree }).some((p) => p.startsWith(`${folder}/`)));
+    const { output } = await cruise(present, { ...config.options, ruleSet: { forbidden: config.forbidden ?? [] }, validate: true, baseDir: base });
+    return (output as ICruiseResult).summary.violations.map((v) => `${v.rule.name}: ${v.from} -> ${v.to}`);
+  } finally {
+    rmSync(base, { recursive: true, force: true });
+  }
+}
+
+describe('layer rules', () => {
+  it('let the allowed imports through', async () => {
+    assert.deepEqual(await violations({}), []);
+  });
+
+  for (const c of CASES) {
+    it(`refuse ${c.what} (${c.rule})`, async () => {
+      const found = await violations(c.tree);
+      assert.ok(found.some((v) => v.startsWith(`${c.rule}:`)), `expected ${c.rule}, found: ${found.join('; ') || 'nothing'}`);
+    });
+  }
+
+  it('hold for the real tree', async () => {
+    const known = existsSync(join(ROOT, KNOWN)) ? (JSON.parse(readFileSync(join(ROOT, KNOWN), 'utf8')) as IViolation[]) : [];
+    const { output } = await cruise(FOLDERS, { ...config.options, ruleSet: { forbidden: config.forbidden ?? [] }, validate: true, baseDir: ROOT, knownViolations: known });
+    const found = (output as ICruiseResult).summary.violations.filter((v) => v.rule.severity !== 'ignore').map((v) => `${v.rule.name}: ${v.from} -> ${v.to}`);
+    assert.deepEqual(found, []);
+  });
+});
