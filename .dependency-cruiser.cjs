@@ -22,10 +22,10 @@ module.exports = {
     },
     {
       name: 'ui-contract-types-only',
-      comment: 'The UI takes types from contract/; the only values it may take are the pure defaults.',
+      comment: 'The UI takes types from contract/; the only values it may take are the data model\'s pure defaults.',
       severity: 'error',
       from: { path: '^ui/' },
-      to: { path: '^contract/', pathNot: '^contract/defaults\\.ts$', dependencyTypesNot: ['type-only'] },
+      to: { path: '^contract/', pathNot: '^contract/appdata\\.ts$', dependencyTypesNot: ['type-only'] },
     },
     {
       name: 'no-dynamic-import',
@@ -43,17 +43,10 @@ module.exports = {
     },
     {
       name: 'ports-not-adapters',
-      comment: 'Core code sees the platform through core/platform/ports.ts; only the composition root picks adapters (tests may use the fakes).',
+      comment: 'Core code sees the platform through core/platform/ports.ts; only the composition root and tests pick adapters.',
       severity: 'error',
       from: { path: '^core/', pathNot: ['^core/platform/', '^core/shell/main\\.ts$', TESTS] },
       to: { path: ADAPTERS },
-    },
-    {
-      name: 'tests-only-fake-adapters',
-      comment: 'A unit test beside the code runs against the in-memory fakes; real adapters are for test/.',
-      severity: 'error',
-      from: { path: '^core/.*\\.test\\.ts$', pathNot: '^core/platform/' },
-      to: { path: ADAPTERS, pathNot: '^core/platform/fake/' },
     },
     {
       name: 'adapter-not-domain',

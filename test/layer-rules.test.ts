@@ -18,8 +18,7 @@ type Tree = Record<string, string>;
 
 /** What every tree holds: one allowed import of each kind the rules must let through. */
 const ALLOWED: Tree = {
-  'contract/appdata.ts': 'export interface Settings { a: number }\n',
-  'contract/defaults.ts': "import type { Settings } from './appdata.ts';\nexport const defaults = (): Settings => ({ a: 1 });\n",
+  'contract/appdata.ts': 'export interface Settings { a: number }\nexport const defaults = (): Settings => ({ a: 1 });\n',
   'core/platform/ports.ts': 'export interface Clock { now(): number }\n',
   'core/platform/fake/clock.ts': "import type { Clock } from '../ports.ts';\nexport const fakeClock: Clock = { now: () => 0 };\n",
   'core/platform/chromium/engine.ts': "import type { Clock } from '../ports.ts';\nexport const engine = (c: Clock): number => c.now();\n",
@@ -28,7 +27,7 @@ const ALLOWED: Tree = {
   'core/shell/main.ts': "import { engine } from '../platform/chromium/engine.ts';\nimport { poll } from '../collection/poller.ts';\nexport const run = (): number => engine({ now: poll });\n",
   'core/collection/poller.ts': "import type { Clock } from '../platform/ports.ts';\nimport type { Settings } from '../../contract/appdata.ts';\nexport const poll = (): number => 0;\nexport type Both = Clock | Settings;\n",
   'core/collection/poller.test.ts': "import { fakeClock } from '../platform/fake/clock.ts';\nimport { poll } from './poller.ts';\nexport const t = poll() + fakeClock.now();\n",
-  'ui/src/screen.tsx': "import type { Settings } from '../../contract/appdata.ts';\nimport { defaults } from '../../contract/defaults.ts';\nexport const s: Settings = defaults();\n",
+  'ui/src/screen.tsx': "import type { Settings } from '../../contract/appdata.ts';\nimport { defaults } from '../../contract/appdata.ts';\nexport const s: Settings = defaults();\n",
   'sim/routes.ts': 'export const route = 1;\n',
   'sim/routes.test.ts': "import { route } from './routes.ts';\nexport const t = route;\n",
   'test/support/fixture.ts': "import { route } from '../../sim/routes.ts';\nimport { relay } from '../../core/platform/relay/relay.ts';\nexport const fixture = route + relay;\n",
@@ -44,7 +43,6 @@ const CASES: { rule: string; what: string; tree: Tree }[] = [
   { rule: 'domain-not-shell', what: 'a domain importing the shell', tree: { 'core/collection/bad.ts': "import { bootLog } from '../shell/boot-log.ts';\nexport const b = bootLog;\n" } },
   { rule: 'ports-not-adapters', what: 'a domain importing the relay', tree: { 'core/accounts/bad.ts': "import { relay } from '../platform/relay/relay.ts';\nexport const r = relay;\n" } },
   { rule: 'ports-not-adapters', what: 'the shell (outside main) importing an adapter', tree: { 'core/shell/bad.ts': "import { engine } from '../platform/chromium/engine.ts';\nexport const e = engine;\n" } },
-  { rule: 'tests-only-fake-adapters', what: 'a unit test using the real engine', tree: { 'core/collection/bad.test.ts': "import { engine } from '../platform/chromium/engine.ts';\nexport const e = engine;\n" } },
   { rule: 'adapter-not-domain', what: 'an adapter importing a domain', tree: { 'core/platform/chromium/bad.ts': "import { poll } from '../../collection/poller.ts';\nexport const p = poll;\n" } },
   { rule: 'side-services-stand-alone', what: 'sim importing a test fixture', tree: { 'sim/bad.ts': "import { fixture } from '../test/support/fixture.ts';\nexport const f = fixture;\n" } },
   { rule: 'side-services-stand-alone', what: 'backend importing contract', tree: { 'backend/bad.ts': "import type { Settings } from '../contract/appdata.ts';\nexport type S = Settings;\n" } },

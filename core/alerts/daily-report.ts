@@ -3,7 +3,7 @@
 import type { AppData } from '../../contract/index.ts';
 import type { Core } from '../core.ts';
 import type { TimerHandle } from '../platform/ports.ts';
-import { describeError } from '../shell/boot-log.ts';
+import { describeError } from '../boot-log.ts';
 import { deliver, NOTIFY_WAIT_MS, pushNotice, type NoticeRequest } from './delivery.ts';
 import { clockMinutes, DAY_MS, dateKeyAt, localDayStart, type UtcOffset } from './local-time.ts';
 

@@ -4,7 +4,7 @@ import type { Account } from '../../contract/index.ts';
 import { applyProxy } from '../accounts/network.ts';
 import type { Core } from '../core.ts';
 import type { TimerHandle } from '../platform/ports.ts';
-import { describeError } from '../shell/boot-log.ts';
+import { describeError } from '../boot-log.ts';
 import { writeFlowLogIfDue } from './flow-log.ts';
 import { afterPoll } from './follow-up.ts';
 import { pollAccount } from './poller.ts';

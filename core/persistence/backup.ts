@@ -6,7 +6,7 @@ import { partitionName } from '../accounts/manage.ts';
 import { startPolling, stopPolling } from '../collection/scheduler.ts';
 import type { Core } from '../core.ts';
 import type { Cookie, SameSite } from '../platform/ports.ts';
-import { applySettingsPatch } from '../shell/settings-update.ts';
+import { applySettingsPatch } from './settings-update.ts';
 import { BackupError } from './backup-file.ts';
 import { isObject, readDocument, type Json } from './sanitize.ts';
 import { objectMembers, parseSpan, type Span } from './sliced-json.ts';

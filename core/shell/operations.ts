@@ -9,7 +9,7 @@ import type { Core } from '../core.ts';
 import { saveProblemText } from '../persistence/save-problem.ts';
 import type { App } from './app.ts';
 import { listFolder } from './dialogs.ts';
-import { applySettingsPatch } from './settings-update.ts';
+import { applySettingsPatch } from '../persistence/settings-update.ts';
 
 export function buildState(app: App): ReturnType<typeof publicState> {
   const { core } = app;

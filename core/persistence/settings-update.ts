@@ -1,7 +1,7 @@
 // The one way settings change. Only the two values that drive timers and series are clamped here;
 // the settings screen enforces the other ranges, and the readers of each value cope with the rest.
 import type { Settings } from '../../contract/index.ts';
-import { mergeSettings, type Repairs } from '../persistence/sanitize.ts';
+import { mergeSettings, type Repairs } from './sanitize.ts';
 
 function clamp(value: unknown, fallback: number, min: number, max: number): number {
   const n = Number(value);
