@@ -1,6 +1,7 @@
 // The insights screen: accounts and works compared over a window of 6, 24 or 72 hours.
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { defaultSettings, type PublicState } from '../../../../contract/index.ts';
+import { defaultSettings } from '../../../../contract/appdata.ts';
+import type { PublicState } from '../../../../contract/index.ts';
 import {
   availableWindows, compareCurves, DEFAULT_WINDOW, insightsFigures, selectedKeys, tableRows, togglePick, usableWindow, type WindowHours,
 } from '../../metrics/insights-window.ts';
