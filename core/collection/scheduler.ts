@@ -1,7 +1,6 @@
 // When each account is polled: one chain per account, one armed timer at a time, re-armed after
 // every poll for just after the next bucket boundary and staggered by the account's position.
 import type { Account } from '../../contract/index.ts';
-import { applyProxy } from '../accounts/network.ts';
 import type { Core } from '../core.ts';
 import type { TimerHandle } from '../platform/ports.ts';
 import { describeError } from '../boot-log.ts';
@@ -70,7 +69,7 @@ export function stopPolling(core: Core, id: string): void {
 export function startPolling(core: Core, account: Account): void {
   stopPolling(core, account.id);
   if (core.collection.halted) return;
-  applyProxy(core, account).catch(() => {});
+  core.collection.hooks.applyProxy?.(account).catch(() => {});
   const id = account.id;
   const clock = core.platform.clock;
   const handle = clock.setTimeout(() => {
@@ -128,7 +127,7 @@ export async function pollNow(core: Core, account: Account): Promise<boolean> {
   // A refresh may come while start-up is still setting the accounts' exits one after the other; the
   // relay refuses a session without one, and that poll would count as failed. Setting the same exit
   // again changes nothing.
-  await applyProxy(core, account).catch((err: unknown) => logFailure(core, 'proxy', account.id, err));
+  await core.collection.hooks.applyProxy?.(account).catch((err: unknown) => logFailure(core, 'proxy', account.id, err));
   const ok = await pollAccount(core, account);
   saveAndPush(core);
   const live = findAccount(core, account.id);
