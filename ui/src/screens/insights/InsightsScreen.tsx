@@ -6,8 +6,8 @@ import {
   availableWindows, compareCurves, DEFAULT_WINDOW, insightsFigures, selectedKeys, tableRows, togglePick, usableWindow, type WindowHours,
 } from '../../metrics/insights-window.ts';
 import { windowSizes } from '../../metrics/windows.ts';
-import { formatCount } from '../../shell/format.ts';
-import type { QualityChange } from '../../shell/quality.ts';
+import { formatCount } from '../../components/format.ts';
+import type { QualityChange } from './quality.ts';
 import { CompareCard } from './CompareCard.tsx';
 import { ProfileTable } from './ProfileTable.tsx';
 import { TurningCard } from './TurningPoints.tsx';
