@@ -9,7 +9,10 @@ import { cruise, type ICruiseResult, type IConfiguration, type IViolation } from
 import { tempFolder } from '../core/platform/fake/temp-folder.ts';
 
 const ROOT = new URL('../', import.meta.url).pathname;
-const config = createRequire(import.meta.url)('../.dependency-cruiser.cjs') as IConfiguration;
+const load = createRequire(import.meta.url);
+const MODULES = load('../.dependency-cruiser.cjs') as IConfiguration;
+/** Folder cycles, over the program's own code only. */
+const FOLDER_LAYERS = load('../.dependency-cruiser-folders.cjs') as IConfiguration;
 /** Violations that stood when the rules came in, each removed as its import is mended. */
 const KNOWN = '.dependency-cruiser-known-violations.json';
 const FOLDERS = ['contract', 'core', 'ui', 'sim', 'backend', 'test', 'bench', 'demo', 'scripts'];
@@ -21,6 +24,7 @@ const ALLOWED: Tree = {
   'contract/appdata.ts': 'export interface Settings { a: number }\nexport const defaults = (): Settings => ({ a: 1 });\n',
   'core/platform/ports.ts': 'export interface Clock { now(): number }\n',
   'core/platform/fake/clock.ts': "import type { Clock } from '../ports.ts';\nexport const fakeClock: Clock = { now: () => 0 };\n",
+  'core/platform/fake/core.ts': "import { poll } from '../../collection/poller.ts';\nexport const fakeCore = poll;\n",
   'core/platform/chromium/engine.ts': "import type { Clock } from '../ports.ts';\nexport const engine = (c: Clock): number => c.now();\n",
   'core/platform/relay/relay.ts': 'export const relay = 1;\n',
   'core/shell/boot-log.ts': 'export const bootLog = (line: string): string => line;\n',
@@ -33,7 +37,7 @@ const ALLOWED: Tree = {
   'test/support/fixture.ts': "import { route } from '../../sim/routes.ts';\nimport { relay } from '../../core/platform/relay/relay.ts';\nexport const fixture = route + relay;\n",
 };
 
-const CASES: { rule: string; what: string; tree: Tree }[] = [
+const CASES: { rule: string; what: string; tree: Tree; config?: IConfiguration }[] = [
   { rule: 'contract-imports-nothing', what: 'contract reaching core through ./../', tree: { 'contract/bad.ts': "import { poll } from './../core/collection/poller.ts';\nexport const p = poll;\n" } },
   { rule: 'contract-imports-nothing', what: 'contract importing Node', tree: { 'contract/bad.ts': "import { join } from 'node:path';\nexport const j = join;\n" } },
   { rule: 'no-dynamic-import', what: 'a dynamic import()', tree: { 'core/collection/bad.ts': "export const load = (): Promise<unknown> => import('./poller.ts');\n" } },
@@ -46,9 +50,24 @@ const CASES: { rule: string; what: string; tree: Tree }[] = [
   { rule: 'adapter-not-domain', what: 'an adapter importing a domain', tree: { 'core/platform/chromium/bad.ts': "import { poll } from '../../collection/poller.ts';\nexport const p = poll;\n" } },
   { rule: 'side-services-stand-alone', what: 'sim importing a test fixture', tree: { 'sim/bad.ts': "import { fixture } from '../test/support/fixture.ts';\nexport const f = fixture;\n" } },
   { rule: 'side-services-stand-alone', what: 'backend importing contract', tree: { 'backend/bad.ts': "import type { Settings } from '../contract/appdata.ts';\nexport type S = Settings;\n" } },
+  {
+    rule: 'no-folder-cycles', what: 'two domains importing each other through different files', config: FOLDER_LAYERS,
+    tree: {
+      'core/accounts/network.ts': "import { poll } from '../collection/poller.ts';\nexport const apply = poll;\n",
+      'core/collection/scheduler.ts': "import { apply } from '../accounts/network.ts';\nexport const tick = apply;\n",
+    },
+  },
+  {
+    rule: 'no-folder-cycles', what: 'a screen importing a helper of the UI shell that renders it', config: FOLDER_LAYERS,
+    tree: {
+      'ui/src/shell/format.ts': 'export const format = (n: number): string => String(n);\n',
+      'ui/src/shell/AppShell.tsx': "import { Screen } from '../screens/flow/Screen.tsx';\nexport const App = Screen;\n",
+      'ui/src/screens/flow/Screen.tsx': "import { format } from '../../shell/format.ts';\nexport const Screen = format;\n",
+    },
+  },
 ];
 
-async function violations(tree: Tree): Promise<string[]> {
+async function violations(tree: Tree, config: IConfiguration = MODULES): Promise<string[]> {
   const base = tempFolder('layers');
   try {
     for (const [path, text] of Object.entries({ ...ALLOWED, ...tree })) {
@@ -66,19 +85,22 @@ async function violations(tree: Tree): Promise<string[]> {
 describe('layer rules', () => {
   it('let the allowed imports through', async () => {
     assert.deepEqual(await violations({}), []);
+    assert.deepEqual(await violations({}, FOLDER_LAYERS), []);
   });
 
   for (const c of CASES) {
     it(`refuse ${c.what} (${c.rule})`, async () => {
-      const found = await violations(c.tree);
+      const found = await violations(c.tree, c.config);
       assert.ok(found.some((v) => v.startsWith(`${c.rule}:`)), `expected ${c.rule}, found: ${found.join('; ') || 'nothing'}`);
     });
   }
 
   it('hold for the real tree', async () => {
     const known = existsSync(join(ROOT, KNOWN)) ? (JSON.parse(readFileSync(join(ROOT, KNOWN), 'utf8')) as IViolation[]) : [];
-    const { output } = await cruise(FOLDERS, { ...config.options, ruleSet: { forbidden: config.forbidden ?? [] }, validate: true, baseDir: ROOT, knownViolations: known });
-    const found = (output as ICruiseResult).summary.violations.filter((v) => v.rule.severity !== 'ignore').map((v) => `${v.rule.name}: ${v.from} -> ${v.to}`);
-    assert.deepEqual(found, []);
+    for (const config of [MODULES, FOLDER_LAYERS]) {
+      const { output } = await cruise(FOLDERS, { ...config.options, ruleSet: { forbidden: config.forbidden ?? [] }, validate: true, baseDir: ROOT, knownViolations: known });
+      const found = (output as ICruiseResult).summary.violations.filter((v) => v.rule.severity !== 'ignore').map((v) => `${v.rule.name}: ${v.from} -> ${v.to}`);
+      assert.deepEqual(found, []);
+    }
   });
 });
