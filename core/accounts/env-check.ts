@@ -4,7 +4,8 @@
 import type { EnvFigure, EnvReport } from '../../contract/index.ts';
 import { BROWSER_IDENTITY } from '../browser-identity.ts';
 import type { Core } from '../core.ts';
-import { findAccount, NO_ACCOUNT, type Answer } from './manage.ts';
+import { findAccount } from '../core-data.ts';
+import { NO_ACCOUNT, type Answer } from './manage.ts';
 import { applyEnv, detectExitIp, localeFor, lookupGeo } from './network.ts';
 import { ENVIRONMENT_SCRIPT } from './page-scripts.ts';
 

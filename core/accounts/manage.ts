@@ -7,6 +7,7 @@ import type { Account, ProxyConfig } from '../../contract/index.ts';
 import { withDeadline } from '../collection/api.ts';
 import { pollNow, stopPolling } from '../collection/scheduler.ts';
 import type { Core } from '../core.ts';
+import { findAccount, saveAndPush } from '../core-data.ts';
 import type { Shell } from '../platform/ports.ts';
 import { resetDmBinding } from './binding.ts';
 import { closeLogin, openLogin, type LoginAnswer } from './login-window.ts';
@@ -20,13 +21,6 @@ export const NO_ACCOUNT = '账号不存在';
 export interface Answer {
   ok: boolean;
   error?: string;
-}
-
-export const findAccount = (core: Core, id: string): Account | undefined => core.store.data.accounts.find((a) => a.id === id);
-
-function saveAndPush(core: Core): void {
-  core.store.save();
-  core.broadcast();
 }
 
 export function partitionName(id: string): string {

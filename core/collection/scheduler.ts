@@ -2,6 +2,7 @@
 // every poll for just after the next bucket boundary and staggered by the account's position.
 import type { Account } from '../../contract/index.ts';
 import type { Core } from '../core.ts';
+import { findAccount, saveAndPush } from '../core-data.ts';
 import type { TimerHandle } from '../platform/ports.ts';
 import { describeError } from '../boot-log.ts';
 import { writeFlowLogIfDue } from './flow-log.ts';
@@ -38,10 +39,6 @@ export function nextDelayMs(now: number, intervalSec: unknown, position: number,
   return Math.max(1000, boundary - now) + stagger + jitter;
 }
 
-function findAccount(core: Core, id: string): Account | undefined {
-  return core.store.data.accounts.find((a) => a.id === id);
-}
-
 /** Enters a chain's timer; a replaced timer is cleared so that it can never poll as a second chain. */
 function arm(core: Core, id: string, handle: TimerHandle): void {
   const { chains } = core.collection;
@@ -52,11 +49,6 @@ function arm(core: Core, id: string, handle: TimerHandle): void {
 
 function logFailure(core: Core, what: string, id: string, err: unknown): void {
   core.log(`${what} ${id} failed: ${describeError(err)}`);
-}
-
-function saveAndPush(core: Core): void {
-  core.store.save();
-  core.broadcast();
 }
 
 export function stopPolling(core: Core, id: string): void {

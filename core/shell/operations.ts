@@ -1,11 +1,10 @@
 // The operations of the service interface that belong to no domain of their own, and the
 // registration of the domains' operations that have landed.
-import type { Account } from '../../contract/index.ts';
 import { windowFocusChanged } from '../alerts/delivery.ts';
 import { exportCsv } from '../collection/flow-csv.ts';
 import { publicState } from '../collection/snapshot.ts';
 import { pollNow } from '../collection/scheduler.ts';
-import type { Core } from '../core.ts';
+import { findAccount, saveAndPush } from '../core-data.ts';
 import { saveProblemText } from '../persistence/save-problem.ts';
 import type { App } from './app.ts';
 import { listFolder } from './dialogs.ts';
@@ -23,13 +22,6 @@ export function buildState(app: App): ReturnType<typeof publicState> {
   const problem = core.store.saveProblem;
   return problem ? { ...state, saveError: saveProblemText(problem) } : state;
 }
-
-function saveAndPush(core: Core): void {
-  core.store.save();
-  core.broadcast();
-}
-
-const findAccount = (core: Core, id: string): Account | undefined => core.store.data.accounts.find((a) => a.id === id);
 
 /** Login-item registration as the settings screen asks for it (the next start adds the launch argument). */
 async function applyAutoLaunch(app: App, enabled: boolean): Promise<void> {
