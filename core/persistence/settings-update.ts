@@ -1,6 +1,6 @@
 // The one way settings change. Only the two values that drive timers and series are clamped here;
 // the settings screen enforces the other ranges, and the readers of each value cope with the rest.
-import type { Settings } from '../../contract/index.ts';
+import { defaultSettings, type Settings } from '../../contract/index.ts';
 import { mergeSettings, type Repairs } from './sanitize.ts';
 
 function clamp(value: unknown, fallback: number, min: number, max: number): number {
@@ -16,8 +16,9 @@ const FORBIDDEN = new Set(['__proto__', 'constructor', 'prototype']);
 export function normalizeSettingsPatch(patch: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(patch)) if (!FORBIDDEN.has(key)) out[key] = value;
-  if ('retentionDays' in out) out.retentionDays = clamp(out.retentionDays, 3, 1, 7);
-  if ('intervalSec' in out) out.intervalSec = clamp(out.intervalSec, 300, 30, 3600);
+  const defaults = defaultSettings();
+  if ('retentionDays' in out) out.retentionDays = clamp(out.retentionDays, defaults.retentionDays, 1, 7);
+  if ('intervalSec' in out) out.intervalSec = clamp(out.intervalSec, defaults.intervalSec, 30, 3600);
   return out;
 }
 
