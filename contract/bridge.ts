@@ -313,12 +313,6 @@ export interface WorkProgress {
 export type EventName = keyof EventPayloads;
 
 /* Wire frames. */
-export interface RequestFrame {
-  id: number;
-  op: string;
-  arg?: unknown;
-}
-
 export type AnswerFrame = { id: number; result: unknown } | { id: number | null; error: string };
 
 export interface EventFrame<E extends EventName = EventName> {
