@@ -1,6 +1,6 @@
 // When each account is polled: one chain per account, one armed timer at a time, re-armed after
 // every poll for just after the next bucket boundary and staggered by the account's position.
-import type { Account } from '../../contract/index.ts';
+import { defaultSettings, type Account } from '../../contract/index.ts';
 import type { Core } from '../core.ts';
 import { findAccount, saveAndPush } from '../core-data.ts';
 import type { TimerHandle } from '../platform/ports.ts';
@@ -16,10 +16,10 @@ const STAGGER_STEP_MS = 900;
 const STAGGER_MAX_MS = 9000;
 const JITTER_SPAN_MS = 1200;
 
-/** The poll interval in ms, never under 30 s; a value that is not a number counts as 300 s. */
+/** The poll interval in ms, never under 30 s; a value that is not a number counts as the default. */
 export function intervalBaseMs(intervalSec: unknown): number {
   const n = Number(intervalSec);
-  return Math.max(30, Number.isFinite(n) ? n : 300) * 1000;
+  return Math.max(30, Number.isFinite(n) ? n : defaultSettings().intervalSec) * 1000;
 }
 
 /** A fixed offset under a minute per account, from its id, so chains started together spread out. */

@@ -61,7 +61,7 @@ export function mergeSettings(raw: unknown, r: Repairs = { notes: [] }): Setting
   if (out.intervalMigrated !== true) {
     out.intervalMigrated = true;
     const n = Number(out.intervalSec);
-    if (!(n > 60)) out.intervalSec = 300;
+    if (!(n > 60)) out.intervalSec = defaultSettings().intervalSec;
   }
   return out;
 }
