@@ -17,8 +17,8 @@ export interface ForcedRefusal {
 }
 
 const id = text(64);
-// Taken as the UI sent it: the core never refuses an account for its proxy (an empty type means
-// direct), and an exit that cannot be used fails visibly in the relay.
+// Taken as the UI sent it: addAccount refuses what the add-account dialog refuses (no host, no
+// usable port, details without a type), and an exit that cannot be used fails visibly in the relay.
 const proxy = record(
   { type: optional(text(32)), host: optional(text(255)), port: optional(oneOf(number, text(16))), username: optional(text(255)), password: optional(text(1024)) },
 );
@@ -210,6 +210,12 @@ export interface OperationResults {
 
   workCancel: Answer;
 }
+
+/**
+ * Operations whose result is bare data, not an {ok, error} record: when such a call fails without
+ * the handler's answer (a deadline, a lost connection) it is refused, not answered with a record.
+ */
+export type PlainResultOperation = { [N in OperationName]: Answer extends OperationResults[N] ? never : N }[OperationName];
 
 /** Operations still served while a forced update locks the program. */
 export const UNGUARDED_OPERATIONS: readonly OperationName[] = [

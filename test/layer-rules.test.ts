@@ -1,11 +1,11 @@
 // The layer rules of lint, each shown refusing a small tree that breaks it, so that a rule whose
 // pattern stops matching (a renamed folder, a new way to spell a path) is noticed here.
 import { strict as assert } from 'node:assert';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
-import { cruise, type ICruiseResult, type IConfiguration, type IViolation } from 'dependency-cruiser';
+import { cruise, type ICruiseResult, type IConfiguration } from 'dependency-cruiser';
 import { tempFolder } from '../core/platform/fake/temp-folder.ts';
 
 const ROOT = new URL('../', import.meta.url).pathname;
@@ -13,8 +13,6 @@ const load = createRequire(import.meta.url);
 const MODULES = load('../.dependency-cruiser.cjs') as IConfiguration;
 /** Folder cycles, over the program's own code only. */
 const FOLDER_LAYERS = load('../.dependency-cruiser-folders.cjs') as IConfiguration;
-/** Violations that stood when the rules came in, each removed as its import is mended. */
-const KNOWN = '.dependency-cruiser-known-violations.json';
 const FOLDERS = ['contract', 'core', 'ui', 'sim', 'backend', 'test', 'bench', 'demo', 'scripts'];
 
 type Tree = Record<string, string>;
@@ -96,10 +94,9 @@ describe('layer rules', () => {
   }
 
   it('hold for the real tree', async () => {
-    const known = existsSync(join(ROOT, KNOWN)) ? (JSON.parse(readFileSync(join(ROOT, KNOWN), 'utf8')) as IViolation[]) : [];
     for (const config of [MODULES, FOLDER_LAYERS]) {
-      const { output } = await cruise(FOLDERS, { ...config.options, ruleSet: { forbidden: config.forbidden ?? [] }, validate: true, baseDir: ROOT, knownViolations: known });
-      const found = (output as ICruiseResult).summary.violations.filter((v) => v.rule.severity !== 'ignore').map((v) => `${v.rule.name}: ${v.from} -> ${v.to}`);
+      const { output } = await cruise(FOLDERS, { ...config.options, ruleSet: { forbidden: config.forbidden ?? [] }, validate: true, baseDir: ROOT });
+      const found = (output as ICruiseResult).summary.violations.map((v) => `${v.rule.name}: ${v.from} -> ${v.to}`);
       assert.deepEqual(found, []);
     }
   });

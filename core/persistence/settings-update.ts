@@ -1,14 +1,8 @@
 // The one way settings change. Only the two values that drive timers and series are clamped here;
 // the settings screen enforces the other ranges, and the readers of each value cope with the rest.
-import { defaultSettings, type Settings } from '../../contract/index.ts';
+import type { Settings } from '../../contract/index.ts';
 import { mergeSettings, type Repairs } from './sanitize.ts';
-
-function clamp(value: unknown, fallback: number, min: number, max: number): number {
-  const n = Number(value);
-  // An endless value is still a number, and is held at the bound like any other.
-  if (Number.isNaN(n) || n === 0) return fallback;
-  return Math.min(max, Math.max(min, Math.round(n)));
-}
+import { boundSettings } from './settings-bounds.ts';
 
 const FORBIDDEN = new Set(['__proto__', 'constructor', 'prototype']);
 
@@ -16,9 +10,7 @@ const FORBIDDEN = new Set(['__proto__', 'constructor', 'prototype']);
 export function normalizeSettingsPatch(patch: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(patch)) if (!FORBIDDEN.has(key)) out[key] = value;
-  const defaults = defaultSettings();
-  if ('retentionDays' in out) out.retentionDays = clamp(out.retentionDays, defaults.retentionDays, 1, 7);
-  if ('intervalSec' in out) out.intervalSec = clamp(out.intervalSec, defaults.intervalSec, 30, 3600);
+  boundSettings(out);
   return out;
 }
 

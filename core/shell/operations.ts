@@ -8,6 +8,7 @@ import { findAccount, saveAndPush } from '../core-data.ts';
 import { saveProblemText } from '../persistence/save-problem.ts';
 import type { App } from './app.ts';
 import { listFolder } from './dialogs.ts';
+import { keyProblemText } from './key-problem.ts';
 import { applySettingsPatch } from '../persistence/settings-update.ts';
 
 export function buildState(app: App): ReturnType<typeof publicState> {
@@ -20,7 +21,9 @@ export function buildState(app: App): ReturnType<typeof publicState> {
     serverFlags: core.backend.serverFlags,
   });
   const problem = core.store.saveProblem;
-  return problem ? { ...state, saveError: saveProblemText(problem) } : state;
+  const withSave = problem ? { ...state, saveError: saveProblemText(problem) } : state;
+  const unreadable = core.platform.secrets.unreadableCount();
+  return unreadable > 0 ? { ...withSave, keyError: keyProblemText(unreadable) } : withSave;
 }
 
 /** Login-item registration as the settings screen asks for it (the next start adds the launch argument). */

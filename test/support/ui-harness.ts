@@ -1,6 +1,7 @@
 // The built UI in headless Chromium against a small stand-in bridge: the real UI server and
 // operation table, serving a snapshot the test controls and recording the calls the UI makes.
 import type { Browser, Page } from 'playwright-core';
+import { systemClock } from '../../core/platform/node/clock.ts';
 import { createOperationTable, type OperationTable } from '../../core/shell/bridge.ts';
 import { listFolder } from '../../core/shell/dialogs.ts';
 import { startUiServer, type UiServer } from '../../core/shell/server.ts';
@@ -25,6 +26,8 @@ export interface UiHarness {
   /** Replaces the held snapshot and pushes it, as a state push does. */
   push(state: PublicState): void;
   open(query?: string): Promise<Page>;
+  /** Closes the UI server, as a core that went away does, runs `whileDown`, then serves again on the same port and token. */
+  interrupt(whileDown: () => Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -35,7 +38,7 @@ export const CHECKING: UpdateState = { ...CHECKED, checking: true, checked: fals
 
 export async function startUiHarness(initial: PublicState, update: UpdateState = CHECKED): Promise<UiHarness> {
   const calls: UiCall[] = [];
-  const table = createOperationTable(() => false);
+  const table = createOperationTable(() => false, systemClock());
   const harness = { state: initial, calls, table } as UiHarness;
   const record = (op: OperationName, arg: unknown): void => void calls.push({ op, arg });
 
@@ -66,7 +69,9 @@ export async function startUiHarness(initial: PublicState, update: UpdateState =
   const cleanup = new Cleanup();
   harness.close = () => cleanup.release();
   return cleanup.build(async () => {
-    harness.server = cleanup.add(await startUiServer({ preferredPort: 0, staticDir: STATIC_DIR, table }), (server) => server.close());
+    harness.server = await startUiServer({ preferredPort: 0, staticDir: STATIC_DIR, table });
+    // The server in use when released: an interruption replaces it.
+    cleanup.add(harness, (h) => h.server.close());
     harness.browser = cleanup.add(await launchViewer(), (browser) => browser.close());
     harness.push = (state) => {
       harness.state = state;
@@ -76,6 +81,16 @@ export async function startUiHarness(initial: PublicState, update: UpdateState =
       const page = await harness.browser.newPage({ viewport: { width: 1360, height: 860 } });
       await page.goto(`http://127.0.0.1:${harness.server.port}/${query}#t=${harness.server.token}`, { timeout: 30_000 });
       return page;
+    };
+    harness.interrupt = async (whileDown) => {
+      const { port, token } = harness.server;
+      await harness.server.close();
+      try {
+        await whileDown();
+      } finally {
+        harness.server = await startUiServer({ preferredPort: port, staticDir: STATIC_DIR, table, token });
+      }
+      if (harness.server.port !== port) throw new Error(`port ${port} was taken while the server was down`);
     };
     return harness;
   });
