@@ -296,9 +296,9 @@ type KnownKeys<T> = keyof { [K in keyof T as string extends K ? never : number e
 export type FieldsOf<T> = { [K in KnownKeys<T>]-?: undefined extends T[K] ? Schema<T[K]> & MayBeAbsent : Schema<T[K]> };
 
 /**
- * A stored record of type T: every field the type names, described once, unknown keys kept. The
- * same description parses strictly and reads a stored record leniently.
+ * A record of type T: every field the type names, described once, unknown keys kept unless `open`
+ * is false. The same description parses strictly and reads a stored record leniently.
  */
-export function recordOf<T>(fields: FieldsOf<T>, opts: { maxKeys?: number } = {}): Schema<T> {
+export function recordOf<T>(fields: FieldsOf<T>, opts: { open?: boolean; maxKeys?: number } = {}): Schema<T> {
   return record(fields as Shape, { open: true, ...opts }) as unknown as Schema<T>;
 }

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Account, ProxyConfig } from '../../contract/index.ts';
+import type { Account, ProxyConfig, ProxyDraft } from '../../contract/index.ts';
 import { withDeadline } from '../collection/api.ts';
 import { pollNow, stopPolling } from '../collection/scheduler.ts';
 import type { Core } from '../core.ts';
@@ -36,7 +36,7 @@ export interface NewAccount {
   name?: string;
   group?: string;
   /** As the UI sent it; `port` may be the text typed. */
-  proxy?: { type?: string; host?: string; port?: number | string; username?: string; password?: string };
+  proxy?: ProxyDraft;
 }
 
 export async function addAccount(core: Core, input: NewAccount): Promise<Account> {
