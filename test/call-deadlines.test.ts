@@ -10,7 +10,7 @@ describe('call deadlines of the UI and the core', () => {
   it('leave unbounded the same operations, and wait in the UI longer than the core for every other one', () => {
     for (const op of Object.keys(OPERATION_ARGS) as OperationName[]) {
       const core = coreDeadline(op);
-      const ui = uiDeadline(op, op === 'inboxRecord' ? { seconds: 30 } : undefined);
+      const ui = uiDeadline(op);
       if (core === undefined) assert.equal(ui, undefined, `${op} is unbounded in the core`);
       else assert.ok(ui !== undefined && ui > core, `${op}: the UI waits ${ui} ms, the core answers within ${core} ms`);
     }

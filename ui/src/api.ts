@@ -123,7 +123,7 @@ export function createApi(url: string = bridgeUrl()): Api {
   const call = (op: string, arg: unknown): Promise<unknown> =>
     new Promise((resolve, reject) => {
       const id = nextId++;
-      const limit = deadlineFor(op, arg);
+      const limit = deadlineFor(op);
       const timer = limit === undefined ? undefined : setTimeout(() => pending.get(id)?.fail(NO_ANSWER), limit);
       const settle = (): void => {
         clearTimeout(timer);

@@ -15,7 +15,7 @@ export const NO_ANSWER = '程序没有及时响应，请稍后重试';
 /** Chains of requests and page steps, which the core gives longer than a minute. */
 const LONG_CALLS: ReadonlySet<OperationName> = new Set<OperationName>([
   'refreshAccount', 'checkAccount', 'envCheck', 'loginFromWebview', 'commentReplyReal', 'commentPinReal', 'inboxSync',
-  'removeAccount', 'dataClearCache',
+  'removeAccount', 'dataClearCache', 'probeRun', 'inboxSyncDm', 'inboxRecord', 'dmSendReal',
 ]);
 
 /**
@@ -23,18 +23,13 @@ const LONG_CALLS: ReadonlySet<OperationName> = new Set<OperationName>([
  * progress and can be cancelled: bounded by the core and the person, not by a clock here.
  */
 const UNBOUNDED_CALLS: ReadonlySet<OperationName> = new Set<OperationName>([
-  'dataMove', 'exportBackup', 'importBackup', 'exportCsv', 'updateDownload',
+  'dataMove', 'exportBackup', 'importBackup', 'exportCsv', 'updateDownload', 'dmSendImage',
 ]);
 
 /** Milliseconds to wait for the answer, or undefined for no limit. */
-export function deadlineFor(op: string, arg: unknown): number | undefined {
+export function deadlineFor(op: string): number | undefined {
   const name = op as OperationName;
   if (UNBOUNDED_CALLS.has(name)) return undefined;
-  if (name === 'inboxRecord') {
-    // A recording lasts as long as asked for before it answers.
-    const seconds = Number((arg as { seconds?: unknown } | undefined)?.seconds);
-    return (Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : 0) + CALL_DEADLINE_MS;
-  }
   return LONG_CALLS.has(name) ? LONG_CALL_DEADLINE_MS : CALL_DEADLINE_MS;
 }
 
