@@ -20,7 +20,7 @@ import type { Shell } from '../platform/ports.ts';
 import { registerAccountOperations } from './accounts.ts';
 import { installAlerts, registerAlertOperations } from './alerts.ts';
 import { shellState, type App } from './app.ts';
-import { describeError } from './boot-log.ts';
+import { describeError } from '../boot-log.ts';
 import { createOperationTable } from './bridge.ts';
 import { runDevTriggers } from './dev-triggers.ts';
 import { createUiDialogs } from './dialogs.ts';

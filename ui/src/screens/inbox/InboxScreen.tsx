@@ -5,8 +5,8 @@ import type { AccountView, Comment, PublicState, VideoView } from '../../../../c
 import { useApi } from '../../api-context.tsx';
 import { CSV_TYPE } from '../../components/csv.ts';
 import { downloadText } from '../../components/download.ts';
-import { unrepliedCount } from '../../shell/badge.ts';
-import { useNow } from '../../shell/useNow.ts';
+import { unrepliedCount } from '../../metrics/badge.ts';
+import { useNow } from '../../components/useNow.ts';
 import { CommentRow } from './CommentRow.tsx';
 import { Composer } from './Composer.tsx';
 import { pinAction, replyAction, syncAction, type ReplyFlight } from './inbox-actions.ts';
