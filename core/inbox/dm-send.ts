@@ -64,7 +64,18 @@ async function openConversation(core: Core, page: Page, name: string): Promise<s
   return code;
 }
 
-async function pageSend(core: Core, account: Account, thread: Thread, text: string, page: Page, bodies: readonly string[]): Promise<SendResult> {
+/**
+ * The bodies to read the conversation's identifiers from: the page's own send first, then the rest,
+ * newest first. Read in the order they were made, a request of the failed fast path (reported late
+ * by the engine) or of another conversation would give the old or a wrong session id.
+ */
+function contextBodies(seen: readonly { url: string; postData: string }[]): string[] {
+  const sends = seen.filter((r) => r.url.includes(SEND_PRIVATE_MSG));
+  const rest = seen.filter((r) => !r.url.includes(SEND_PRIVATE_MSG)).reverse();
+  return [...sends.reverse(), ...rest].map((r) => r.postData);
+}
+
+async function pageSend(core: Core, account: Account, thread: Thread, text: string, page: Page, seen: readonly { url: string; postData: string }[]): Promise<SendResult> {
   const { clock } = core.platform;
   await clock.sleep(SEND_WAIT.load);
   dlog(core, `nav 私信=${await pollClick(clock, page, 'top', '私信')}`);
@@ -87,6 +98,7 @@ async function pageSend(core: Core, account: Account, thread: Thread, text: stri
   if (failure) throw new SendFailed(failure);
   const echoed = await dmCode(clock, page, 'echo', {}, '');
   dlog(core, `echo=${Array.from(echoed.replace(/\n/g, ' | ')).slice(0, 300).join('')}`);
+  const bodies = contextBodies(seen);
   const ctx: SendContext = {
     sessionId: pickField(bodies, 'sessionId', SESSION_ID_MIN),
     toUser: pickField(bodies, 'toUsername', FINDER_ID_MIN),
@@ -109,7 +121,7 @@ export async function sendDm(core: Core, account: Account, thread: Thread, text:
     if (req.method === 'POST' && req.url.includes('cgi-bin')) seen.push({ url: req.url, postData: req.body ?? '' });
   });
   try {
-    return await withHiddenWindow(core, account, DM_WINDOW, (page) => pageSend(core, account, thread, text, page, seen.map((r) => r.postData)));
+    return await withHiddenWindow(core, account, DM_WINDOW, (page) => pageSend(core, account, thread, text, page, seen));
   } catch (err) {
     if (!(err instanceof SendFailed)) dlog(core, `send ERR ${messageOf(err)}`);
     return { ok: false, error: messageOf(err) };
