@@ -45,12 +45,12 @@ type Placed = 'new' | 'duplicate' | 'replaced';
 function place(thread: Thread, msg: Message): Placed {
   const list = thread.messages;
   if (list.some((m) => m.id === msg.id)) return 'duplicate';
-  if (list.some((m) => m.dir === msg.dir && m.text === msg.text && Math.abs(m.at - msg.at) < DUPLICATE_WINDOW_MS)) return 'duplicate';
   const earlier = list.findIndex((m) => pageForm(thread, m) && m.dir === msg.dir && m.text === msg.text);
   if (earlier >= 0) {
     list[earlier] = msg;
     return 'replaced';
   }
+  if (list.some((m) => m.dir === msg.dir && m.text === msg.text && Math.abs(m.at - msg.at) < DUPLICATE_WINDOW_MS)) return 'duplicate';
   list.push(msg);
   return 'new';
 }
