@@ -6,6 +6,7 @@ import { seedInbox } from '../inbox/seed.ts';
 import { takeChangedComments } from '../inbox/state.ts';
 import { inboxSync } from '../inbox/sync-ops.ts';
 import type { App } from './app.ts';
+import { registerDmOperations } from './dm-operations.ts';
 import { buildState } from './operations.ts';
 
 /** The conversations, newest first, and the comments changed since the last push. */
@@ -38,5 +39,6 @@ export function registerInboxOperations(app: App): void {
     saveAndPush();
     return { ok: true };
   });
+  registerDmOperations(app);
 }
 

@@ -14,6 +14,7 @@ import { startDailyReportTimer, stopDailyReportTimer } from '../alerts/daily-rep
 import { updateTray } from '../alerts/tray-state.ts';
 import { stopAnnouncements } from '../backend/announce.ts';
 import type { Core } from '../core.ts';
+import { syncDms } from '../inbox/dm-page-sync.ts';
 import { startBackgroundJobs } from '../inbox/jobs.ts';
 import { inboxState } from '../inbox/state.ts';
 import type { Shell } from '../platform/ports.ts';
@@ -151,7 +152,7 @@ export async function runStartupSequence(app: App, opts: StartupOptions): Promis
   await createMainWindow(app);
   // A forced update stops the sequence here: no timers, no tray, no proxies, no polling.
   if (await checkForUpdate(app)) return;
-  runDevTriggers(core, {});
+  runDevTriggers(core, { dmSync: (account) => syncDms(core, account) });
   loadAlerted(core);
   scheduleProfileFill(core);
   startBackgroundJobs(core, app.inbox);
