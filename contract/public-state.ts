@@ -57,4 +57,6 @@ export interface PublicState {
   uptime: number;
   /** Present while saving the data file fails: what went wrong and that saving is retried. */
   saveError?: string;
+  /** Present when this program collects and sends private messages; the inbox then shows them. */
+  dmEnabled?: true;
 }

@@ -21,7 +21,8 @@ export function buildState(app: App): ReturnType<typeof publicState> {
     serverFlags: core.backend.serverFlags,
   });
   const problem = core.store.saveProblem;
-  return problem ? { ...state, saveError: saveProblemText(problem) } : state;
+  const withDm = app.dmEnabled ? { ...state, dmEnabled: true as const } : state;
+  return problem ? { ...withDm, saveError: saveProblemText(problem) } : withDm;
 }
 
 function saveAndPush(core: Core): void {
