@@ -188,7 +188,8 @@ async function runSync(core: Core, account: Account, maxOpen: number, page: Page
         : [];
     const fresh = incoming.filter((m) => m.dir === 'in' && !thread.messages.some((s) => s.text === m.text && minuteOf(s.at) === minuteOf(m.at)));
     thread.unread += fresh.length;
-    if (!thread.sessionId) {
+    // A bound conversation keeps the endpoints' messages; one with none yet takes the page's.
+    if (!thread.sessionId || thread.messages.length === 0) {
       thread.messages = incoming;
       thread.updatedAt = now;
     }

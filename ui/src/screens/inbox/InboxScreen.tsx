@@ -9,6 +9,9 @@ import { unrepliedCount } from '../../shell/badge.ts';
 import { useNow } from '../../shell/useNow.ts';
 import { CommentRow } from './CommentRow.tsx';
 import { Composer } from './Composer.tsx';
+import { Conversations } from './Conversations.tsx';
+import { dmSyncToast, unreadTotal } from './dm-model.ts';
+import { ScriptList } from './ScriptList.tsx';
 import { pinAction, replyAction, syncAction, type ReplyFlight } from './inbox-actions.ts';
 import { inboxCsv, inboxCsvName } from './inbox-csv.ts';
 import { commentStream, displayTitle, effectiveWork, filterComments, matchRiskWords, workGroups } from './inbox-model.ts';
@@ -41,7 +44,7 @@ function mark(name: string): void {
 
 export function InboxScreen({ snapshot, toast, onRiskWords }: InboxScreenProps) {
   const now = useNow(snapshot);
-  const [view, setView] = useState<'comments' | 'scripts'>('comments');
+  const [view, setView] = useState<'comments' | 'messages' | 'scripts'>('comments');
   const [account, setAccount] = useState('');
   const [onlyUnreplied, setOnlyUnreplied] = useState(false);
   const [search, setSearch] = useState('');
@@ -50,9 +53,12 @@ export function InboxScreen({ snapshot, toast, onRiskWords }: InboxScreenProps) 
   const [composer, setComposer] = useState('');
   const [replyText, setReplyText] = useState('');
   const [syncing, setSyncing] = useState(false);
+  const [dmSyncing, setDmSyncing] = useState(false);
   const flight = useRef<ReplyFlight>({ current: false }).current;
 
   const { comments, threads, accounts, videos } = snapshot;
+  // Conversations and scripts show only when this program collects private messages.
+  const dm = snapshot.dmEnabled === true;
   const riskWords = snapshot.settings.riskWords;
   const accountsById = useMemo(() => new Map<string, AccountView>(accounts.map((a) => [a.id, a])), [accounts]);
   const videosByKey = useMemo(() => new Map<string, VideoView>(videos.map((v) => [v.key, v])), [videos]);
@@ -109,6 +115,13 @@ export function InboxScreen({ snapshot, toast, onRiskWords }: InboxScreenProps) 
       setReplyText('');
     });
   };
+  const onDmSync = (): void => {
+    setDmSyncing(true);
+    api.inboxSyncDm(account ? { accountId: account } : {}).then(
+      (r) => toast(dmSyncToast(r)),
+      (err: unknown) => toast(`同步失败：${err instanceof Error ? err.message : ''}`),
+    ).finally(() => setDmSyncing(false));
+  };
   const onExport = (): void => {
     downloadText(inboxCsv(stream, accountsById), inboxCsvName(Date.now()), CSV_TYPE);
     toast(`已导出 ${stream.length} 条`);
@@ -120,7 +133,29 @@ export function InboxScreen({ snapshot, toast, onRiskWords }: InboxScreenProps) 
         <button type="button" className={`inbox-tab${view === 'comments' ? ' active' : ''}`} onClick={() => setView('comments')}>
           评论聚合<span className="inbox-count" data-testid="unreplied-count">{unrepliedCount(comments)}</span>
         </button>
+        {dm && (
+          <button type="button" className={`inbox-tab${view === 'messages' ? ' active' : ''}`} onClick={() => setView('messages')} data-testid="dm-tab">
+            私信<span className="inbox-count" data-testid="dm-unread-total">{unreadTotal(threads)}</span>
+          </button>
+        )}
+        {dm && (
+          <button type="button" className={`inbox-tab${view === 'scripts' ? ' active' : ''}`} onClick={() => setView('scripts')}>话术</button>
+        )}
       </div>
+      {view === 'messages' && (
+        <div className="inbox-toolbar">
+          <select className="field" value={account} onChange={(e) => setAccount(e.target.value)} aria-label="账号" data-testid="dm-account">
+            <option value="">全部账号</option>
+            {accounts.map((a) => <option key={a.id} value={a.id}>{a.name}</option>)}
+          </select>
+          <span className="grow" />
+          <button type="button" className="btn primary" disabled={dmSyncing} onClick={onDmSync}>{dmSyncing ? '同步中…' : '同步私信'}</button>
+        </div>
+      )}
+      {view === 'messages' && (
+        <Conversations threads={threads} account={account} accountsById={accountsById} riskWords={riskWords} now={now} toast={toast} />
+      )}
+      {dm && view === 'scripts' && <ScriptList scripts={snapshot.scripts} toast={toast} />}
       {view === 'comments' && (
         <div className="inbox-toolbar">
           <select className="field" value={account} onChange={(e) => setAccount(e.target.value)} aria-label="账号" data-testid="inbox-account">
