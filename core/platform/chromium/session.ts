@@ -33,6 +33,8 @@ export interface SessionDeps {
   userAgent: string;
   /** Longest time a cookie change waits before it is written. */
   cookieSaveDelayMs: number;
+  /** Deadline of a page step that names none of its own. */
+  stepTimeoutMs: number;
 }
 
 /** Playwright prefixes its API errors; callers want the transport's own words. */
@@ -280,6 +282,7 @@ export class ChromiumSession implements Session {
         context,
         clock: this.deps.clock,
         identity: { userAgent: this.userAgent, acceptLanguages: this.acceptLanguages },
+        stepTimeoutMs: this.deps.stepTimeoutMs,
         onClosed: (closed) => this.pageClosed(closed, context),
       },
       opts,
