@@ -19,6 +19,10 @@ const DEADLINES: Partial<Record<OperationName, number | null>> = {
   inboxSync: 10 * MINUTE, // every account in turn
   removeAccount: 2 * MINUTE, // deleting a large partition folder
   dataClearCache: 5 * MINUTE,
+  // The message page sync waits over a minute per account by design; a page-driven send about half
+  // a minute, after the sends queued before it on the same conversation.
+  inboxSyncDm: 30 * MINUTE,
+  dmSendReal: 10 * MINUTE,
   // These wait for the person (a dialog the UI shows: with no UI connected it answers "cancelled")
   // or are long work that reports progress and can be cancelled. An answer "timed out" while the
   // work goes on, and then switches the data directory or writes the file, would be a lie.
@@ -26,6 +30,7 @@ const DEADLINES: Partial<Record<OperationName, number | null>> = {
   exportBackup: null,
   importBackup: null,
   exportCsv: null,
+  dmSendImage: null,
   // The download reports progress and fails by itself when the server stops sending.
   updateDownload: null,
 };
