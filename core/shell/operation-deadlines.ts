@@ -23,6 +23,7 @@ const DEADLINES: Partial<Record<OperationName, number | null>> = {
   // a minute, after the sends queued before it on the same conversation.
   inboxSyncDm: 30 * MINUTE,
   dmSendReal: 10 * MINUTE,
+  inboxRecord: 6 * MINUTE, // records for up to five minutes
   // These wait for the person (a dialog the UI shows: with no UI connected it answers "cancelled")
   // or are long work that reports progress and can be cancelled. An answer "timed out" while the
   // work goes on, and then switches the data directory or writes the file, would be a lie.
