@@ -5,12 +5,11 @@
 // of jobs makes no private-message request at all. The core runs on a fake clock moved on in real
 // time, so the pages' fixed waits pass quickly.
 import { strict as assert } from 'node:assert';
-import { mkdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Account, Thread } from '../contract/index.ts';
 import type { Core } from '../core/core.ts';
-import { applyProxy } from '../core/accounts/network.ts';
 import { handleInbound } from '../core/inbox/dm-auto-reply.ts';
 import { DM_LOG } from '../core/inbox/dm-log.ts';
 import { dmSendImage, dmSendReal, IMAGE_EMPTY, IMAGE_TOO_LARGE, NOT_AN_IMAGE } from '../core/inbox/dm-ops.ts';
@@ -18,13 +17,9 @@ import { syncDms } from '../core/inbox/dm-page-sync.ts';
 import { pollDms, pollNewMsgs, type InboundHook } from '../core/inbox/dm-poll.ts';
 import { startBackgroundJobs } from '../core/inbox/jobs.ts';
 import { inboxState } from '../core/inbox/state.ts';
-import { createChromiumEngine } from '../core/platform/chromium/engine.ts';
-import { fakeClock, type FakeClock } from '../core/platform/fake/clock.ts';
-import { fakeAccount, fakeCore } from '../core/platform/fake/core.ts';
-import { systemClock } from '../core/platform/node/clock.ts';
-import type { Engine } from '../core/platform/ports.ts';
-import { MESSAGE_BASE, MESSAGE_FRAME_PATH, startSim, type RunningSim, type Scenario, type SimConversation } from '../sim/index.ts';
-import { testBrowserPath } from './support/browser.ts';
+import type { FakeClock } from '../core/platform/fake/clock.ts';
+import { MESSAGE_BASE, MESSAGE_FRAME_PATH, type RunningSim, type Scenario, type SimConversation } from '../sim/index.ts';
+import { startPageCore, type PageCore } from './support/page-core.ts';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -43,28 +38,14 @@ const scenario: Scenario = {
   }],
 };
 
+let pc: PageCore;
 let sim: RunningSim;
 let clock: FakeClock;
-let engine: Engine;
 let core: Core;
 let root: string;
 let account: Account;
+let finish: PageCore['finish'];
 const inbox = inboxState();
-
-/** Runs page work to its end, moving the core's clock on while the browser works in real time. */
-async function finish<T>(job: Promise<T>, timeoutMs = 60000): Promise<T> {
-  let done = false;
-  void job.finally(() => {
-    done = true;
-  });
-  const limit = Date.now() + timeoutMs;
-  while (!done) {
-    if (Date.now() > limit) assert.fail('the page work did not end');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    await clock.advance(250);
-  }
-  return job;
-}
 
 const book = () => sim.control.messages();
 const simConversation = (name: string): SimConversation => {
@@ -81,25 +62,11 @@ const simTexts = (name: string): string[] => simConversation(name).messages.map(
 const noHook: InboundHook = () => {};
 
 before(async () => {
-  sim = await startSim({ scenario, clock: { manual: true, start: T0 } });
-  clock = fakeClock(T0);
-  const f = fakeCore({ clock, config: { assistantOrigin: sim.origin }, accounts: [fakeAccount('a1', { name: '本号', online: true })] });
-  ({ core, root } = f);
-  engine = createChromiumEngine({
-    dataDir: () => core.dataDir.current, secrets: core.platform.secrets, clock: systemClock(), log: () => {}, browserPath: testBrowserPath(),
-  });
-  core.platform.engine = engine;
-  account = core.store.data.accounts[0]!;
-  await applyProxy(core, account);
-  const session = sim.control.login('acc');
-  await engine.sessionFor('persist:acc_a1').cookies.set({ url: sim.origin, name: 'sessionid', value: session.cookies.sessionid, httpOnly: true });
+  pc = await startPageCore({ scenario, simAccount: 'acc', name: '本号', start: T0 });
+  ({ sim, clock, core, root, account, finish } = pc);
 });
 
-after(async () => {
-  await engine?.close();
-  await sim?.close();
-  if (root) rmSync(root, { recursive: true, force: true });
-});
+after(() => pc?.close());
 
 describe('private messages against the simulated message pages', { timeout: 300000 }, () => {
   it('a message page that never shows its list processes no conversation and changes nothing', async () => {

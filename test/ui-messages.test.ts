@@ -4,23 +4,18 @@
 // simulator's conversation, and the conversations come back with the next push. The core's clock
 // is moved on in real time, so the pages' fixed waits pass quickly.
 import { strict as assert } from 'node:assert';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { PublicState } from '../contract/index.ts';
-import { applyProxy } from '../core/accounts/network.ts';
 import { publicState } from '../core/collection/snapshot.ts';
 import type { Core } from '../core/core.ts';
 import { dmSendImage, dmSendReal, inboxSyncDm } from '../core/inbox/dm-ops.ts';
 import { inboxState } from '../core/inbox/state.ts';
-import { createChromiumEngine } from '../core/platform/chromium/engine.ts';
-import { fakeClock, type FakeClock } from '../core/platform/fake/clock.ts';
-import { fakeAccount, fakeCore } from '../core/platform/fake/core.ts';
-import { systemClock } from '../core/platform/node/clock.ts';
-import type { Engine } from '../core/platform/ports.ts';
-import { startSim, type RunningSim, type Scenario } from '../sim/index.ts';
-import { testBrowserPath } from './support/browser.ts';
+import type { FakeClock } from '../core/platform/fake/clock.ts';
+import type { RunningSim, Scenario } from '../sim/index.ts';
+import { startPageCore, type PageCore } from './support/page-core.ts';
 import { shot, startUiHarness, type UiHarness } from './support/ui-harness.ts';
 import { fixtureState } from './support/ui-state.ts';
 
@@ -39,9 +34,9 @@ const scenario: Scenario = {
   }],
 };
 
+let pc: PageCore;
 let sim: RunningSim;
 let clock: FakeClock;
-let engine: Engine;
 let core: Core;
 let root: string;
 let h: UiHarness;
@@ -50,9 +45,10 @@ let ticking = true;
 let ticker: Promise<void> | undefined;
 const inbox = inboxState();
 
+const base = fixtureState();
 const state = (): PublicState => ({
-  ...fixtureState(),
-  ...publicState(core.store.data, { version: '0.1.0', now: clock.now(), loggingIn: new Set(), announcements: [], serverFlags: { maintenance: false } as PublicState['serverFlags'] }),
+  ...base,
+  ...publicState(core.store.data, { version: base.version, now: clock.now(), loggingIn: new Set(), announcements: [], serverFlags: base.serverFlags }),
   settings: { ...core.store.data.settings, onboardingDone: true },
   dmEnabled: true,
 });
@@ -60,18 +56,8 @@ const simTexts = (name: string): string[] =>
   (sim.control.messages().conversations('acc').find((c) => c.nickname === name)?.messages ?? []).map((m) => (m.image ? `[${m.image.mime}]` : m.text));
 
 before(async () => {
-  sim = await startSim({ scenario, clock: { manual: true, start: T0 } });
-  clock = fakeClock(T0);
-  const f = fakeCore({ clock, config: { assistantOrigin: sim.origin }, accounts: [fakeAccount('a1', { name: '小满的厨房', online: true })] });
-  ({ core, root } = f);
-  engine = createChromiumEngine({
-    dataDir: () => core.dataDir.current, secrets: core.platform.secrets, clock: systemClock(), log: () => {}, browserPath: testBrowserPath(),
-  });
-  core.platform.engine = engine;
-  const account = core.store.data.accounts[0]!;
-  await applyProxy(core, account);
-  const session = sim.control.login('acc');
-  await engine.sessionFor('persist:acc_a1').cookies.set({ url: sim.origin, name: 'sessionid', value: session.cookies.sessionid, httpOnly: true });
+  pc = await startPageCore({ scenario, simAccount: 'acc', name: '小满的厨房', start: T0 });
+  ({ sim, clock, core, root } = pc);
   // The page work waits on the core's clock; here it runs about twelve times faster than real time.
   ticker = (async () => {
     while (ticking) {
@@ -104,9 +90,7 @@ after(async () => {
   ticking = false;
   await ticker;
   await h?.close();
-  await engine?.close();
-  await sim?.close();
-  if (root) rmSync(root, { recursive: true, force: true });
+  await pc?.close();
 });
 
 describe('the inbox\'s conversations with private messages on', { timeout: 240_000 }, () => {

@@ -111,12 +111,13 @@ async function runSync(core: Core, account: Account, maxOpen: number, page: Page
   } else {
     dlog(core, `ctx n=err sessions=0 fromUser= reqBodies=${seen.bodies.length}`);
   }
+  // The engine may report a request without its body; the capture script's copy stands in then.
   const finderId = observedId || capturedId;
   if (finderId) account.dmFromUser = finderId;
 
   await dmStep(clock, page, 'patchFrame');
   const infoUrl = `${core.config.assistantOrigin}${MESSAGE_API}${GET_SESSION_INFO}`;
-  const infos: SessionInfo[] = sessionInfoList({ data: { sessionInfo: await dmStep(clock, page, 'sessionInfo', { url: infoUrl, finderId: observedId }) } });
+  const infos: SessionInfo[] = sessionInfoList({ data: { sessionInfo: await dmStep(clock, page, 'sessionInfo', { url: infoUrl, finderId }) } });
   dlog(core, `apiSessions=${infos.length}`);
   dlog(core, `privateUrls=${JSON.stringify(privateNames(seen.urls))}`);
 
@@ -179,7 +180,7 @@ async function runSync(core: Core, account: Account, maxOpen: number, page: Page
         if (info.headImgUrl) thread.avatar = info.headImgUrl;
       }
     }
-    if (observedId) thread.fromUser = observedId;
+    if (finderId) thread.fromUser = finderId;
     const storedIn = thread.messages.filter((m) => m.dir === 'in');
     const incoming = pageMessages.length > 0
       ? pageMessages
