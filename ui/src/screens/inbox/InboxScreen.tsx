@@ -142,37 +142,36 @@ export function InboxScreen({ snapshot, toast, onRiskWords }: InboxScreenProps) 
           <button type="button" className={`inbox-tab${view === 'scripts' ? ' active' : ''}`} onClick={() => setView('scripts')}>话术</button>
         )}
       </div>
-      {view === 'messages' && (
+      {view !== 'scripts' && (
         <div className="inbox-toolbar">
-          <select className="field" value={account} onChange={(e) => setAccount(e.target.value)} aria-label="账号" data-testid="dm-account">
+          <select className="field" value={account} onChange={(e) => setAccount(e.target.value)} aria-label="账号" data-testid="inbox-account">
             <option value="">全部账号</option>
             {accounts.map((a) => <option key={a.id} value={a.id}>{a.name}</option>)}
           </select>
-          <span className="grow" />
-          <button type="button" className="btn primary" disabled={dmSyncing} onClick={onDmSync}>{dmSyncing ? '同步中…' : '同步私信'}</button>
+          {view === 'comments' ? (
+            <>
+              <label className="inbox-switch">
+                <input type="checkbox" checked={onlyUnreplied} onChange={(e) => setOnlyUnreplied(e.target.checked)} />只看未回复
+              </label>
+              <input className="field inbox-search" type="search" placeholder="搜索评论 / 昵称 / 作品" aria-label="搜索评论 / 昵称 / 作品"
+                value={search} onChange={(e) => setSearch(e.target.value)} />
+              <span className="grow" />
+              <button type="button" className="btn primary" disabled={syncing} onClick={onSync}>{syncing ? '同步中…' : '同步评论'}</button>
+              <button type="button" className="btn" onClick={onRiskWords}>风险词</button>
+              <button type="button" className="btn" onClick={onExport}>导出</button>
+            </>
+          ) : (
+            <>
+              <span className="grow" />
+              <button type="button" className="btn primary" disabled={dmSyncing} onClick={onDmSync}>{dmSyncing ? '同步中…' : '同步私信'}</button>
+            </>
+          )}
         </div>
       )}
       {view === 'messages' && (
         <Conversations threads={threads} account={account} accountsById={accountsById} riskWords={riskWords} now={now} toast={toast} />
       )}
       {dm && view === 'scripts' && <ScriptList scripts={snapshot.scripts} toast={toast} />}
-      {view === 'comments' && (
-        <div className="inbox-toolbar">
-          <select className="field" value={account} onChange={(e) => setAccount(e.target.value)} aria-label="账号" data-testid="inbox-account">
-            <option value="">全部账号</option>
-            {accounts.map((a) => <option key={a.id} value={a.id}>{a.name}</option>)}
-          </select>
-          <label className="inbox-switch">
-            <input type="checkbox" checked={onlyUnreplied} onChange={(e) => setOnlyUnreplied(e.target.checked)} />只看未回复
-          </label>
-          <input className="field inbox-search" type="search" placeholder="搜索评论 / 昵称 / 作品" aria-label="搜索评论 / 昵称 / 作品"
-            value={search} onChange={(e) => setSearch(e.target.value)} />
-          <span className="grow" />
-          <button type="button" className="btn primary" disabled={syncing} onClick={onSync}>{syncing ? '同步中…' : '同步评论'}</button>
-          <button type="button" className="btn" onClick={onRiskWords}>风险词</button>
-          <button type="button" className="btn" onClick={onExport}>导出</button>
-        </div>
-      )}
       {empty && view === 'comments' && (
         <div className="card empty-card inbox-empty" data-testid="inbox-empty">
           <div className="inbox-empty-mark">✉</div>
