@@ -137,6 +137,20 @@ describe('private messages against the simulated message pages', { timeout: 3000
     assert.match(readFileSync(join(core.dataDir.current, DM_LOG), 'utf8'), /fast send failed: session not found -> fallback page/);
   });
 
+  it('a revoked finder id gets nothing from the poll and loses nothing; the next page sync learns the new one', async () => {
+    const stored = core.store.data.threads.map((t) => t.messages.length);
+    const fresh = book().revokeFinderId('acc');
+    assert.deepEqual(await finish(pollNewMsgs(core, account, noHook)), { newIn: 0, newOut: 0, sessions: 0, cookieChanged: false });
+    assert.match(readFileSync(join(core.dataDir.current, DM_LOG), 'utf8'), /poll 本号 fromUser=y list=0 newIn=0 cookie=n err=300401/);
+    assert.deepEqual(core.store.data.threads.map((t) => t.messages.length), stored);
+    assert.deepEqual(await finish(syncDms(core, account)), { ok: true, sessions: 3 });
+    assert.equal(account.dmFromUser, fresh);
+    assert.ok(core.store.data.threads.every((t) => t.fromUser === fresh));
+    assert.deepEqual(core.store.data.threads.map((t) => t.messages.length), stored, 'bound conversations keep the endpoints\' messages');
+    book().receive('acc', simConversation('小王').sessionId, '还在吗', clock.now());
+    assert.equal((await finish(pollNewMsgs(core, account, noHook))).newIn, 1);
+  });
+
   it('sends an image through the page\'s upload; files that are no image, empty or huge are refused before any window', async () => {
     const dir = join(root, 'pictures');
     const files = { png: join(dir, '截图.PNG'), text: join(dir, 'notes.png'), empty: join(dir, 'empty.jpg'), huge: join(dir, 'huge.jpg') };
