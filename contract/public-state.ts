@@ -57,6 +57,8 @@ export interface PublicState {
   uptime: number;
   /** Present while saving the data file fails: what went wrong and that saving is retried. */
   saveError?: string;
+  /** Present when stored passwords or sessions could not be decrypted with this machine's key: they are kept as stored. */
+  keyError?: string;
   /** Present when this program collects and sends private messages; the inbox then shows them. */
   dmEnabled?: true;
 }

@@ -55,6 +55,13 @@ export interface Secrets {
   unprotect(stored: string): string | undefined;
   /** Whether a stored value is in the protected form (as opposed to an old plain one). */
   isProtected(stored: string): boolean;
+  /**
+   * How many distinct protected values this run met that no key at hand decrypts (written under
+   * another key). Such values are kept as stored, so that a start with the right key reads them.
+   */
+  unreadableCount(): number;
+  /** Names of the files in the data directory that hold the key; a move of the data directory carries them. */
+  readonly dataDirFiles: readonly string[];
 }
 
 /* ---------------------------------------------------------------- Net (default connection) */

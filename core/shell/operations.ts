@@ -9,6 +9,7 @@ import type { Core } from '../core.ts';
 import { saveProblemText } from '../persistence/save-problem.ts';
 import type { App } from './app.ts';
 import { listFolder } from './dialogs.ts';
+import { keyProblemText } from './key-problem.ts';
 import { applySettingsPatch } from './settings-update.ts';
 
 export function buildState(app: App): ReturnType<typeof publicState> {
@@ -21,8 +22,10 @@ export function buildState(app: App): ReturnType<typeof publicState> {
     serverFlags: core.backend.serverFlags,
   });
   const problem = core.store.saveProblem;
-  const withDm = app.dmEnabled ? { ...state, dmEnabled: true as const } : state;
-  return problem ? { ...withDm, saveError: saveProblemText(problem) } : withDm;
+  const withSave = problem ? { ...state, saveError: saveProblemText(problem) } : state;
+  const unreadable = core.platform.secrets.unreadableCount();
+  const withKey = unreadable > 0 ? { ...withSave, keyError: keyProblemText(unreadable) } : withSave;
+  return app.dmEnabled ? { ...withKey, dmEnabled: true as const } : withKey;
 }
 
 function saveAndPush(core: Core): void {
