@@ -196,8 +196,11 @@ async function runSync(core: Core, account: Account, maxOpen: number, page: Page
     }
     processed += 1;
   }
+  // Other accounts' conversations first, as they were, then this account's, the new ones last.
   // An account removed while its sync ran takes its conversations with it.
-  if (data.accounts.includes(account)) data.threads.push(...created);
+  if (data.accounts.includes(account)) {
+    data.threads = [...data.threads.filter((t) => t.accountId !== account.id), ...data.threads.filter((t) => t.accountId === account.id), ...created];
+  }
   dlog(core, `done sessions=${processed}`);
   return processed;
 }
