@@ -77,6 +77,15 @@ before(async () => {
   h.table.register('inboxSyncDm', (arg) => pushAfter(inboxSyncDm(core, arg?.accountId || undefined)));
   h.table.register('dmSendReal', ({ id, text }) => pushAfter(dmSendReal(core, inbox.dm, id, text)));
   h.table.register('dmSendImage', ({ id }) => pushAfter(dmSendImage(core, inbox.dm, { showOpen: async () => picture }, id)));
+  h.table.register('scriptSave', (script) => {
+    const scripts = core.store.data.scripts;
+    const stored = { ...script, id: script.id || `s${scripts.length + 1}` };
+    const at = scripts.findIndex((x) => x.id === stored.id);
+    if (at >= 0) scripts[at] = stored;
+    else scripts.push(stored);
+    h.push(state());
+    return { ok: true };
+  });
   h.table.register('dmRead', (id) => {
     const t = core.store.data.threads.find((x) => x.id === id);
     if (t) t.unread = 0;
@@ -123,5 +132,22 @@ describe('the inbox\'s conversations with private messages on', { timeout: 240_0
     assert.equal(simTexts('晚风').at(-1), '[image/png]');
     await ui.waitForFunction(() => document.querySelector('[data-testid=dm-bubble][data-dir=out]:last-child')?.textContent === '[图片]');
     await shot(ui, 'inbox-messages');
+  });
+
+  it('keeps keyword reply scripts: a new one from the editor, then switched off from the list', async () => {
+    await ui.click('.inbox-tab >> text=话术');
+    const editor = ui.locator('[data-testid=script-editor]');
+    await editor.getByRole('button', { name: '保存' }).click();
+    await ui.waitForSelector('.toast >> text=给话术起个名字');
+    await editor.getByLabel('名称').fill('全集入口');
+    await editor.getByLabel('关键词').fill('全集，在哪看, 链接');
+    await editor.getByLabel('回复内容').fill('主页合集里就有～');
+    await editor.getByRole('button', { name: '保存' }).click();
+    await ui.waitForSelector('[data-testid=script-entry]');
+    assert.deepEqual(core.store.data.scripts.map((x) => [x.name, x.keywords, x.content, x.enabled]), [['全集入口', ['全集', '在哪看', '链接'], '主页合集里就有～', true]]);
+    await ui.locator('[data-testid=script-entry] input[type=checkbox]').click();
+    await ui.waitForFunction(() => !(document.querySelector('[data-testid=script-entry] input[type=checkbox]') as HTMLInputElement | null)?.checked);
+    assert.equal(core.store.data.scripts[0]?.enabled, false);
+    await shot(ui, 'inbox-scripts');
   });
 });
