@@ -2,7 +2,7 @@
 // and the open one's messages with a composer that sends a text or a picture to the platform.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { AccountView, RiskWord, Thread } from '../../../../contract/index.ts';
-import { api } from '../../api.ts';
+import { useApi } from '../../api-context.tsx';
 import { Avatar } from '../../components/Avatar.tsx';
 import { formatAgo, usesProxy } from '../../shell/format.ts';
 import { Composer } from './Composer.tsx';
@@ -19,6 +19,7 @@ interface ConversationsProps {
 }
 
 export function Conversations({ threads, account, accountsById, riskWords, now, toast }: ConversationsProps) {
+  const api = useApi();
   const shown = useMemo(() => visibleThreads(threads, account), [threads, account]);
   const [openId, setOpenId] = useState('');
   const [text, setText] = useState('');

@@ -2,7 +2,7 @@
 // scripts answers, and a small editor. The core keeps them as given; the editor checks the fields.
 import { useState } from 'react';
 import type { Script } from '../../../../contract/index.ts';
-import { api } from '../../api.ts';
+import { useApi } from '../../api-context.tsx';
 import { parseKeywords } from './dm-model.ts';
 
 interface ScriptListProps {
@@ -22,6 +22,7 @@ const EMPTY: Draft = { id: '', name: '', keywords: '', content: '', enabled: tru
 const draftOf = (s: Script): Draft => ({ id: s.id, name: s.name, keywords: (s.keywords ?? []).join('，'), content: s.content, enabled: s.enabled });
 
 export function ScriptList({ scripts, toast }: ScriptListProps) {
+  const api = useApi();
   const [draft, setDraft] = useState<Draft>(EMPTY);
   const keywords = parseKeywords(draft.keywords);
   const problem = !draft.name.trim() ? '给话术起个名字' : keywords.length === 0 ? '至少要一个关键词' : !draft.content.trim() ? '回复内容不能为空' : '';
