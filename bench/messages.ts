@@ -8,6 +8,7 @@ import { sentLastHour } from '../core/inbox/dm-auto-reply.ts';
 import { MESSAGE_API } from '../core/inbox/dm-endpoints.ts';
 import { pollNewMsgs } from '../core/inbox/dm-poll.ts';
 import { fakeAccount, fakeCore } from '../core/platform/fake/core.ts';
+import { median, p90 } from './stats.ts';
 
 export interface MessageFigures {
   threads: number;
@@ -22,8 +23,6 @@ const PER_THREAD = 200;
 const NEW_PER_POLL = 100;
 const ROUNDS = 20;
 const FINDER = 'v2_0123456789abcdef@finder';
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
-const p90 = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.9)] ?? 0;
 const sid = (i: number): string => `${String(i).padStart(6, '0')}${'f'.repeat(38)}@findermsg`;
 
 export async function benchMessages(): Promise<MessageFigures> {
