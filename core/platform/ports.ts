@@ -168,7 +168,7 @@ export interface SessionRequest {
   url: string;
   headers?: Record<string, string>;
   body?: Uint8Array;
-  /** The engine's own hard limit; callers keep their own deadline too. */
+  /** The engine's own hard limit (passing it rejects with an Error named "TimeoutError"); callers keep their own deadline too. */
   timeoutMs: number;
   /** "manual" answers a redirect itself instead of following it (default "follow"). */
   redirects?: 'follow' | 'manual';

@@ -308,7 +308,10 @@ export class ChromiumSession implements Session {
         ...(req.redirects === 'manual' ? { maxRedirects: 0 } : {}),
       });
     } catch (err) {
-      throw new Error(transportText(err));
+      const failure = new Error(transportText(err));
+      // Kept apart from transport failures: the caller answers its own time-out text for it.
+      if (err instanceof Error && err.name === 'TimeoutError') failure.name = 'TimeoutError';
+      throw failure;
     }
     try {
       const answerHeaders = response.headers();
