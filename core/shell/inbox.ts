@@ -7,6 +7,7 @@ import { seedInbox } from '../inbox/seed.ts';
 import { takeChangedComments } from '../inbox/state.ts';
 import { inboxSync } from '../inbox/sync-ops.ts';
 import type { App } from './app.ts';
+import { registerDmOperations } from './dm-operations.ts';
 import { buildState } from './operations.ts';
 
 /** The conversations, newest first, and the comments changed since the last push. */
@@ -35,5 +36,6 @@ export function registerInboxOperations(app: App): void {
     saveAndPush(core);
     return { ok: true };
   });
+  registerDmOperations(app);
 }
 

@@ -23,7 +23,8 @@ export function buildState(app: App): ReturnType<typeof publicState> {
   const problem = core.store.saveProblem;
   const withSave = problem ? { ...state, saveError: saveProblemText(problem) } : state;
   const unreadable = core.platform.secrets.unreadableCount();
-  return unreadable > 0 ? { ...withSave, keyError: keyProblemText(unreadable) } : withSave;
+  const withKey = unreadable > 0 ? { ...withSave, keyError: keyProblemText(unreadable) } : withSave;
+  return app.dmEnabled ? { ...withKey, dmEnabled: true as const } : withKey;
 }
 
 /** Login-item registration as the settings screen asks for it (the next start adds the launch argument). */
