@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { AccountView, RiskWord, Thread } from '../../../../contract/index.ts';
 import { useApi } from '../../api-context.tsx';
 import { Avatar } from '../../components/Avatar.tsx';
-import { formatAgo, usesProxy } from '../../shell/format.ts';
+import { formatAgo, usesProxy } from '../../components/format.ts';
 import { Composer } from './Composer.tsx';
 import { dmSendAction, lastLine, visibleThreads, type SendFlight } from './dm-model.ts';
 import { withEmoticons } from './emoticons.ts';
