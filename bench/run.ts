@@ -4,6 +4,7 @@ import { benchBackup, printBackupFigures } from './backup.ts';
 import { benchCollection, printCollectionFigures } from './collection.ts';
 import { benchEngineMemory, printEngineMemoryFigures } from './engine-memory.ts';
 import { benchInbox, printInboxFigures } from './inbox.ts';
+import { benchMessages, printMessageFigures } from './messages.ts';
 import { benchNoticesProbe, printNoticesProbeFigures } from './notices-probe.ts';
 import { benchStoreSave, printStoreFigures } from './store.ts';
 import { benchFlowMonitor, printFlowMonitorFigures } from './ui-flow-monitor.ts';
@@ -19,4 +20,5 @@ for (const [accounts, works] of [[200, 2000], [200, 10_000]] as const) printInsi
 printAccountsFigures(await benchAccountList(), await benchWorkbenchViews());
 printDownloadFigures(await benchUpdateDownload());
 printInboxFigures(await benchInbox());
+printMessageFigures(await benchMessages());
 printNoticesProbeFigures(await benchNoticesProbe());

@@ -4,6 +4,8 @@ import { createHash } from 'node:crypto';
 import { createCommentBook } from './comments.ts';
 import type { CommentBook } from './comments.ts';
 import { viewsAt } from './curves.ts';
+import { createMessageBook } from './messages.ts';
+import type { MessageBook } from './messages.ts';
 import type { Curve } from './curves.ts';
 import type { AccountSpec, CoverKind, NoticeField, NoticeSpec, Scenario, TitleField, WorkSpec } from './scenario.ts';
 
@@ -79,6 +81,8 @@ export interface World {
   addNotice(accountId: string, spec: NoticeSpec, now: number): string;
   /** The comments under all works. */
   readonly comments: CommentBook;
+  /** The accounts' private-message conversations. */
+  readonly messages: MessageBook;
 }
 
 export function createWorld(scenario: Scenario, start: number): World {
@@ -87,6 +91,7 @@ export function createWorld(scenario: Scenario, start: number): World {
   const works = new Map<string, SimWork>();
   const notices: SimNotice[] = [];
   const comments = createCommentBook();
+  const messages = createMessageBook();
   let serial = 0;
 
   const digest = (seed: string): string => createHash('sha1').update(seed).digest('hex');
@@ -166,6 +171,7 @@ export function createWorld(scenario: Scenario, start: number): World {
     for (const account of user.accounts) {
       for (const work of account.works ?? []) addWork(account.id, work, start);
       for (const notice of account.notices ?? []) addNotice(account.id, notice, start);
+      messages.add(account.id, account.conversations ?? [], start);
     }
   }
 
@@ -212,5 +218,6 @@ export function createWorld(scenario: Scenario, start: number): World {
       return addNotice(accountId, spec, now);
     },
     comments,
+    messages,
   };
 }

@@ -8,7 +8,7 @@ import { isObject } from '../collection/work-item.ts';
 import type { Core } from '../core.ts';
 import { within, withinOrNothing } from '../deadline.ts';
 import type { Page, Session } from '../platform/ports.ts';
-import { appendLogLine } from '../shell/boot-log.ts';
+import { appendLogLine } from '../boot-log.ts';
 import { errorText } from '../error-text.ts';
 import { applyEnv } from './network.ts';
 import { CAPTURE_SCRIPT, PROBE_PAGE_SCRIPT } from './page-scripts.ts';

@@ -6,7 +6,7 @@ import { pushNotice } from '../alerts/delivery.ts';
 import { postJson, type ClientDeps } from '../collection/api.ts';
 import { isObject, readNumber } from '../collection/work-item.ts';
 import type { Core } from '../core.ts';
-import { describeError } from '../shell/boot-log.ts';
+import { describeError } from '../boot-log.ts';
 import { errorText } from '../error-text.ts';
 import { keptNotices, newNotices, readPlatformNotice, type PlatformNotice } from './notice-rules.ts';
 

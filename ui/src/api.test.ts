@@ -1,6 +1,6 @@
 import { strict as assert } from 'node:assert';
 import { after, before, describe, it, mock } from 'node:test';
-import type { createApi as CreateApi } from './api.ts';
+import { createApi } from './api.ts';
 import { CALL_DEADLINE_MS, LONG_CALL_DEADLINE_MS } from './call-deadline.ts';
 
 /** A WebSocket the test drives by hand: it opens, answers and drops when told to. */
@@ -36,11 +36,8 @@ const latest = (): FakeSocket => {
 
 const idOf = (frame: string | undefined): number => (JSON.parse(frame ?? '{}') as { id: number }).id;
 
-// Imported once the page's globals exist, as the page has them.
-let createApi: typeof CreateApi;
-
 describe('the UI bridge client', () => {
-  before(async () => {
+  before(() => {
     mock.timers.enable({ apis: ['setTimeout'] });
     const globals = globalThis as Record<string, unknown>;
     globals.WebSocket = FakeSocket;
@@ -48,9 +45,21 @@ describe('the UI bridge client', () => {
     const store = new Map<string, string>();
     globals.sessionStorage = { getItem: (k: string) => store.get(k) ?? null, setItem: (k: string, v: string) => void store.set(k, v) };
     globals.window = globalThis;
-    ({ createApi } = await import('./api.ts'));
   });
   after(() => mock.timers.reset());
+
+  it('says the connection is down once when the first one never opens, and up when one does', () => {
+    const api = createApi('ws://127.0.0.1:9/bridge?t=abc');
+    const heard: boolean[] = [];
+    api.onConnection((up) => heard.push(up));
+    for (let attempt = 0; attempt < 3; attempt++) {
+      latest().drop();
+      mock.timers.tick(5000);
+    }
+    latest().open();
+    latest().drop();
+    assert.deepEqual(heard, [false, true, false]);
+  });
 
   it('keeps a call made while disconnected through a failed attempt and sends it once connected', async () => {
     const api = createApi('ws://127.0.0.1:9/bridge?t=abc');

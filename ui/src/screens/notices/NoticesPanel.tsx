@@ -3,8 +3,8 @@
 import { useMemo } from 'react';
 import type { PublicState } from '../../../../contract/index.ts';
 import { useApi } from '../../api-context.tsx';
-import { formatAgo } from '../../shell/format.ts';
-import { useNow } from '../../shell/useNow.ts';
+import { formatAgo } from '../../components/format.ts';
+import { useNow } from '../../components/useNow.ts';
 import { noticeRows, unreadText } from './notice-rows.ts';
 import './notices.css';
 
