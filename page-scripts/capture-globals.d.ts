@@ -12,6 +12,13 @@ interface CapturedRequest {
 
 interface Window {
   __capInstalled?: boolean;
+}
+
+/**
+ * The window as the capture script fills it. The message pages' own recorder keeps other shapes
+ * under the same two names (bare bodies in `__req`), so these are not declared on Window itself.
+ */
+interface CaptureGlobals {
   __cap?: CapturedAnswer[];
   __req?: CapturedRequest[];
 }

@@ -10,8 +10,9 @@
   const caps = [];
   /** @type {CapturedRequest[]} */
   const reqs = [];
-  window.__cap = caps;
-  window.__req = reqs;
+  const globals = /** @type {CaptureGlobals} */ (/** @type {unknown} */ (window));
+  globals.__cap = caps;
+  globals.__req = reqs;
   const CAP_MAX = 100;
   const CAP_CHARS = 60000;
   const REQ_MAX = 60;
