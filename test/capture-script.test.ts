@@ -1,40 +1,64 @@
-// The capture script in a real page: it records the page's own "cgi-bin" calls and answers, by fetch
-// and by XMLHttpRequest, within its bounds, hands the page its answers untouched, and installs
-// itself once however often it is run.
+// The request probe's page scripts in a real page. The capture script records the page's own
+// "cgi-bin" calls and answers, by fetch and by XMLHttpRequest, within its bounds, hands the page its
+// answers untouched, and installs itself once however often it is run; the probe's steps click the
+// "私信" entry, open conversations by their nickname and read the captures back.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { CAPTURE_SCRIPT } from '../core/accounts/page-scripts.ts';
+import { CAPTURE_SCRIPT, PROBE_PAGE_SCRIPT } from '../core/accounts/page-scripts.ts';
 import type { Page, Session } from '../core/platform/ports.ts';
 import { engineFixture, type EngineFixture } from './support/engine-fixture.ts';
 import { within } from './support/stand-ins.ts';
 import { startTarget, type TestTarget } from './support/target.ts';
 
 const PAGE = '<link rel="icon" href="data:,"><title>capture</title>';
+const MESSAGES = `<link rel="icon" href="data:,"><title>messages</title>
+<script>window.clicks = []; document.addEventListener('click', (e) => window.clicks.push(e.target.dataset.name ?? e.target.tagName), true);</script>
+<nav><a data-name="menu-dm">私信</a><span data-name="hint"> 私信 说明</span></nav>
+<div class="tabs"><div data-name="tab-dm"> 私信 </div></div>
+<ul><li data-name="li-red"><div><div><span>小红</span></div></div></li></ul>
+<div class="session-item" data-name="row-ming"><div><p>阿明</p></div></div>
+<div data-name="loose"><b><i><em><u><s><span>远亲</span></s></u></em></i></b></div>`;
+
+
+let fx: EngineFixture;
+let target: TestTarget;
+let session: Session;
+
+before(async () => {
+  target = await startTarget({
+    '/page': (_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end(PAGE),
+    '/messages': (_req, res) => res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(MESSAGES),
+    '/cgi-bin/echo': (_req, res, body) => res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ errCode: 0, got: body.toString('utf8') })),
+    '/cgi-bin/big': (_req, res) => res.writeHead(200, { 'Content-Type': 'text/plain' }).end('x'.repeat(70000)),
+    '/cgi-bin/get-session-info': (_req, res) => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"data":{"sessionInfo":[{"nickname":"小红"}]}}'),
+    '/other': (_req, res) => res.writeHead(200, { 'Content-Type': 'text/plain' }).end('other'),
+  });
+  fx = engineFixture();
+  session = fx.engine.sessionFor('persist:acc_capture');
+  await session.setProxy({ rule: 'direct://', bypass: '<local>' });
+});
+
+after(async () => {
+  await fx?.dispose();
+  await target?.close();
+});
+
+/** A page with the capture script, loaded at `path`. */
+async function openPage(path: string): Promise<Page> {
+  const page = await session.openPage({ width: 800, height: 600, initScript: CAPTURE_SCRIPT });
+  await page.load(`${target.origin}${path}`, 10000);
+  return page;
+}
 
 describe('capture script', () => {
-  let fx: EngineFixture;
-  let target: TestTarget;
-  let session: Session;
   let page: Page;
 
   before(async () => {
-    target = await startTarget({
-      '/page': (_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end(PAGE),
-      '/cgi-bin/echo': (_req, res, body) => res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ errCode: 0, got: body.toString('utf8') })),
-      '/cgi-bin/big': (_req, res) => res.writeHead(200, { 'Content-Type': 'text/plain' }).end('x'.repeat(70000)),
-      '/other': (_req, res) => res.writeHead(200, { 'Content-Type': 'text/plain' }).end('other'),
-    });
-    fx = engineFixture();
-    session = fx.engine.sessionFor('persist:acc_capture');
-    await session.setProxy({ rule: 'direct://', bypass: '<local>' });
-    page = await session.openPage({ width: 640, height: 480, initScript: CAPTURE_SCRIPT });
-    await page.load(`${target.origin}/page`, 10000);
+    page = await openPage('/page');
   });
 
   after(async () => {
     await page?.close();
-    await fx?.dispose();
-    await target?.close();
   });
 
   /** A page script with a deadline, so a call the page never answers fails the test instead of hanging it. */
@@ -86,5 +110,41 @@ describe('capture script', () => {
       return [same, window.__cap.length, window.__req.length];
     })()`);
     assert.deepEqual(same, [true, 1, 1]);
+  });
+});
+
+describe('probe page steps', () => {
+  let page: Page;
+
+  before(async () => {
+    page = await openPage('/messages');
+  });
+
+  after(async () => {
+    await page?.close();
+  });
+
+  const step = (op: string, arg: Record<string, string> = {}): Promise<unknown> =>
+    within(page.evaluate(`(${PROBE_PAGE_SCRIPT})(${JSON.stringify(op)}, ${JSON.stringify(arg)})`), 20000, `the step ${op}`);
+  const lastClick = async (): Promise<unknown> => ((await within(page.evaluate('window.clicks'), 20000, 'the clicks')) as unknown[]).at(-1);
+
+  test('clicks the last element whose whole text is 私信', async () => {
+    assert.equal(await step('clickDm'), 'ok');
+    assert.equal(await lastClick(), 'tab-dm');
+  });
+
+  test('opens a conversation by its nickname through the nearest list item or item-like block, else the element itself', async () => {
+    const cases: [string, string, unknown][] = [['小红', 'ok', 'li-red'], ['阿明', 'ok', 'row-ming'], ['远亲', 'ok', 'SPAN'], ['没有这个人', 'nf', undefined]];
+    for (const [nickname, answer, clicked] of cases) {
+      await within(page.evaluate('window.clicks = []; true'), 20000, 'reset');
+      assert.equal(await step('openSession', { nickname }), answer, nickname);
+      assert.equal(await lastClick(), clicked, nickname);
+    }
+  });
+
+  test('reads back what the capture script recorded', async () => {
+    await within(page.evaluate("fetch('/cgi-bin/get-session-info', { method: 'POST', body: '{}' }).then((r) => r.text()).then(() => new Promise((r) => setTimeout(r, 100)))"), 20000, 'the call');
+    const caps = (await step('caps')) as { url: string; body: string }[];
+    assert.deepEqual(caps.map((c) => [c.url, c.body]), [[`${target.origin}/cgi-bin/get-session-info`, '{"data":{"sessionInfo":[{"nickname":"小红"}]}}']]);
   });
 });
