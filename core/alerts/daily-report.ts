@@ -80,8 +80,11 @@ export function checkDailyReport(core: Core): void {
   const now = core.platform.clock.now();
   const target = localDayStart(now, core.alerts.utcOffset, 0, reportMinute(settings.dailyReportTime));
   const today = localDateKey(core, now);
-  if (now < target || dayReported(settings.dailyReportLast, today, localDateKey(core, localDayStart(now, core.alerts.utcOffset, -1)))) return;
+  const { reportedDays } = core.alerts;
+  if (now < target || reportedDays.has(today)) return;
+  if (dayReported(settings.dailyReportLast, today, localDateKey(core, localDayStart(now, core.alerts.utcOffset, -1)))) return;
   // The day is done before delivery answers: a report held back is not tried again today.
+  reportedDays.add(today);
   settings.dailyReportLast = today;
   core.store.save();
   core.broadcast();
