@@ -18,7 +18,7 @@ export const KEPT_PREFIX = `${STATE_FILE}.undecryptable-`;
 export const KEPT_LIMIT = 3;
 
 /**
- * What a load did with the set-aside files besides: `removed`, restored-over or superseded ones and
+ * What a load did with the set-aside files besides: `removed`, superseded ones and
  * those beyond the limit; `stuck`, those it could not remove (tried again at the next load).
  */
 export interface KeptCleanup {

@@ -176,7 +176,7 @@ export class ChromiumSession implements Session {
     const holdsLogin = isLogin && ((state: StoredState): boolean => state.cookies.some((c) => isLogin(c.name)));
     const loaded = await loadState(this.dir(), this.deps.secrets, this.deps.clock.now(), holdsLogin);
     const folder = partitionFolderName(this.partition);
-    if (loaded.removed) this.deps.log(`engine: ${folder}: set-aside sessions removed (restored, superseded or beyond the newest ${KEPT_LIMIT}): ${loaded.removed.join(', ')}`);
+    if (loaded.removed) this.deps.log(`engine: ${folder}: set-aside sessions removed (superseded, or beyond the newest ${KEPT_LIMIT} that no key reads): ${loaded.removed.join(', ')}`);
     if (loaded.stuck) this.deps.log(`engine: ${folder}: set-aside sessions could not be removed: ${loaded.stuck.join(', ')}`);
     if (loaded.kind === 'loaded') {
       if (loaded.restored) this.deps.log(`engine: ${folder}: saved session read again from ${loaded.restored}`);
