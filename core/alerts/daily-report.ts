@@ -2,7 +2,7 @@
 // running (or the machine slept) goes out at the first check after, marked as caught up.
 import type { AppData } from '../../contract/index.ts';
 import type { Core } from '../core.ts';
-import { describeError } from '../shell/boot-log.ts';
+import { describeError } from '../boot-log.ts';
 import { deliver, outcomeWithin, pushNotice, type NoticeRequest } from './delivery.ts';
 import { clockMinutes, DAY_MS, dateKeyAt, localDayStart, type UtcOffset } from './local-time.ts';
 
