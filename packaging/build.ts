@@ -4,7 +4,7 @@
 //   npm run package                          both, for the version in package.json
 //   npm run package -- --version 1.2.3      another version (a test publishes a bumped one)
 //   npm run package -- --out DIR --only linux|windows --skip-ui-build
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -36,10 +36,15 @@ export function windowsInstallerName(version: string): string {
   return `Tarvell-Setup-${version}.exe`;
 }
 
-function run(command: string, args: string[], what: string): void {
-  const out = spawnSync(command, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8' });
-  if (out.error) throw new Error(`${what}: ${out.error.message}`);
-  if (out.status !== 0) throw new Error(`${what} failed (exit ${out.status}): ${(out.stderr || out.stdout).trim().slice(-2000)}`);
+function run(command: string, args: string[], what: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    child.once('error', (err) => reject(new Error(`${what}: ${err.message}`)));
+    child.once('close', (code) => (code === 0 ? resolve() : reject(new Error(`${what} failed (exit ${code}): ${out.trim().slice(-2000)}`))));
+  });
 }
 
 async function buildLinux(work: string, opts: PackageOptions): Promise<string> {
@@ -49,7 +54,7 @@ async function buildLinux(work: string, opts: PackageOptions): Promise<string> {
   copyFileSync(fetchRuntime(NODE_RUNTIMES.linux, join(work, 'runtime-linux')), join(versionDir, 'bin', 'node'));
   chmodSync(join(versionDir, 'bin', 'node'), 0o755);
   const file = join(opts.outDir, linuxPackageName(opts.version));
-  writeLinuxPackage(versionDir, opts.version, file);
+  await writeLinuxPackage(versionDir, opts.version, file);
   return file;
 }
 
@@ -64,25 +69,24 @@ async function buildWindows(work: string, opts: PackageOptions): Promise<string>
   const file = join(opts.outDir, windowsInstallerName(opts.version));
   const script = join(work, 'tarvell.nsi');
   writeFileSync(script, nsisScript({ version: opts.version, stageDir, iconFile, outFile: file, entry: BUNDLE_PATH }));
-  run('makensis', ['-V2', '-INPUTCHARSET', 'UTF8', script], 'makensis');
+  await run('makensis', ['-V2', '-INPUTCHARSET', 'UTF8', script], 'makensis');
   return file;
 }
 
 export async function buildPackages(opts: PackageOptions): Promise<BuiltPackage[]> {
-  if (opts.buildUi) run('npm', ['run', '--silent', 'build'], 'the UI build');
+  if (opts.buildUi) await run('npm', ['run', '--silent', 'build'], 'the UI build');
   mkdirSync(opts.outDir, { recursive: true });
   const work = mkdtempSync(join(tmpdir(), 'tarvell-package-'));
-  const built: BuiltPackage[] = [];
   try {
-    for (const target of opts.targets) {
+    // The installer's compression runs in makensis while the Linux package is packed.
+    return await Promise.all(opts.targets.map(async (target): Promise<BuiltPackage> => {
       const started = Date.now();
       const file = target === 'linux' ? await buildLinux(work, opts) : await buildWindows(work, opts);
-      built.push({ target, file, bytes: statSync(file).size, ms: Date.now() - started });
-    }
+      return { target, file, bytes: statSync(file).size, ms: Date.now() - started };
+    }));
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
-  return built;
 }
 
 function optionValue(args: string[], name: string): string | undefined {

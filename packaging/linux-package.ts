@@ -3,7 +3,7 @@
 // the folder is complete (a rename, atomic), so an install that fails or is killed leaves the old
 // version running as before. The launcher and the desktop entry always point at "current"; the
 // folder "data" of the install folder, where a packaged build keeps its data, is never touched.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { BUNDLE_PATH } from './bundle.ts';
 
@@ -89,8 +89,13 @@ export function installerHeader(version: string): string {
 }
 
 /** Writes the package: the header, then `tar` of `versionDir` (holding "bin" and "app"), gzip'd. */
-export function writeLinuxPackage(versionDir: string, version: string, outFile: string): void {
+export async function writeLinuxPackage(versionDir: string, version: string, outFile: string): Promise<void> {
   writeFileSync(outFile, installerHeader(version), { mode: 0o755 });
-  const tar = spawnSync('sh', ['-c', 'tar -C "$1" -cf - bin app | gzip -6 >> "$2"', 'tar', versionDir, outFile], { stdio: ['ignore', 'ignore', 'pipe'] });
-  if (tar.status !== 0) throw new Error(`packing the Linux payload failed: ${tar.stderr.toString('utf8').trim()}`);
+  await new Promise<void>((resolve, reject) => {
+    const tar = spawn('sh', ['-c', 'tar -C "$1" -czf - bin app >> "$2"', 'tar', versionDir, outFile], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let err = '';
+    tar.stderr.on('data', (c: Buffer) => (err += c.toString('utf8')));
+    tar.once('error', reject);
+    tar.once('close', (code) => (code === 0 ? resolve() : reject(new Error(`packing the Linux payload failed: ${err.trim()}`))));
+  });
 }
