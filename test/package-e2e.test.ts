@@ -196,6 +196,9 @@ describe('the Linux package updating itself', () => {
     await backend.publish(['publish-release', '--version', NEXT, '--file', pkg(linuxPackageName(NEXT))]);
     const b = await launch();
     await offered(b, NEXT);
+    await b.call('updateSettings', { autoLaunch: true });
+    const autostart = readOr(join(home, '.config', 'autostart', 'tarvell.desktop'));
+    assert.ok(autostart.includes(`Exec="${join(root, 'tarvell')}"\n`), `the login item starts the launcher:\n${autostart}`);
     const download = (await b.call('updateDownload', undefined, 60_000)) as { ok: boolean; mode?: string; error?: string };
     assert.equal(download.ok, true, download.error);
     assert.equal(download.mode, 'auto');

@@ -1,7 +1,7 @@
 import { strict as assert } from 'node:assert';
 import { execFileSync } from 'node:child_process';
 import { describe, it } from 'node:test';
-import { desktopExec, windowsCommandLine } from './launch-command.ts';
+import { desktopExec, installedCommand, programCommand, windowsCommandLine } from './launch-command.ts';
 
 /** What a desktop-entry launcher does with an Exec value: string unescaping, then %% → %, then the shell-like split. */
 function launcherSplit(exec: string): string[] {
@@ -42,4 +42,16 @@ describe('windowsCommandLine', () => {
   for (const [argv, line] of cases) {
     it(`quotes ${JSON.stringify(argv)}`, () => assert.equal(windowsCommandLine(argv), line));
   }
+});
+
+describe('installedCommand', () => {
+  it('is the launcher an installed package names, which always starts the current version', () => {
+    assert.deepEqual(installedCommand({ TARVELL_LAUNCHER: '/home/王 五/.local/share/tarvell/tarvell' }), {
+      file: '/home/王 五/.local/share/tarvell/tarvell', args: [], cwd: '/home/王 五/.local/share/tarvell',
+    });
+  });
+
+  it('is the running program itself without one', () => {
+    assert.deepEqual(installedCommand({}), programCommand());
+  });
 });
