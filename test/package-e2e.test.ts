@@ -5,7 +5,7 @@
 // itself; then a release whose file does not match its digest, and an installer that fails.
 import { strict as assert } from 'node:assert';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, openSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import * as ResEdit from 'resedit';
@@ -90,6 +90,80 @@ describe('the Windows installer', () => {
     const png = readFileSync(new URL('../assets/icon256.png', import.meta.url));
     const icons = res.entries.filter((e) => e.type === RT_ICON).map((e) => Buffer.from(e.bin));
     assert.ok(icons.some((b) => b.equals(png)), 'the program icon is ours');
+  });
+});
+
+const wineMissing = spawnSync('wine', ['--version'], { stdio: 'ignore', timeout: 20_000 }).status !== 0;
+
+describe('the Windows installer in Wine', { skip: wineMissing && 'wine is not installed (Debian: wine wine32), so the installer is checked as a file only' }, () => {
+  const prefix = join(work, 'wineprefix');
+  const wineHome = join(work, 'wine-home');
+  const wineEnv = (): NodeJS.ProcessEnv => ({
+    ...process.env, WINEPREFIX: prefix, HOME: wineHome, WINEDEBUG: '-all', TARVELL_NO_WINDOW: '1', TARVELL_PORT: '0',
+    TARVELL_BACKEND_URL: 'http://127.0.0.1:9',
+  });
+  const wine = (args: string[], timeout = 120_000) => spawnSync('wine', args, { env: wineEnv(), encoding: 'utf8', timeout });
+  const installDir = (): string => {
+    const users = join(prefix, 'drive_c', 'users');
+    const user = readdirSync(users).find((u) => existsSync(join(users, u, 'AppData', 'Local', 'Programs', 'Tarvell')));
+    assert.ok(user, 'installed under some user\'s local application data');
+    return join(users, user, 'AppData', 'Local', 'Programs', 'Tarvell');
+  };
+
+  before(() => {
+    mkdirSync(wineHome, { recursive: true });
+    const boot = spawnSync('wineboot', ['-i'], { env: wineEnv(), stdio: 'ignore', timeout: 180_000 });
+    assert.equal(boot.status, 0, 'wineboot');
+    // Node refuses the Windows 7 that a fresh prefix pretends to be.
+    wine(['reg', 'add', 'HKCU\\Software\\Wine', '/v', 'Version', '/d', 'win10', '/f']);
+  });
+
+  after(() => {
+    spawnSync('wineserver', ['-k'], { env: wineEnv(), stdio: 'ignore', timeout: 30_000 });
+  });
+
+  it('installs silently for the user, with its shortcut and uninstall entry, and the program starts', async () => {
+    assert.equal(wine([pkg(windowsInstallerName(VERSION)), '/S']).status, 0);
+    const dir = installDir();
+    for (const f of ['Tarvell.exe', 'Uninstall.exe', 'app/core/tarvell.mjs', 'app/ui/dist/index.html']) assert.ok(existsSync(join(dir, f)), f);
+    assert.deepEqual(readdirSync(dir).sort(), ['Tarvell.exe', 'Uninstall.exe', 'app']);
+    const startMenu = join(dir, '..', '..', '..', 'Roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Tarvell.lnk');
+    assert.ok(existsSync(startMenu), startMenu);
+    const key = wine(['reg', 'query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Tarvell', '/v', 'DisplayVersion']);
+    assert.match(key.stdout, new RegExp(`DisplayVersion\\s+REG_SZ\\s+${VERSION.replace(/\./g, '\\.')}`));
+
+    const outFile = join(work, 'wine-program.log');
+    const output = openSync(outFile, 'w');
+    const proc = spawn('wine', [join(dir, 'Tarvell.exe'), 'C:\\' + join('users', dir.split('/users/')[1] ?? '', 'app', 'core', 'tarvell.mjs').replace(/\//g, '\\')], {
+      // Node under Wine cannot use a pipe as its standard output; a file it can.
+      env: wineEnv(), stdio: ['ignore', output, output],
+    });
+    const out = (): string => readFileSync(outFile, 'utf8');
+    try {
+      await eventually(() => /^UI: http:\/\/127\.0\.0\.1:\d+\//m.test(out()), 90_000, 'the installed program to serve its UI under Wine')
+        .catch((err: Error) => assert.fail(`${err.message}\n${out()}`));
+      assert.match(out(), /data directory C:\\Tarvell数据/);
+    } finally {
+      proc.kill('SIGKILL');
+      closeSync(output);
+      spawnSync('wineserver', ['-k'], { env: wineEnv(), stdio: 'ignore', timeout: 30_000 });
+    }
+  });
+
+  it('updates in place and uninstalls without touching the data directories', async () => {
+    const dir = installDir();
+    const dataRoot = join(prefix, 'drive_c', 'Tarvell数据');
+    mkdirSync(join(dir, 'data'), { recursive: true });
+    writeFileSync(join(dir, 'data', 'data.json'), '{"kept":true}');
+    assert.ok(existsSync(join(dataRoot, '.tarvell-data')), 'the program made its data directory on the drive root');
+    assert.equal(wine([pkg(windowsInstallerName(VERSION)), '/S']).status, 0);
+    assert.deepEqual(readdirSync(dir).sort(), ['Tarvell.exe', 'Uninstall.exe', 'app', 'data']);
+    assert.equal(wine([join(dir, 'Uninstall.exe'), '/S']).status, 0);
+    // The uninstaller runs on from a copy of itself, so its work is awaited on the disk.
+    await eventually(() => !existsSync(join(dir, 'Uninstall.exe')), 60_000, 'the uninstaller to finish');
+    assert.deepEqual(readdirSync(dir), ['data']);
+    assert.equal(readFileSync(join(dir, 'data', 'data.json'), 'utf8'), '{"kept":true}');
+    assert.ok(existsSync(join(dataRoot, '.tarvell-data')));
   });
 });
 
