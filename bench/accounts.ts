@@ -84,6 +84,8 @@ const benchSecrets: Secrets = {
   protect: (s) => `b:${s}`,
   unprotect: (s) => (s.startsWith('b:') ? s.slice(2) : undefined),
   isProtected: (s) => s.startsWith('b:'),
+  unreadableCount: () => 0,
+  dataDirFiles: [],
 };
 
 export interface ViewFigures {

@@ -102,6 +102,8 @@ const benchSecrets: Secrets = {
   protect: (s) => `b:${s}`,
   unprotect: (s) => (s.startsWith('b:') ? s.slice(2) : undefined),
   isProtected: (s) => s.startsWith('b:'),
+  unreadableCount: () => 0,
+  dataDirFiles: [],
 };
 
 export async function benchEngineMemory(accounts = 50): Promise<EngineMemoryFigures> {

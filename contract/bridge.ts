@@ -17,8 +17,8 @@ export interface ForcedRefusal {
 }
 
 const id = text(64);
-// Taken as the UI sent it: the core never refuses an account for its proxy (an empty type means
-// direct), and an exit that cannot be used fails visibly in the relay.
+// Taken as the UI sent it: addAccount refuses what the add-account dialog refuses (no host, no
+// usable port, details without a type), and an exit that cannot be used fails visibly in the relay.
 const proxy = record(
   { type: optional(text(32)), host: optional(text(255)), port: optional(oneOf(number, text(16))), username: optional(text(255)), password: optional(text(1024)) },
 );

@@ -57,4 +57,6 @@ export interface PublicState {
   uptime: number;
   /** Present while saving the data file fails: what went wrong and that saving is retried. */
   saveError?: string;
+  /** Present when stored passwords or sessions could not be decrypted with this machine's key: they are kept as stored. */
+  keyError?: string;
 }

@@ -1,5 +1,6 @@
 // Build configuration: where the outside services are. Not user settings. Defaults are the real
 // services; tests and the demo point them at the simulator and the local backend.
+import { isIP } from 'node:net';
 
 export interface BuildConfig {
   assistantOrigin: string;
@@ -12,7 +13,7 @@ export interface BuildConfig {
   /** The JSON echo service (queried with "format=json") and the bare-text one. */
   ipEcho: [string, string];
   geoUrl: string;
-  /** Host-name suffixes with a leading dot. */
+  /** Host-name suffixes with a leading dot; an address literal (the simulator's) stands for itself. */
   avatarHosts: string[];
   appId: string;
   browser?: string;
@@ -35,7 +36,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): BuildConfig {
     .split(',')
     .map((s) => s.trim().toLowerCase())
     .filter(Boolean)
-    .map((s) => (s.startsWith('.') ? s : `.${s}`));
+    .map((s) => (s.startsWith('.') || isIP(s) ? s : `.${s}`));
   const port = Number(env.TARVELL_PORT);
   return {
     assistantOrigin: origin(env.TARVELL_ASSISTANT_ORIGIN, 'https://channels.weixin.qq.com'),

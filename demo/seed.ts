@@ -27,7 +27,7 @@ export interface SeedOptions {
 }
 
 export async function seedDataDir(opts: SeedOptions): Promise<Account[]> {
-  const secrets = osSecrets(opts.appFolder, process.platform);
+  const secrets = osSecrets({ appFolder: opts.appFolder, dataDir: opts.dataDir }, process.platform);
   const clock = systemClock();
   const log = opts.log ?? (() => {});
   const store = new Store(opts.dataDir, { secrets, now: clock.now, log });

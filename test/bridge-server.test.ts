@@ -4,6 +4,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { WebSocket } from 'ws';
+import { systemClock } from '../core/platform/node/clock.ts';
 import { createOperationTable } from '../core/shell/bridge.ts';
 import { MAX_FRAME_BYTES, startUiServer, type UiServer } from '../core/shell/server.ts';
 import { tempFolder } from '../core/platform/fake/temp-folder.ts';
@@ -19,7 +20,7 @@ writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Tarvell</tit
 writeFileSync(join(parent, 'secret-outside.txt'), 'secret');
 
 before(async () => {
-  const table = createOperationTable(() => locked);
+  const table = createOperationTable(() => locked, systemClock());
   table.register('dmRead', (id) => ({ ok: id.length > 0 }));
   table.register('refreshAccount', async (id) => {
     await new Promise((r) => setTimeout(r, 20));

@@ -90,11 +90,11 @@ describe('pages', () => {
     await flat.close();
   });
 
-  test('a load resolves at its deadline when the page never finishes, and an aborted load reports code -3', async () => {
+  test('a load that never finishes fails at its deadline, and the load it leaves behind reports code -3', async () => {
     const page = await session.openPage({ width: 640, height: 480 });
     const failures: LoadFailure[] = [];
     page.on('loadFailed', (f) => failures.push(f));
-    await page.load(`${target.origin}/hang`, 300);
+    await assert.rejects(page.load(`${target.origin}/hang`, 300), { message: '页面加载超时（0.3 秒）' });
     assert.equal(await page.title(), 'hang');
     await page.load(`${target.origin}/plain`, 10000);
     assert.equal(await page.title(), 'plain');

@@ -5,6 +5,7 @@ import { after, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { OperationName, PublicState, UpdateState } from '../contract/index.ts';
 import { updateInfoFrom } from '../core/backend/version.ts';
+import { systemClock } from '../core/platform/node/clock.ts';
 import { createOperationTable } from '../core/shell/bridge.ts';
 import { startUiServer, type UiServer } from '../core/shell/server.ts';
 import { launchViewer } from './support/browser.ts';
@@ -40,7 +41,7 @@ function held<T>(value: T): { promise: Promise<T>; release: () => void } {
 
 async function open(update: UpdateState, state: PublicState = fixtureState(), answers: Answers = {}): Promise<Stand> {
   const calls: OperationName[] = [];
-  const table = createOperationTable(() => false);
+  const table = createOperationTable(() => false, systemClock());
   const stand = { calls, update } as Stand;
   table.register('getState', () => state);
   table.register('updateState', () => stand.update);

@@ -3,6 +3,7 @@
 // Only the platform's picture hosts are fetched, and each address once: the copy is kept.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 import type { Core } from '../core.ts';
 import { defaultConnectionGet, fetchPicture, isHttpUrl, sessionGet } from './picture.ts';
@@ -18,9 +19,13 @@ export function avatarFileName(url: string): string {
   return `${createHash('sha1').update(url).digest('hex')}.img`;
 }
 
+/**
+ * Names match by suffix only, so the bare domain does not; an address has no sub-domains, so an
+ * address literal in the list (the simulator's 127.0.0.1) matches exactly that address.
+ */
 export function isAllowedAvatarHost(host: string, suffixes: readonly string[]): boolean {
-  const h = host.toLowerCase();
-  return suffixes.some((s) => s.startsWith('.') && h.endsWith(s.toLowerCase()));
+  const h = host.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  return suffixes.some((s) => (isIP(s) ? h === s.toLowerCase() : s.startsWith('.') && h.endsWith(s.toLowerCase())));
 }
 
 export async function avatarFetch(core: Core, accountId: string | undefined, address: string): Promise<AvatarAnswer> {

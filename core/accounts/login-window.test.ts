@@ -281,4 +281,53 @@ describe('QR login window', () => {
     closeLogin(r.f.core, r.account.id);
     assert.equal(openWindows(r), 0);
   });
+
+  describe('a page that stops answering the check', () => {
+    /** The probe answers at once, after `ms` on the fake clock, or never, as `how` says per call. */
+    function stuckRig(how: (call: number) => 'never' | 'now' | number) {
+      const r = rig();
+      Object.assign(r.shown, { qr: false, name: '一舟看世界' });
+      /** `running` and `peak` count the probes that answer late (never-answering ones are left out). */
+      const probes = { started: 0, running: 0, peak: 0 };
+      const open = r.f.views.onOpen;
+      r.f.views.onOpen = (v) => {
+        open(v);
+        const scripted = v.page.onEvaluate;
+        v.page.onEvaluate = (s, opts) => {
+          if (s !== LOGIN_PROBE_SCRIPT) return scripted(s, opts);
+          const answer = how(++probes.started);
+          if (answer === 'now') return scripted(s, opts);
+          if (answer === 'never') return new Promise(() => {});
+          probes.running++;
+          probes.peak = Math.max(probes.peak, probes.running);
+          return r.f.clock.sleep(answer).then(() => {
+            probes.running--;
+            return scripted(s, opts);
+          });
+        };
+      };
+      return { r, probes };
+    }
+
+    it('a probe that never returns: one check at a time, each ended by its deadline, said once in the log', async () => {
+      const { r, probes } = stuckRig(() => 'never');
+      await openLogin(r.f.core, r.account);
+      await r.scan();
+      await r.f.clock.advance(30000);
+      assert.equal(probes.started, 5, 'a check every 1.5 s, none while one runs, each given 5 s');
+      assert.equal(r.f.logLines.filter((l) => l === 'login-check timeout 新账号').length, 1);
+      assert.equal(openWindows(r), 1);
+    });
+
+    it('a slow probe never overlaps the next check, and the login finishes once the page answers again', async () => {
+      const { r, probes } = stuckRig((call) => (call <= 4 ? 'never' : call <= 6 ? 2500 : 'now'));
+      await openLogin(r.f.core, r.account);
+      await r.scan();
+      await r.f.clock.advance(60000);
+      assert.equal(probes.peak, 1, 'a probe of 2.5 s holds back the check due meanwhile');
+      assert.equal(openWindows(r), 0, 'the stuck spell ended and the login finished');
+      assert.equal(r.account.online, true);
+      assert.equal(r.account.name, '一舟看世界');
+    });
+  });
 });

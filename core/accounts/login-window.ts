@@ -5,6 +5,7 @@ import type { Account } from '../../contract/index.ts';
 import { SESSION_COOKIE } from '../collection/discovery.ts';
 import { startPolling } from '../collection/scheduler.ts';
 import type { Core } from '../core.ts';
+import { within } from '../deadline.ts';
 import type { LoadFailure, RemoteView } from '../platform/ports.ts';
 import { mergeIntoExisting, resetDmBinding } from './binding.ts';
 import { applyEnv, applyProxy, detectExitIp, resolveGeo } from './network.ts';
@@ -15,6 +16,9 @@ import type { AccountWindow, LoginWindow } from './state.ts';
 
 export const LOGIN_WINDOW = { width: 1180, height: 820, background: '#0a0b0d' } as const;
 export const LOGIN_CHECK_MS = 1500;
+/** A check not done by then has failed, and the next one may start. */
+export const LOGIN_CHECK_TIMEOUT_MS = 5000;
+const CHECK_TIMED_OUT = 'login check timed out';
 /** The choice page may not have rendered yet this soon after the cookie. */
 export const SETTLE_MS = 6000;
 export const CHOOSE_LIMIT_MS = 300000;
@@ -139,7 +143,7 @@ export async function openLogin(core: Core, account: Account, reopens = 0): Prom
   });
   const window = host.openWindow({ title: `登录 · ${account.name}`, ...LOGIN_WINDOW, view });
   lost.window = window;
-  const lw: LoginWindow = { accountId: account.id, window, view, cookieAt: 0, settling: false, check: undefined };
+  const lw: LoginWindow = { accountId: account.id, window, view, cookieAt: 0, settling: false, check: undefined, checking: false, checkTimedOut: false };
   const { loginWindows, loginSessions } = core.accounts;
   loginWindows.set(account.id, lw);
   if (!account.online) loginSessions.add(account.id);
@@ -167,35 +171,50 @@ export async function openLogin(core: Core, account: Account, reopens = 0): Prom
   return { ok: true };
 }
 
+/** One check at a time, under its deadline; the completion routine runs outside it. */
 async function runCheck(core: Core, lw: LoginWindow): Promise<void> {
-  if (lw.settling) return;
-  const account = findAccount(core, lw.accountId);
-  if (!account) return;
-  const { clock } = core.platform;
+  if (lw.settling || lw.checking) return;
+  lw.checking = true;
+  let finishReason: string | undefined;
   try {
-    const cookies = await core.platform.engine.sessionFor(account.partition).cookies.get({ name: SESSION_COOKIE });
-    if (cookies.length === 0 || lw.settling) return;
-    if (!lw.cookieAt) {
-      lw.cookieAt = clock.now();
-      core.log(`login-cookie ${account.name}`);
+    finishReason = await within(core.platform.clock, checkOnce(core, lw), LOGIN_CHECK_TIMEOUT_MS, CHECK_TIMED_OUT);
+  } catch (err) {
+    // Any other failure is the page's passing trouble: the next check runs as usual.
+    if (err instanceof Error && err.message === CHECK_TIMED_OUT && !lw.checkTimedOut) {
+      lw.checkTimedOut = true;
+      core.log(`login-check timeout ${findAccount(core, lw.accountId)?.name ?? lw.accountId}`);
     }
-    const page = lw.view.page;
-    const probe = readProbe(await page.evaluate(LOGIN_PROBE_SCRIPT));
-    if (!probe || lw.settling) return;
-    const picked = probe.t > 0 && probe.t >= lw.cookieAt - PICK_SLACK_MS;
-    const confirmed = probe.manual || picked;
-    const waited = clock.now() - lw.cookieAt;
-    if (probe.choosing && !confirmed) {
-      await page.evaluate(DONE_BUTTON_SCRIPT).catch(() => {});
-      if (waited < CHOOSE_LIMIT_MS) return;
-      core.log(`login-choose timeout ${account.name}`);
-    }
-    if (!confirmed && waited < SETTLE_MS) return;
-    if (!confirmed && probe.qr) return;
-    await finishLogin(core, lw, `picked=${picked}`);
-  } catch {
-    // The next check runs as usual.
+  } finally {
+    lw.checking = false;
   }
+  if (finishReason && !lw.settling) await finishLogin(core, lw, finishReason);
+}
+
+/** Reads the cookie and the page; answers the reason to finish the login, or nothing to wait. */
+async function checkOnce(core: Core, lw: LoginWindow): Promise<string | undefined> {
+  const account = findAccount(core, lw.accountId);
+  if (!account) return undefined;
+  const { clock } = core.platform;
+  const cookies = await core.platform.engine.sessionFor(account.partition).cookies.get({ name: SESSION_COOKIE });
+  if (cookies.length === 0 || lw.settling) return undefined;
+  if (!lw.cookieAt) {
+    lw.cookieAt = clock.now();
+    core.log(`login-cookie ${account.name}`);
+  }
+  const page = lw.view.page;
+  const probe = readProbe(await page.evaluate(LOGIN_PROBE_SCRIPT));
+  if (!probe || lw.settling) return undefined;
+  const picked = probe.t > 0 && probe.t >= lw.cookieAt - PICK_SLACK_MS;
+  const confirmed = probe.manual || picked;
+  const waited = clock.now() - lw.cookieAt;
+  if (probe.choosing && !confirmed) {
+    await page.evaluate(DONE_BUTTON_SCRIPT).catch(() => {});
+    if (waited < CHOOSE_LIMIT_MS) return undefined;
+    core.log(`login-choose timeout ${account.name}`);
+  }
+  if (!confirmed && waited < SETTLE_MS) return undefined;
+  if (!confirmed && probe.qr) return undefined;
+  return `picked=${picked}`;
 }
 
 function windowClosed(core: Core, lw: LoginWindow): void {

@@ -50,8 +50,9 @@ export async function addAccount(core: Core, input: NewAccount): Promise<Account
   const name = (input.name ?? '').trim();
   const group = (input.group ?? '').trim();
   const given = input.proxy;
-  // Stored as given: the dialog validates, and an unusable proxy must fail visibly rather than be
-  // "repaired" into the direct connection. A blank type means direct, as the data file reads it back.
+  // Stored as given: the dialog and the bridge refuse what is incomplete (proxyProblem), and an
+  // unusable proxy must fail visibly rather than be "repaired" into the direct connection. A blank
+  // type with nothing else means direct, as the data file reads it back.
   const proxy: ProxyConfig = given && typeof given.type === 'string' && given.type.trim() !== '' ? ({ ...given } as ProxyConfig) : { type: 'direct' };
   const account: Account = {
     id,

@@ -36,6 +36,10 @@ export interface LoginWindow {
   /** The completion routine has begun; it never runs twice. */
   settling: boolean;
   check: TimerHandle | undefined;
+  /** A check is running; the next one waits for it (a stuck page must not pile up scripts). */
+  checking: boolean;
+  /** A check ran out of time at least once (logged once per window). */
+  checkTimedOut: boolean;
 }
 
 /** An account's assistant shown live in the accounts screen, tied to the account by its partition. */

@@ -22,6 +22,7 @@ export function markAlerted(core: Core, key: string): void {
 }
 
 export function clearAlerted(core: Core, key: string): void {
+  core.alerts.notifying.delete(key);
   if (!core.alerts.alerted.delete(key)) return;
   storeCopy(core);
 }

@@ -1,6 +1,8 @@
 import { strict as assert } from 'node:assert';
+import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import type { Account, Settings, Video } from '../../contract/index.ts';
+import { settle } from '../platform/fake/clock.ts';
 import { fakeDeliveryEnv, type FakeDeliveryEnv } from '../platform/fake/delivery-env.ts';
 import { fakeAccount, fakeCore, type FakeCore } from '../platform/fake/core.ts';
 import { loadAlerted, markAlerted } from './alerted.ts';
@@ -52,18 +54,19 @@ describe('drop rule (5-minute buckets, 70 %)', () => {
     { name: 'a fall into negative counts notifies with a signed sum', before: [20, 20, 20], latest: [0, -30, 0], notice: '小号 · 作品w：前 15 分钟 +60 → 最近 15 分钟 -30', key: true },
   ];
   for (const c of cases) {
-    it(c.name, () => {
+    it(c.name, async () => {
       const f = setup();
       addWork(f, 'w', [...c.before, ...c.latest]);
       if (c.raised) markAlerted(f.core, 'w:drop');
       checkAlerts(f.core, f.account);
+      await settle();
       assert.deepEqual(f.env.shown.map((n) => `${n.title}|${n.body}`), c.notice ? [`流速下跌|${c.notice}`] : []);
       assert.equal(f.keys().includes('w:drop'), c.key);
       assert.deepEqual(f.core.store.data.alertedKeys, f.keys());
     });
   }
 
-  it('dropPercent is held within 10..95, and a non-number reads as 70', () => {
+  it('dropPercent is held within 10..95, and a non-number reads as 70', async () => {
     const cases: [unknown, number[], boolean][] = [
       [5, [20, 20, 20, 18, 18, 18], true],
       [5, [20, 20, 20, 18, 18, 19], false],
@@ -76,6 +79,7 @@ describe('drop rule (5-minute buckets, 70 %)', () => {
       const f = setup({ dropPercent: pct } as Partial<Settings>);
       addWork(f, 'w', buckets);
       checkAlerts(f.core, f.account);
+      await settle();
       assert.equal(f.env.shown.length, notifies ? 1 : 0, `dropPercent ${String(pct)} with ${buckets.join(',')}`);
     }
   });
@@ -85,10 +89,11 @@ describe('viral rule', () => {
   /** A day of 285 buckets at 10 per bucket, then the latest three. */
   const usual10 = (latest: number[]): number[] => [...repeat(285, 10), ...latest];
 
-  it('average 10, multiplier 5: need 200 per bucket; +600 notifies with the ratio 20.0', () => {
+  it('average 10, multiplier 5: need 200 per bucket; +600 notifies with the ratio 20.0', async () => {
     const f = setup();
     addWork(f, 'w', usual10([200, 200, 200]));
     checkAlerts(f.core, f.account);
+    await settle();
     assert.deepEqual(f.env.shown.map((n) => `${n.title}|${n.body}`), ['爆款起量|小号 · 作品w：最近 15 分钟 +600，约为平时的 20.0 倍']);
     assert.deepEqual(f.keys(), ['w:viral']);
   });
@@ -101,24 +106,26 @@ describe('viral rule', () => {
   ];
   for (const [latest, stays] of band) {
     const total = latest.reduce((a, b) => a + b, 0);
-    it(`a raised key ${stays ? 'stays' : 'clears'} at a 15-minute sum of ${total}`, () => {
+    it(`a raised key ${stays ? 'stays' : 'clears'} at a 15-minute sum of ${total}`, async () => {
       const f = setup();
       addWork(f, 'w', usual10(latest));
       markAlerted(f.core, 'w:viral');
       checkAlerts(f.core, f.account);
+      await settle();
       assert.equal(f.env.titles().includes('爆款起量'), false);
       assert.equal(f.keys().includes('w:viral'), stays);
     });
   }
 
-  it('a work with nothing before the window is at a new high ("新高")', () => {
+  it('a work with nothing before the window is at a new high ("新高")', async () => {
     const f = setup();
     addWork(f, 'w', [200, 200, 200]);
     checkAlerts(f.core, f.account);
+    await settle();
     assert.equal(f.env.shown[0]?.body, '小号 · 作品w：最近 15 分钟 +600，约为平时的 新高');
   });
 
-  it('odd settings: multiplier 1 counts as 2, a floor of 0 or below as 200', () => {
+  it('odd settings: multiplier 1 counts as 2, a floor of 0 or below as 200', async () => {
     const cases: [Partial<Settings>, number[], boolean][] = [
       // avg 10, floor 10: multiplier 1 would need 10 per bucket; it counts as 2, so 20.
       [{ viralMultiplier: 1, viralMinFlow: 10 }, usual10([15, 15, 15]), false],
@@ -135,16 +142,18 @@ describe('viral rule', () => {
       const f = setup(settings);
       addWork(f, 'w', buckets);
       checkAlerts(f.core, f.account);
+      await settle();
       assert.equal(f.env.titles().includes('爆款起量'), notifies, JSON.stringify(settings));
     }
   });
 
-  it('viralAlert off: the rule does not run, a raised key stays', () => {
+  it('viralAlert off: the rule does not run, a raised key stays', async () => {
     const f = setup({ viralAlert: false });
     addWork(f, 'w', [200, 200, 200]);
     markAlerted(f.core, 'other:viral');
     addWork(f, 'other', [0]);
     checkAlerts(f.core, f.account);
+    await settle();
     assert.deepEqual(f.env.shown, []);
     assert.deepEqual(f.keys(), ['other:viral']);
   });
@@ -158,78 +167,118 @@ describe('new-work rule', () => {
     ['views above the first value: nothing', 200, 36, 35, undefined],
   ];
   for (const [name, minutes, views, init, body] of cases) {
-    it(name, () => {
+    it(name, async () => {
       const f = setup();
       addWork(f, 'w', [0], { views, init, publishedAt: f.clock.now() - minutes * MIN });
       checkAlerts(f.core, f.account);
+      await settle();
       assert.deepEqual(f.env.shown.map((n) => `${n.title}|${n.body}`), body ? [`新作品疑似限流|${body}`] : []);
     });
   }
 
-  it('the key clears once the views exceed the first value; the stall time is at least 10 minutes', () => {
+  it('the key clears once the views exceed the first value; the stall time is at least 10 minutes', async () => {
     const f = setup({ newVideoStallMin: 3 });
     const video = addWork(f, 'w', [0], { views: 0, init: 0, publishedAt: f.clock.now() - 9 * MIN });
     checkAlerts(f.core, f.account);
+    await settle();
     assert.equal(f.env.shown.length, 0);
     video.publishedAt = f.clock.now() - 10 * MIN;
     checkAlerts(f.core, f.account);
+    await settle();
     assert.deepEqual(f.keys(), ['w:newstall']);
     assert.equal(f.env.shown[0]?.body, '小号 · 作品w：发布 10 分钟播放量仍为 0');
     video.views = 1;
     checkAlerts(f.core, f.account);
+    await settle();
     assert.deepEqual(f.keys(), []);
   });
 
-  it('a negative stall time is held to 10 minutes; only 0 or a non-number reads as 120', () => {
+  it('a negative stall time is held to 10 minutes; only 0 or a non-number reads as 120', async () => {
     const cases: [unknown, number, boolean][] = [[-30, 10, true], [-30, 9, false], [0, 119, false], [0, 120, true], ['x', 120, true]];
     for (const [stallMin, minutes, notifies] of cases) {
       const f = setup({ newVideoStallMin: stallMin } as unknown as Partial<Settings>);
       addWork(f, 'w', [0], { views: 0, init: 0, publishedAt: f.clock.now() - minutes * MIN });
       checkAlerts(f.core, f.account);
+      await settle();
       assert.equal(f.env.shown.length, notifies ? 1 : 0, `${String(stallMin)} at ${minutes} min`);
     }
   });
 
-  it('publication time falls back to first seen, then last update', () => {
+  it('publication time falls back to first seen, then last update', async () => {
     const f = setup();
     const now = f.clock.now();
     // The stale one first: were it examined, its notice would take the spacing.
     addWork(f, 'b', [0], { views: 0, init: 0, publishedAt: 0, createdAt: 0, updatedAt: now - 4 * 24 * HOUR });
     addWork(f, 'a', [0], { views: 0, init: 0, publishedAt: 0, createdAt: now - 130 * MIN, updatedAt: now });
     checkAlerts(f.core, f.account);
+    await settle();
     assert.deepEqual(f.env.shown.map((n) => n.body), ['小号 · 作品a：发布 130 分钟播放量仍为 0']);
   });
 });
 
 describe('checkAlerts', () => {
-  it('a work published 3 days and 1 ms ago is skipped: no notice, no key set or cleared', () => {
+  it('a work published 3 days and 1 ms ago is skipped: no notice, no key set or cleared', async () => {
     const f = setup();
     const old = f.clock.now() - 3 * 24 * HOUR - 1;
     addWork(f, 'old', [20, 20, 20, 0, 0, 0], { views: 0, init: 0, publishedAt: old });
     markAlerted(f.core, 'old:viral');
     checkAlerts(f.core, f.account);
+    await settle();
     assert.deepEqual(f.env.shown, []);
     assert.deepEqual(f.keys(), ['old:viral']);
     f.core.store.data.videos.old!.publishedAt = old + 1;
     checkAlerts(f.core, f.account);
+    await settle();
     assert.deepEqual(f.keys(), ['old:drop']);
   });
 
-  it('alertEnabled false: no notice and no key change at all', () => {
+  it('alertEnabled false: no notice and no key change at all', async () => {
     const f = setup({ alertEnabled: false });
     addWork(f, 'w', [20, 20, 20, 0, 0, 0], { views: 0, init: 0, publishedAt: f.clock.now() - 5 * HOUR });
     markAlerted(f.core, 'w:viral');
     checkAlerts(f.core, f.account);
+    await settle();
     assert.deepEqual(f.env.shown, []);
     assert.deepEqual(f.keys(), ['w:viral']);
   });
 
-  it('only the account\'s own works; works without samples notify nothing', () => {
+  it('only the account\'s own works; works without samples notify nothing', async () => {
     const f = setup();
     addWork(f, 'quiet', []);
     addWork(f, 'theirs', [20, 20, 20, 0, 0, 0], { accountId: 'someone-else' });
     checkAlerts(f.core, f.account);
+    await settle();
     assert.deepEqual(f.env.shown, []);
+  });
+
+  it('an alert the notifier failed to show is not marked and is tried again at the next run after the spacing', async () => {
+    const f = setup();
+    addWork(f, 'w', [20, 20, 20, 0, 0, 0]);
+    f.env.answer = async () => ({ shown: false, supported: true });
+    checkAlerts(f.core, f.account);
+    await settle();
+    assert.deepEqual(f.keys(), []);
+    await f.clock.advance(30000);
+    for (const v of Object.values(f.core.store.data.videos)) for (const s of v.samples) s.t += 30000;
+    f.env.answer = async () => ({ shown: true, supported: true });
+    checkAlerts(f.core, f.account);
+    await settle();
+    assert.equal(f.env.shown.length, 2);
+    assert.deepEqual(f.keys(), ['w:drop']);
+    assert.deepEqual(JSON.parse(readFileSync(f.core.store.file, 'utf8')).alertedKeys, ['w:drop'], 'saved once marked');
+  });
+
+  it('an episode that ends while its notice is out is not marked by the late answer', async () => {
+    const f = setup();
+    const video = addWork(f, 'w', [0], { views: 0, init: 0, publishedAt: f.clock.now() - 130 * MIN });
+    let answer: (o: { shown: boolean; supported: boolean }) => void = () => {};
+    f.env.answer = () => new Promise((resolve) => (answer = resolve));
+    checkAlerts(f.core, f.account);
+    video.views = 5;
+    checkAlerts(f.core, f.account);
+    answer({ shown: true, supported: true });
+    await settle();
+    assert.deepEqual(f.keys(), []);
   });
 
   it('two works falling together: the first in map order now, the second at the next poll after the spacing', async () => {
@@ -237,11 +286,13 @@ describe('checkAlerts', () => {
     addWork(f, 'first', [20, 20, 20, 0, 0, 0]);
     addWork(f, 'second', [20, 20, 20, 0, 0, 0]);
     checkAlerts(f.core, f.account);
+    await settle();
     assert.deepEqual(f.keys(), ['first:drop']);
     await f.clock.advance(30000);
     // Move the samples along so that the fall is still the latest 15 minutes.
     for (const v of Object.values(f.core.store.data.videos)) for (const s of v.samples) s.t += 30000;
     checkAlerts(f.core, f.account);
+    await settle();
     assert.deepEqual(f.keys(), ['first:drop', 'second:drop']);
     assert.deepEqual(f.env.shown.map((n) => n.body.split('：')[0]), ['小号 · 作品first', '小号 · 作品second']);
   });
@@ -251,6 +302,7 @@ describe('checkAlerts', () => {
     addWork(f, 'w', [0], { views: 0, init: 0, publishedAt: f.clock.now() - 3 * HOUR });
     for (let poll = 0; poll < 4; poll++) {
       checkAlerts(f.core, f.account);
+      await settle();
       await f.clock.advance(W);
     }
     // 08:00, 08:05, 08:10, 08:15 local (UTC): only the polls from 08:05 on are outside the quiet hours.
@@ -258,15 +310,16 @@ describe('checkAlerts', () => {
     assert.deepEqual(f.keys(), ['w:newstall']);
   });
 
-  it('a kind switched off at delivery leaves the episode unmarked, to be tried again', () => {
+  it('a kind switched off at delivery leaves the episode unmarked, to be tried again', async () => {
     const f = setup({ notifyDrop: false });
     addWork(f, 'w', [20, 20, 20, 0, 0, 0]);
     checkAlerts(f.core, f.account);
+    await settle();
     assert.deepEqual(f.keys(), []);
     assert.deepEqual(f.env.shown, []);
   });
 
-  it('the stored copy keeps the last 500 keys; loading restores them in order', () => {
+  it('the stored copy keeps the last 500 keys; loading restores them in order', async () => {
     const f = setup();
     for (let i = 0; i < 502; i++) markAlerted(f.core, `k${i}:drop`);
     const stored = f.core.store.data.alertedKeys;

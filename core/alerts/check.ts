@@ -26,8 +26,14 @@ export function checkAlerts(core: Core, account: Account): void {
     const apply = (rule: AlertKind, verdict: Verdict): void => {
       const key = `${video.key}:${rule}`;
       if (verdict.act === 'clear') clearAlerted(core, key);
-      else if (verdict.act === 'raise' && !core.alerts.alerted.has(key)) {
-        if (notifyAlert(core, verdict.title, verdict.body, account.id, video.key, DELIVERY_KIND[rule])) markAlerted(core, key);
+      else if (verdict.act === 'raise' && !core.alerts.alerted.has(key) && !core.alerts.notifying.has(key)) {
+        core.alerts.notifying.add(key);
+        void notifyAlert(core, verdict.title, verdict.body, account.id, video.key, DELIVERY_KIND[rule]).then((result) => {
+          // An episode cleared while its notice was out is not marked by the late answer.
+          if (!core.alerts.notifying.delete(key) || result !== 'shown') return;
+          markAlerted(core, key);
+          core.store.save();
+        });
       }
     };
     const flow = readFlow(seriesFor(video, 1, width, now), win);

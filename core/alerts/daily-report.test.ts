@@ -135,6 +135,26 @@ describe('checkDailyReport on its timer', () => {
     assert.equal(f.env.shown.length, 1);
   });
 
+  it('a clock set back and forward across midnight sends one report per day; a mark from a clock far ahead is no mark', () => {
+    const f = setup({ at: local(6, 9, 1) });
+    checkDailyReport(f.core);
+    f.clock.setNow(local(7, 9, 1));
+    checkDailyReport(f.core);
+    f.clock.setNow(local(6, 9, 30));
+    checkDailyReport(f.core);
+    f.clock.setNow(local(7, 9, 40));
+    checkDailyReport(f.core);
+    assert.equal(f.env.shown.length, 2, 'one report for the 6th and one for the 7th');
+    f.clock.setNow(local(8, 9, 1));
+    checkDailyReport(f.core);
+    assert.equal(f.env.shown.length, 3, 'the 8th as usual');
+
+    const ahead = setup({ at: local(6, 9, 1), settings: { dailyReportLast: '2026-03-01' } });
+    checkDailyReport(ahead.core);
+    assert.equal(ahead.env.shown.length, 1);
+    assert.equal(ahead.core.store.data.settings.dailyReportLast, '2026-01-06');
+  });
+
   it('2 minutes late is on time, later is caught up', () => {
     const cases: [number, string][] = [[120000, 'Tarvell · 昨日汇总'], [120001, 'Tarvell · 昨日汇总（启动补发）']];
     for (const [late, title] of cases) {

@@ -2,9 +2,8 @@
 // running (or the machine slept) goes out at the first check after, marked as caught up.
 import type { AppData } from '../../contract/index.ts';
 import type { Core } from '../core.ts';
-import type { TimerHandle } from '../platform/ports.ts';
 import { describeError } from '../shell/boot-log.ts';
-import { deliver, NOTIFY_WAIT_MS, pushNotice, type NoticeRequest } from './delivery.ts';
+import { deliver, outcomeWithin, pushNotice, type NoticeRequest } from './delivery.ts';
 import { clockMinutes, DAY_MS, dateKeyAt, localDayStart, type UtcOffset } from './local-time.ts';
 
 export const REPORT_TITLE = 'Tarvell · 昨日汇总';
@@ -64,13 +63,24 @@ export function reportMinute(setting: unknown): number {
   return Math.min(24 * 60 - 1, Math.max(0, clockMinutes(text)));
 }
 
+/**
+ * Whether the day `today` counts as reported. The mark only moves forward: with the clock set back
+ * across midnight, the day after the mark was already reported on, and reporting it again would send
+ * two reports for one day. A mark further ahead than tomorrow came from a clock that was plainly
+ * wrong, and would otherwise silence the report until that date.
+ */
+function dayReported(last: unknown, today: string, tomorrow: string): boolean {
+  if (typeof last !== 'string' || last === '') return false;
+  return today === last || (today < last && last <= tomorrow);
+}
+
 export function checkDailyReport(core: Core): void {
   const { settings } = core.store.data;
   if (settings.dailyReport === false) return;
   const now = core.platform.clock.now();
   const target = localDayStart(now, core.alerts.utcOffset, 0, reportMinute(settings.dailyReportTime));
   const today = localDateKey(core, now);
-  if (now < target || settings.dailyReportLast === today) return;
+  if (now < target || dayReported(settings.dailyReportLast, today, localDateKey(core, localDayStart(now, core.alerts.utcOffset, -1)))) return;
   // The day is done before delivery answers: a report held back is not tried again today.
   settings.dailyReportLast = today;
   core.store.save();
@@ -121,11 +131,6 @@ export async function reportTest(core: Core): Promise<ReportTestAnswer> {
   const answer = { ok: true as const, title: report.title, body: report.body };
   if (!outcome) return { ...answer, sent: false, supported: false };
   // A notifier that never answers must not keep the settings screen waiting.
-  let timer: TimerHandle | undefined;
-  const late = new Promise<undefined>((resolve) => {
-    timer = clock.setTimeout(() => resolve(undefined), NOTIFY_WAIT_MS);
-  });
-  const result = await Promise.race([outcome, late]);
-  clock.clearTimeout(timer);
+  const result = await outcomeWithin(core, outcome);
   return { ...answer, sent: result?.shown ?? false, supported: result?.supported ?? core.alerts.supported !== false };
 }

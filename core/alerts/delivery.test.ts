@@ -7,7 +7,9 @@ import type { Account, Notice, Settings } from '../../contract/index.ts';
 import { settle } from '../platform/fake/clock.ts';
 import { fakeAccount, fakeCore, type FakeCore } from '../platform/fake/core.ts';
 import { fakeDeliveryEnv, type FakeDeliveryEnv } from '../platform/fake/delivery-env.ts';
-import { notifyAlert, notifyOffline, notifyProxy, pushNotice, windowFocusChanged, type NoticeRequest } from './delivery.ts';
+import { NOTIFY_WAIT_MS, notifyAlert, notifyOffline, notifyProxy, pushNotice, windowFocusChanged, type NoticeRequest } from './delivery.ts';
+import { afterPoll } from '../collection/follow-up.ts';
+import { alertHooks } from './hooks.ts';
 import { ALERT_ICON, NORMAL_ICON, trayTooltip, updateTray } from './tray-state.ts';
 
 const ASSETS = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets');
@@ -182,6 +184,40 @@ describe('notifier faults', () => {
     assert.equal(f.core.alerts.limiter.hourCount, 2);
   });
 
+  it('an attempt is shown only when the notifier says so: a failure, a refusal or no answer in time is not', async () => {
+    const cases: [string, FakeDeliveryEnv['answer'], string][] = [
+      ['shown', async () => ({ shown: true, supported: true }), 'shown'],
+      ['not shown', async () => ({ shown: false, supported: true }), 'failed'],
+      ['no notifier on this system', async () => ({ shown: false, supported: false }), 'unsupported'],
+      ['rejected', () => Promise.reject(new Error('exit code 1')), 'failed'],
+      ['never answers', () => new Promise(() => {}), 'failed'],
+    ];
+    for (const [name, answer, want] of cases) {
+      const f = setup();
+      f.env.answer = answer;
+      const result = notifyOffline(f.core, f.accounts[0]!);
+      await f.clock.advance(NOTIFY_WAIT_MS);
+      assert.equal(await result, want, name);
+    }
+  });
+
+  it('an offline notice that failed to show is shown at the next poll: its own cooldown is given back', async () => {
+    const f = setup();
+    const account = Object.assign(f.accounts[0]!, { online: false, lastError: '登录已失效，请重新登录' });
+    f.core.collection.hooks = alertHooks(f.core);
+    f.env.answer = async () => ({ shown: false, supported: true });
+    afterPoll(f.core, account);
+    await settle();
+    f.env.answer = async () => ({ shown: true, supported: true });
+    for (let poll = 0; poll < 3; poll++) {
+      await f.clock.advance(5 * 60000);
+      afterPoll(f.core, account);
+      await settle();
+    }
+    assert.deepEqual(f.env.titles(), ['账号掉线', '账号掉线'], 'the failed one, then one shown, then no more in this episode');
+    assert.equal(f.core.alerts.limiter.hourCount, 2, 'the failed notice still counts toward the hourly cap');
+  });
+
   it('without a desktop to deliver to, nothing counts as shown', () => {
     const f = setup();
     f.core.alerts.env = undefined;
@@ -190,14 +226,14 @@ describe('notifier faults', () => {
 });
 
 describe('account notices', () => {
-  it('offline, proxy and alert notices carry their titles, bodies, keys and account', () => {
+  it('offline, proxy and alert notices carry their titles, bodies, keys and account', async () => {
     const f = setup();
     const account = f.accounts[0]!;
-    assert.equal(notifyOffline(f.core, account), true);
+    assert.equal(await notifyOffline(f.core, account), 'shown');
     f.clock.setNow(f.clock.now() + 30000);
-    assert.equal(notifyProxy(f.core, account), true);
+    assert.equal(await notifyProxy(f.core, account), 'shown');
     f.clock.setNow(f.clock.now() + 30000);
-    assert.equal(notifyAlert(f.core, '爆款起量', 'x', 'acc1', 'w9', 'viral'), true);
+    assert.equal(await notifyAlert(f.core, '爆款起量', 'x', 'acc1', 'w9', 'viral'), 'shown');
     assert.deepEqual(f.env.shown.map((n) => `${n.title}|${n.body}`), [
       '账号掉线|小号 登录已失效，请打开客户端重新扫码。',
       '代理异常|小号 代理连接失败，请检查代理设置。',
@@ -206,10 +242,10 @@ describe('account notices', () => {
     assert.deepEqual([...f.core.alerts.limiter.keyAt.keys()], ['offline|acc1', 'proxy|acc1', 'acc1|w9|viral']);
   });
 
-  it('each follows its own switch', () => {
+  it('each follows its own switch', async () => {
     const f = setup({ settings: { notifyOffline: false, notifyProxy: false } });
-    assert.equal(notifyOffline(f.core, f.accounts[0]!), false);
-    assert.equal(notifyProxy(f.core, f.accounts[0]!), false);
+    assert.equal(await notifyOffline(f.core, f.accounts[0]!), 'held');
+    assert.equal(await notifyProxy(f.core, f.accounts[0]!), 'held');
     assert.equal(f.env.shown.length, 0);
   });
 });

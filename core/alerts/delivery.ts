@@ -2,8 +2,8 @@
 // and what a click does.
 import type { Account, GotoPage } from '../../contract/index.ts';
 import type { Core } from '../core.ts';
-import type { NoticeOutcome } from '../platform/ports.ts';
-import { judgeNotice, type NoticeKind } from './limits.ts';
+import type { NoticeOutcome, TimerHandle } from '../platform/ports.ts';
+import { judgeNotice, returnCooldown, type NoticeKind } from './limits.ts';
 import { localMinuteOfDay } from './local-time.ts';
 import { updateTray } from './tray-state.ts';
 
@@ -87,6 +87,45 @@ export function deliver(core: Core, request: NoticeRequest, force = false): Deli
 }
 
 /**
+ * What became of a notice: held back by a check, shown, not shown because the system has no
+ * notifier, or not shown although it could have been (a failure, no answer in time).
+ */
+export type NoticeResult = 'held' | 'shown' | 'unsupported' | 'failed';
+
+/** The notifier's outcome, or undefined when it has not answered within NOTIFY_WAIT_MS. */
+export async function outcomeWithin(core: Core, outcome: Promise<NoticeOutcome>): Promise<NoticeOutcome | undefined> {
+  const { clock } = core.platform;
+  let timer: TimerHandle | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = clock.setTimeout(() => resolve(undefined), NOTIFY_WAIT_MS);
+  });
+  try {
+    return await Promise.race([outcome, late]);
+  } finally {
+    clock.clearTimeout(timer);
+  }
+}
+
+/**
+ * Delivery for a caller that marks an episode as notified: only a notice the notifier has shown
+ * counts, so that one that failed to show is tried again rather than taken for told.
+ */
+export async function attemptNotice(core: Core, request: NoticeRequest): Promise<NoticeResult> {
+  const { alerts } = core;
+  const at = core.platform.clock.now();
+  const before = alerts.limiter.keyAt.get(request.key);
+  const { passed, outcome } = deliver(core, request);
+  if (!passed) return 'held';
+  if (!outcome) return 'unsupported';
+  const answer = await outcomeWithin(core, outcome);
+  if (answer === undefined) core.log(`notice ${request.key} unanswered after ${NOTIFY_WAIT_MS} ms`);
+  if (answer?.shown) return 'shown';
+  if (answer?.supported === false) return 'unsupported';
+  alerts.limiter = returnCooldown(alerts.limiter, request.key, at, before);
+  return 'failed';
+}
+
+/**
  * True when the notice was handed to the system's notifier. The rules need the answer at once (one
  * run of the alert rules must see the spacing its first notice started), while a notifier answers
  * later, so the answer is the checks plus whether the system supports notifications as the notifier
@@ -97,18 +136,18 @@ export function pushNotice(core: Core, request: NoticeRequest, force = false): b
   return passed && outcome !== undefined && core.alerts.supported !== false;
 }
 
-export function notifyAlert(core: Core, title: string, body: string, accountId: string, videoKey: string, kind: NoticeKind): boolean {
-  return pushNotice(core, { title, body, key: `${accountId}|${videoKey}|${kind}`, kind, accountId, videoKey });
+export function notifyAlert(core: Core, title: string, body: string, accountId: string, videoKey: string, kind: NoticeKind): Promise<NoticeResult> {
+  return attemptNotice(core, { title, body, key: `${accountId}|${videoKey}|${kind}`, kind, accountId, videoKey });
 }
 
-export function notifyOffline(core: Core, account: Account): boolean {
-  return pushNotice(core, {
+export function notifyOffline(core: Core, account: Account): Promise<NoticeResult> {
+  return attemptNotice(core, {
     title: '账号掉线', body: `${account.name} 登录已失效，请打开客户端重新扫码。`, key: `offline|${account.id}`, kind: 'offline', accountId: account.id,
   });
 }
 
-export function notifyProxy(core: Core, account: Account): boolean {
-  return pushNotice(core, {
+export function notifyProxy(core: Core, account: Account): Promise<NoticeResult> {
+  return attemptNotice(core, {
     title: '代理异常', body: `${account.name} 代理连接失败，请检查代理设置。`, key: `proxy|${account.id}`, kind: 'proxy', accountId: account.id,
   });
 }

@@ -139,6 +139,16 @@ describe('judgeNotice', () => {
     assert.equal(later.next.hourCount, 2);
   });
 
+  it('a clock set back counts as time passed: spacing, cooldown and the hourly window open at once', () => {
+    const cap1 = { ...defaultSettings(), notifyPerHour: 1 };
+    const hour = 3600000;
+    // Shown at T0, then the clock goes back an hour: the same key, another key, and a full window all pass.
+    assert.deepEqual(run([[0, 'k'], [-hour, 'k']]), [undefined, undefined], 'cooldown and spacing');
+    assert.deepEqual(run([[0, 'a'], [-hour, 'b']], cap1), [undefined, undefined], 'hourly window');
+    // After the jump, the limits count from the new time again.
+    assert.deepEqual(run([[0, 'a'], [-hour, 'b'], [-hour + 10000, 'c'], [-hour + 60000, 'b']]), [undefined, undefined, 'spacing', 'cooldown']);
+  });
+
   it('the checks come in their order: switch before quiet before focus before spacing', () => {
     const s = { ...defaultSettings(), notifyDrop: false, quietStart: '00:00', quietEnd: '23:59' };
     const busy: NoticeState = { ...openLimiter(), lastGlobal: T0 };

@@ -2,6 +2,7 @@
 // settings and the moment. A held-back notice leaves the state as it was, so the next notice is
 // judged as if the held one had never come.
 import type { Settings } from '../../contract/index.ts';
+import { elapsedSince } from '../elapsed.ts';
 import { clockMinutes } from './local-time.ts';
 
 export const SPACING_MS = 30000;
@@ -79,14 +80,26 @@ export function judgeNotice(state: NoticeState, notice: { kind: string; key: str
   if (!kindEnabled(notice.kind, settings)) return { pass: false, hold: 'switch' };
   if (isQuiet(settings.quietStart, settings.quietEnd, at.minuteOfDay)) return { pass: false, hold: 'quiet' };
   if (settings.notifyOnlyWhenIdle !== false && at.windowHasFocus) return { pass: false, hold: 'focus' };
-  if (now - state.lastGlobal < SPACING_MS) return { pass: false, hold: 'spacing' };
-  if (now - (state.keyAt.get(notice.key) ?? 0) < cooldownMs(settings)) return { pass: false, hold: 'cooldown' };
+  if (elapsedSince(now, state.lastGlobal) < SPACING_MS) return { pass: false, hold: 'spacing' };
+  if (elapsedSince(now, state.keyAt.get(notice.key) ?? 0) < cooldownMs(settings)) return { pass: false, hold: 'cooldown' };
   // A fixed window, opened by the first notice that reaches this check more than an hour after the last one opened.
-  const fresh = now - state.hourStart > HOUR_MS;
+  const fresh = elapsedSince(now, state.hourStart) > HOUR_MS;
   const hourStart = fresh ? now : state.hourStart;
   const hourCount = fresh ? 0 : state.hourCount;
   if (hourCount >= hourlyCap(settings)) return { pass: false, hold: 'cap' };
   const keyAt = new Map(state.keyAt);
   keyAt.set(notice.key, now);
   return { pass: true, next: { lastGlobal: now, hourStart, hourCount: hourCount + 1, keyAt } };
+}
+
+/**
+ * The limiter after a notice let through at `at` failed to show: its key's cooldown is given back, so
+ * that the next attempt is not held by a notice nobody saw. Spacing and the hourly count stay spent.
+ */
+export function returnCooldown(state: NoticeState, key: string, at: number, before: number | undefined): NoticeState {
+  if (state.keyAt.get(key) !== at) return state;
+  const keyAt = new Map(state.keyAt);
+  if (before === undefined) keyAt.delete(key);
+  else keyAt.set(key, before);
+  return { ...state, keyAt };
 }

@@ -27,6 +27,8 @@ export interface TrayPictures {
 export interface AlertsState {
   /** Raised alert keys in insertion order; never trimmed during a run. */
   readonly alerted: Set<string>;
+  /** Alert keys whose notice is with the notifier; marked alerted only once it answers that it showed it. */
+  readonly notifying: Set<string>;
   limiter: NoticeState;
   /** Notices shown since the user last clicked one or brought the main window forward. */
   unread: number;
@@ -43,6 +45,7 @@ export interface AlertsState {
 export function alertsState(utcOffset: UtcOffset = processUtcOffset): AlertsState {
   return {
     alerted: new Set(),
+    notifying: new Set(),
     limiter: openLimiter(),
     unread: 0,
     supported: undefined,

@@ -75,7 +75,7 @@ export async function postJson(
           Referer: referer,
         },
         body: Buffer.from(JSON.stringify(body), 'utf8'),
-        timeoutMs: timeoutMs + 1000,
+        timeoutMs,
       }),
     timeoutMs,
     '请求超时',
@@ -98,7 +98,7 @@ export async function fetchBuffer(
 ): Promise<Buffer> {
   const answer = await withDeadline(
     deps,
-    () => session.request({ method: 'GET', url, timeoutMs: timeoutMs + 1000 }),
+    () => session.request({ method: 'GET', url, timeoutMs }),
     timeoutMs,
     '头像下载超时',
   );

@@ -2,6 +2,7 @@
 // was really measuring: how many works it has and how many changes it recorded lately.
 import type { Account, AppData } from '../../contract/index.ts';
 import type { Core } from '../core.ts';
+import { elapsedSince } from '../elapsed.ts';
 
 export const FLOW_LOG_EVERY_MS = 3600000;
 
@@ -25,7 +26,7 @@ export function flowLogLine(data: AppData, account: Account, now: number): strin
 export function writeFlowLogIfDue(core: Core, account: Account): void {
   const now = core.platform.clock.now();
   const last = core.collection.flowLogAt.get(account.id);
-  if (last !== undefined && now - last < FLOW_LOG_EVERY_MS) return;
+  if (last !== undefined && elapsedSince(now, last) < FLOW_LOG_EVERY_MS) return;
   core.collection.flowLogAt.set(account.id, now);
   core.log(flowLogLine(core.store.data, account, now));
 }

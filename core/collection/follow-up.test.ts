@@ -1,21 +1,23 @@
 import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
 import type { Account } from '../../contract/index.ts';
+import { settle } from '../platform/fake/clock.ts';
 import { fakeAccount, fakeCore, type FakeCore } from '../platform/fake/core.ts';
 import { afterPoll } from './follow-up.ts';
 
-function setup(): FakeCore & { account: Account; calls: string[] } {
+function setup(): FakeCore & { account: Account; calls: string[]; shows: { ok: boolean } } {
   const account = fakeAccount('aaaa0001');
   const f = fakeCore({ accounts: [account] });
   const calls: string[] = [];
+  const shows = { ok: true };
   f.core.collection.hooks = {
     runAlerts: () => calls.push('alerts'),
     pollNotices: async () => void calls.push('notices'),
-    notifyOffline: () => calls.push('offline'),
-    notifyProxy: () => calls.push('proxy'),
+    notifyOffline: async () => (calls.push('offline'), shows.ok),
+    notifyProxy: async () => (calls.push('proxy'), shows.ok),
     refreshTray: () => calls.push('tray'),
   };
-  return { ...f, account, calls };
+  return { ...f, account, calls, shows };
 }
 
 const expired = { online: false, lastError: '登录已失效，请重新登录', proxyStatus: 'ok' } as const;
@@ -31,6 +33,15 @@ describe('afterPoll', () => {
     await f.clock.advance(1);
     afterPoll(f.core, f.account);
     assert.deepEqual(f.calls, ['alerts', 'notices', 'tray', 'alerts', 'tray', 'alerts', 'notices', 'tray']);
+  });
+
+  it('a clock set back counts as time passed for the notice poll', async () => {
+    const f = setup();
+    Object.assign(f.account, healthy);
+    afterPoll(f.core, f.account);
+    f.clock.setNow(f.clock.now() - 3600000);
+    afterPoll(f.core, f.account);
+    assert.equal(f.calls.filter((c) => c === 'notices').length, 2);
   });
 
   it('a dead session is announced once per episode; a success ends the episode', () => {
@@ -68,6 +79,23 @@ describe('afterPoll', () => {
       afterPoll(f.core, f.account);
     }
     assert.equal(f.calls.filter((c) => c === 'proxy').length, 2);
+  });
+
+  it('an offline or proxy notice that failed to show is tried again at the next poll, and once shown not again', async () => {
+    for (const [kind, state] of [['offline', expired], ['proxy', { online: true, proxyStatus: 'fail' }]] as const) {
+      const f = setup();
+      Object.assign(f.account, state);
+      f.shows.ok = false;
+      afterPoll(f.core, f.account);
+      afterPoll(f.core, f.account);
+      assert.equal(f.calls.filter((c) => c === kind).length, 1, `${kind}: one attempt while the first is out`);
+      await settle();
+      f.shows.ok = true;
+      afterPoll(f.core, f.account);
+      await settle();
+      afterPoll(f.core, f.account);
+      assert.equal(f.calls.filter((c) => c === kind).length, 2, kind);
+    }
   });
 
   it('a failing step neither stops the later ones nor escapes', async () => {

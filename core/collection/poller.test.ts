@@ -203,19 +203,41 @@ describe('counts', () => {
     assert.deepEqual([v.init, v.views, v.last], [100, 95, 95]);
   });
 
-  it('two overlapping polls: the later pass measures from what the earlier one left', async () => {
+  it('two overlapping polls finishing out of order: the older answer or failure is not applied over the newer', async () => {
+    const cases: [string, FakeReply | undefined][] = [
+      ['an older answer', undefined],
+      ['an older failure', { json: { errCode: 42, errMsg: '系统繁忙' } }],
+    ];
+    for (const [name, slowReply] of cases) {
+      const f = setup();
+      const counts = [10, 30, 35];
+      let answered = 0;
+      serve(f, () => {
+        const i = answered++;
+        const reply = i === 1 && slowReply ? slowReply : listAnswer([work('w', counts[i])]);
+        return { ...reply, delayMs: i === 1 ? 500 : 100 };
+      });
+      await poll(f, f.accounts[0]!);
+      const slow = pollAccount(f.core, f.accounts[0]!);
+      const fast = pollAccount(f.core, f.accounts[0]!);
+      await f.clock.advance(1000);
+      assert.deepEqual(await Promise.all([slow, fast]), [true, true], name);
+      const v = video(f, 'w');
+      assert.deepEqual(v.samples.map((s) => s.d), [25], name);
+      assert.deepEqual([v.views, v.last], [35, 35], name);
+      assert.deepEqual([f.accounts[0]!.online, f.accounts[0]!.failCount, f.accounts[0]!.lastError], [true, 0, undefined], name);
+    }
+  });
+
+  it('a poll started after an applied one still applies when the clock has been set back', async () => {
     const f = setup();
-    const counts = [10, 30, 35];
-    let answered = 0;
-    serve(f, () => ({ ...listAnswer([work('w', counts[answered++])]), delayMs: answered === 2 ? 500 : 100 }));
+    let count = 10;
+    serve(f, () => listAnswer([work('w', count)]));
     await poll(f, f.accounts[0]!);
-    const slow = pollAccount(f.core, f.accounts[0]!);
-    const fast = pollAccount(f.core, f.accounts[0]!);
-    await f.clock.advance(1000);
-    await Promise.all([slow, fast]);
-    const v = video(f, 'w');
-    assert.deepEqual(v.samples.map((s) => s.d), [25, -5]);
-    assert.equal(v.last, 30);
+    f.clock.setNow(f.clock.now() - 3600000);
+    count = 12;
+    await poll(f, f.accounts[0]!);
+    assert.equal(video(f, 'w').views, 12);
   });
 });
 

@@ -112,16 +112,34 @@ function liveAccount(data: AppData, id: string): Account | undefined {
   return data.accounts.find((a) => a.id === id);
 }
 
-/** True on success. Never throws, never saves; works updated before a late failure stay updated. */
+/**
+ * Whether the answer of poll `seq` may be applied, taking its place as the last applied one. Two
+ * polls of one account overlap (a chain's poll and a refresh) and may finish out of order; the
+ * older answer applied last would set views back and record a spurious pair of opposite samples.
+ * Numbered by start, not timed: a clock set back must not make a new poll look old.
+ */
+function claimAnswer(core: Core, id: string, seq: number): boolean {
+  const applied = core.collection.answerApplied;
+  if ((applied.get(id) ?? 0) > seq) return false;
+  applied.set(id, seq);
+  return true;
+}
+
+/**
+ * True on success. Never throws, never saves; works updated before a late failure stay updated.
+ * An answer overtaken by a poll started later changes nothing and reads as that poll's outcome.
+ */
 export async function pollAccount(core: Core, account: Account): Promise<boolean> {
   const clock = core.platform.clock;
   const start = clock.now();
+  const seq = ++core.collection.pollsStarted;
   let items: unknown[];
   try {
     const session = core.platform.engine.sessionFor(account.partition);
     items = await fetchWorks(core, session, String(start));
   } catch (err) {
     const target = liveAccount(core.store.data, account.id) ?? account;
+    if (!claimAnswer(core, account.id, seq)) return target.online;
     fail(target, err, clock.now());
     return false;
   }
@@ -130,6 +148,7 @@ export async function pollAccount(core: Core, account: Account): Promise<boolean
   const target = liveAccount(data, account.id);
   // Writing now would bring back the works of a removed account as orphans.
   if (!target) return false;
+  if (!claimAnswer(core, target.id, seq)) return target.online;
   const now = clock.now();
   try {
     applyWorks(data.videos, target.id, items, now, retentionMs(data.settings.retentionDays));

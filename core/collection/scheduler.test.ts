@@ -5,6 +5,7 @@ import type { Account } from '../../contract/index.ts';
 import { fakeAccount, fakeCore, type FakeCore } from '../platform/fake/core.ts';
 import type { FakeReply } from '../platform/fake/engine.ts';
 import { discoveryPass } from './discovery.ts';
+import { writeFlowLogIfDue } from './flow-log.ts';
 import { firstDelayMs, haltPolling, nextDelayMs, pollNow, scheduleNext, startPolling, stopPolling, toggleAllPaused } from './scheduler.ts';
 import { WORKS_LIST_PATH } from './works-list.ts';
 
@@ -227,6 +228,16 @@ describe('pollNow and the flow log', () => {
     assert.equal(await pollNow(f.core, a), true);
     assert.equal(a.lastError, undefined);
     assert.equal(a.failCount, 0);
+  });
+
+  it('a clock set back counts as time passed for the hourly flow line', () => {
+    const f = setup();
+    const a = f.accounts[0]!;
+    writeFlowLogIfDue(f.core, a);
+    f.clock.setNow(f.clock.now() - 7200000);
+    writeFlowLogIfDue(f.core, a);
+    writeFlowLogIfDue(f.core, a);
+    assert.equal(f.logLines.filter((l) => l.startsWith('flow ')).length, 2);
   });
 
   it('timed polls write the flow line at most once an hour per account', async () => {

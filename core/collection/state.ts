@@ -11,8 +11,9 @@ import type { TimerHandle } from '../platform/ports.ts';
 export interface CollectionHooks {
   runAlerts?(account: Account): void;
   pollNotices?(account: Account): Promise<void>;
-  notifyOffline?(account: Account): void;
-  notifyProxy?(account: Account): void;
+  /** Each resolves true once the episode is told (shown, or held back by the checks), false when it failed to show. */
+  notifyOffline?(account: Account): Promise<boolean>;
+  notifyProxy?(account: Account): Promise<boolean>;
   refreshTray?(): void;
   /** The one geo check per run of an account without a time zone. */
   geoCheck?(account: Account): Promise<void>;
@@ -28,6 +29,10 @@ export interface CollectionState {
   readonly proxyNotified: Set<string>;
   /** Account id → time of its last notice poll; absent counts as 0. */
   readonly noticePollAt: Map<string, number>;
+  /** Polls started this run, numbering each poll in the order it started. */
+  pollsStarted: number;
+  /** Account id → number of the poll whose answer was applied last; an older one is not applied over it. */
+  readonly answerApplied: Map<string, number>;
   discovery: TimerHandle | undefined;
   /** Set by the forced-update lock: no chain is armed again during this run. */
   halted: boolean;
@@ -44,6 +49,8 @@ export function collectionState(hooks: CollectionHooks = {}, random: () => numbe
     offlineNotified: new Set(),
     proxyNotified: new Set(),
     noticePollAt: new Map(),
+    pollsStarted: 0,
+    answerApplied: new Map(),
     discovery: undefined,
     halted: false,
     hooks,

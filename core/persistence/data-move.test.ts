@@ -1,5 +1,5 @@
 import { strict as assert } from 'node:assert';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fakePaths } from '../platform/fake/paths.ts';
@@ -74,6 +74,18 @@ describe('data directory move', () => {
       assert.ok(!existsSync(join(s.paths.appFolder(), LOCATION_FILE)), name);
     }
     assert.equal(readFileSync(join(full, 'Tarvell', 'data.json'), 'utf8'), '{"someone":"else"}');
+  });
+
+  it('carries the key file the encrypted values need, private as it was', async () => {
+    const s = setup();
+    writeFileSync(join(s.current, 'secret.key'), 'a-key', { mode: 0o600 });
+    const picked = join(s.root, 'elsewhere');
+    mkdirSync(picked);
+    const answer = await moveDataDir({ ...s.deps(picked), keyFiles: ['secret.key', 'absent.key'] }, unwatched);
+    assert.equal(answer.ok, true);
+    const key = join(picked, 'Tarvell', 'secret.key');
+    assert.equal(readFileSync(key, 'utf8'), 'a-key');
+    assert.equal(statSync(key).mode & 0o077, 0);
   });
 
   it('cancelled in the middle of the copy: the copies go and the old directory stays in force', async () => {

@@ -2,7 +2,7 @@
 // there while the program keeps running on the old one; only then does the location file switch,
 // in one atomic rename. A failure, a cancel or a kill before that leaves the old directory in force.
 import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
-import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import type { Paths } from '../platform/ports.ts';
 import { BACKUP_DIR } from './auto-backup.ts';
@@ -27,6 +27,8 @@ interface FileToCopy {
   size: number;
   /** Partition files the engine holds open may not copy; they are skipped instead of failing the move. */
   optional: boolean;
+  /** Set for a file only the user may read (a key). */
+  mode?: number;
 }
 
 async function listFiles(fromDir: string, toDir: string, optional: boolean, out: FileToCopy[]): Promise<void> {
@@ -48,7 +50,8 @@ async function listFiles(fromDir: string, toDir: string, optional: boolean, out:
 async function copyChecked(file: FileToCopy): Promise<number> {
   const bytes = await readFile(file.from);
   await mkdir(resolve(file.to, '..'), { recursive: true });
-  await writeFile(file.to, bytes);
+  await writeFile(file.to, bytes, file.mode === undefined ? {} : { mode: file.mode });
+  if (file.mode !== undefined) await chmod(file.to, file.mode);
   const back = await readFile(file.to);
   if (!back.equals(bytes)) throw new Error(`复制后校验不一致：${file.to}`);
   return bytes.length;
@@ -92,6 +95,8 @@ export interface MoveDeps {
   /** The data file's text as it stands now; taken in the same turn as the switch. */
   document: () => string;
   log: (message: string) => void;
+  /** Files of the data directory that hold the key its encrypted values need; carried, kept private. */
+  keyFiles?: readonly string[];
 }
 
 /** The target for a picked folder, or the reason it cannot be one. */
@@ -119,6 +124,10 @@ export async function moveDataDir(deps: MoveDeps, work: Work): Promise<MoveAnswe
     if (existsSync(backups)) await listFiles(backups, join(target, BACKUP_DIR), false, files);
     const partitions = join(deps.current, PARTITIONS);
     if (existsSync(partitions)) await listFiles(partitions, join(target, PARTITIONS), true, files);
+    for (const name of deps.keyFiles ?? []) {
+      const from = join(deps.current, name);
+      if (existsSync(from)) files.push({ from, to: join(target, name), size: (await stat(from)).size, optional: false, mode: 0o600 });
+    }
     const total = files.reduce((n, f) => n + f.size, 0) || 1;
     const pause = slicer();
     let done = 0;

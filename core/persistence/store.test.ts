@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { APP_DATA_KEYS, defaultRiskWords, defaultSettings } from '../../contract/index.ts';
 import { fakeSecrets } from '../platform/fake/secrets.ts';
+import { publicState } from '../collection/snapshot.ts';
 import { Store } from './store.ts';
 import { tempFolder } from '../platform/fake/temp-folder.ts';
 
@@ -79,6 +80,34 @@ describe('load', () => {
     assert.equal(saved.settings.newKnob, 'on');
     assert.deepEqual(saved.settings.riskWords, [{ word: '外链', level: 'warn' }]);
     assert.equal(corruptCopies(dir).length, 0, 'a clean file needs no corrupt copy');
+  });
+});
+
+describe('files edited by hand', () => {
+  it('a byte-order mark at the front is no damage: the file loads and stays writable', () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'data.json'), `\uFEFF${JSON.stringify({ accounts: [account('a1')] })}`);
+    const store = open(dir);
+    assert.equal(store.corrupt, false);
+    assert.deepEqual(store.data.accounts.map((a) => a.id), ['a1']);
+    assert.deepEqual(corruptCopies(dir), []);
+  });
+
+  it('stored interval and retention out of bounds load within the bounds of a settings change, and a snapshot can be built', () => {
+    const cases: [Record<string, unknown>, number, number][] = [
+      [{ retentionDays: 1e9, intervalSec: 1e9, intervalMigrated: true }, 7, 3600],
+      [{ retentionDays: -5, intervalSec: 5, intervalMigrated: true }, 1, 30],
+      [{ retentionDays: 2, intervalSec: 120, intervalMigrated: true }, 2, 120],
+    ];
+    for (const [settings, days, interval] of cases) {
+      const dir = tempDir();
+      writeFileSync(join(dir, 'data.json'), JSON.stringify({ accounts: [], videos: { w: { key: 'w', accountId: 'a1', views: 5 } }, settings }));
+      const lines: string[] = [];
+      const { data } = open(dir, { lines });
+      assert.deepEqual([data.settings.retentionDays, data.settings.intervalSec], [days, interval], JSON.stringify(settings));
+      assert.doesNotThrow(() => publicState(data, { version: '1', now: 1767600000000, loggingIn: new Set(), announcements: [], serverFlags: { maintenance: false, maintenanceMsg: '' } }));
+      assert.equal(lines.some((l) => l.includes('settings.retentionDays')), days !== settings.retentionDays);
+    }
   });
 });
 
@@ -215,16 +244,26 @@ describe('proxy passwords at rest', () => {
     assert.deepEqual(JSON.parse(readFileSync(join(dir, 'data.json'), 'utf8')).accounts[0].proxy, { type: 'http', host: 'h', port: 8080, username: 'u' });
   });
 
-  it('a password another key encrypted is dropped with a log line, the rest loads', () => {
+  it('a password another key encrypted is kept as stored, said once, and read again under the right key', () => {
     const dir = tempDir();
-    const foreign = fakeSecrets().protect('theirs');
-    writeFileSync(join(dir, 'data.json'), JSON.stringify({ accounts: [account('a1', { proxy: { type: 'http', host: 'h', port: 8080, username: 'u', password: foreign } })] }));
+    const theirs = fakeSecrets();
+    const foreign = theirs.protect('theirs');
+    const proxy = { type: 'http', host: 'h', port: 8080, username: 'u', password: foreign };
+    writeFileSync(join(dir, 'data.json'), JSON.stringify({ accounts: [account('a1', { proxy }), account('a2', { proxy: { ...proxy } })] }));
     const lines: string[] = [];
     const store = open(dir, { lines });
-    assert.equal(store.data.accounts[0]?.proxy.password, undefined);
+    assert.equal(store.data.accounts[0]?.proxy.password, undefined, 'no use in memory');
     assert.equal(store.data.accounts[0]?.proxy.username, 'u');
-    assert.ok(lines.some((l) => l.includes('cannot be decrypted')));
+    assert.deepEqual(lines.filter((l) => l.includes('cannot be decrypted')), ['proxy passwords of a1, a2 cannot be decrypted with this key; kept as stored for a start with the right key']);
     assert.ok(!lines.join('\n').includes(foreign));
+    store.save();
+    store.save();
+    assert.equal(JSON.parse(readFileSync(join(dir, 'data.json'), 'utf8')).accounts[0].proxy.password, foreign);
+    assert.equal(open(dir, { s: theirs }).data.accounts[0]?.proxy.password, 'theirs', 'the right key reads it again');
+    // A proxy set anew (a backup import replaces the records) no longer carries the old value.
+    store.data.accounts[0]!.proxy = { type: 'direct' };
+    store.save();
+    assert.equal(JSON.parse(readFileSync(join(dir, 'data.json'), 'utf8')).accounts[0].proxy.password, undefined);
   });
 });
 

@@ -8,6 +8,7 @@ import type { Clock, Secrets, TimerHandle } from '../platform/ports.ts';
 import { errorCode, nodeDisk, type StoreDisk } from './disk.ts';
 import type { SaveProblem } from './save-problem.ts';
 import { isObject, mergeSettings, readDocument, type Repairs } from './sanitize.ts';
+import { boundSettings } from './settings-bounds.ts';
 
 export const DATA_FILE = 'data.json';
 /** While saves fail, the document is written again this long after the last failure even if nothing changes. */
@@ -29,7 +30,8 @@ type Parsed = { ok: true; doc: Record<string, unknown> } | { ok: false };
 
 function parseFile(file: string): Parsed {
   try {
-    const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    // A byte-order mark is what an editor such as Notepad leaves at the front; it is no damage.
+    const value: unknown = JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
     return isObject(value) ? { ok: true, doc: value } : { ok: false };
   } catch {
     return { ok: false };
@@ -41,6 +43,11 @@ export class Store {
   readonly dir: string;
   data: AppData;
   #corrupt = false;
+  /**
+   * Stored passwords no key at hand decrypts, by the proxy record they came with: written back as
+   * they were for as long as that record stands without a password of its own.
+   */
+  readonly #undecryptable = new WeakMap<object, string>();
   #problem: SaveProblem | undefined;
   #retry: TimerHandle | undefined;
   readonly #deps: StoreDeps;
@@ -101,21 +108,29 @@ export class Store {
   #build(doc: Record<string, unknown>, source: string): AppData {
     const repairs: Repairs = { notes: [] };
     const data = readDocument(doc, repairs);
+    for (const key of boundSettings(data.settings)) repairs.notes.push(`settings.${key}`);
     if (repairs.notes.length > 0) {
       // Records we could not take as they stood are about to be rewritten; keep the original first.
       if (source === this.file) this.#keepCorrupt();
       this.#deps.log(`data repaired: ${repairs.notes.slice(0, 20).join(', ')}${repairs.notes.length > 20 ? ' …' : ''}`);
     }
+    const unreadable: string[] = [];
     for (const account of data.accounts) {
       const pw = account.proxy.password;
       if (pw === undefined || !this.#deps.secrets.isProtected(pw)) continue;
       const plain = this.#deps.secrets.unprotect(pw);
       if (plain === undefined) {
+        // Another key wrote it (the data directory came without its key, or the OS user changed).
+        // It is no use in memory, but dropping it would lose it for good at the next save.
         delete account.proxy.password;
-        this.#deps.log(`proxy password of ${account.id} cannot be decrypted, dropped`);
+        this.#undecryptable.set(account.proxy, pw);
+        unreadable.push(account.id);
       } else {
         account.proxy.password = plain;
       }
+    }
+    if (unreadable.length > 0) {
+      this.#deps.log(`proxy passwords of ${unreadable.join(', ')} cannot be decrypted with this key; kept as stored for a start with the right key`);
     }
     return data;
   }
@@ -126,7 +141,10 @@ export class Store {
     for (const key of APP_DATA_KEYS) out[key] = this.data[key];
     out.accounts = this.data.accounts.map((a) => {
       const pw = a.proxy?.password;
-      if (pw === undefined) return a;
+      if (pw === undefined) {
+        const kept = a.proxy && this.#undecryptable.get(a.proxy);
+        return kept ? { ...a, proxy: { ...a.proxy, password: kept } } : a;
+      }
       // An empty password is no password: it is left out rather than written.
       if (!pw) return { ...a, proxy: { ...a.proxy, password: undefined } };
       return { ...a, proxy: { ...a.proxy, password: this.#deps.secrets.protect(pw) } };

@@ -55,6 +55,13 @@ export interface Secrets {
   unprotect(stored: string): string | undefined;
   /** Whether a stored value is in the protected form (as opposed to an old plain one). */
   isProtected(stored: string): boolean;
+  /**
+   * How many distinct protected values this run met that no key at hand decrypts (written under
+   * another key). Such values are kept as stored, so that a start with the right key reads them.
+   */
+  unreadableCount(): number;
+  /** Names of the files in the data directory that hold the key; a move of the data directory carries them. */
+  readonly dataDirFiles: readonly string[];
 }
 
 /* ---------------------------------------------------------------- Net (default connection) */
@@ -216,6 +223,8 @@ export interface EvaluateOptions {
   frame?: FrameTarget;
   /** Run in an isolated world the page's own scripts cannot tamper with. */
   isolated?: boolean;
+  /** The script's deadline when it needs another than the engine's step deadline. */
+  timeoutMs?: number;
 }
 
 export interface LoadFailure {
@@ -240,11 +249,18 @@ export interface PageEvents {
 
 export interface Page {
   readonly partition: string;
-  /** Starts loading; resolves at the load event or after `timeoutMs`, whichever comes first. */
+  /**
+   * Starts loading; resolves at the load event, or when the load failed (`loadFailed` says how).
+   * Rejects when `timeoutMs` pass first: a page that never finished loading is a failure.
+   */
   load(url: string, timeoutMs: number): Promise<void>;
   url(): string;
   title(): Promise<string>;
-  /** Evaluates `script` (an expression, possibly a promise) and returns its JSON-able result. */
+  /**
+   * Evaluates `script` (an expression, possibly a promise) and returns its JSON-able result.
+   * This and every other step (title, input, identity, emulation) rejects when the page does not
+   * answer within the engine's step deadline.
+   */
   evaluate(script: string, opts?: EvaluateOptions): Promise<unknown>;
   setUserAgent(userAgent: string, acceptLanguages?: string): Promise<void>;
   emulate(env: { timezone?: string; locale?: string }): Promise<void>;

@@ -3,6 +3,7 @@
 import { addAccount, checkAccount, login, openAccountDir, pauseAccount, removeAccount, updateAccount } from '../accounts/manage.ts';
 import { geoCheck } from '../accounts/network.ts';
 import { avatarFetch } from '../accounts/avatar-fetch.ts';
+import { proxyProblem } from '../accounts/proxy-check.ts';
 import { withoutSecrets } from '../accounts/public.ts';
 import { loginFromWebview, resetLogin } from '../accounts/workbench-login.ts';
 import type { App } from './app.ts';
@@ -27,7 +28,11 @@ export function registerAccountOperations(app: App): void {
   core.accounts.host = hub;
   core.collection.hooks.geoCheck = (account) => geoCheck(core, account);
 
-  table.register('addAccount', async (arg) => withoutSecrets(await addAccount(core, arg)));
+  table.register('addAccount', async (arg) => {
+    const refusal = proxyProblem(arg.proxy);
+    if (refusal) return { ok: false, error: refusal };
+    return withoutSecrets(await addAccount(core, arg));
+  });
   table.register('updateAccount', (arg) => updateAccount(core, arg));
   table.register('removeAccount', (id) => removeAccount(core, id));
   table.register('pauseAccount', ({ id, paused }) => pauseAccount(core, id, paused));

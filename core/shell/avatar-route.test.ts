@@ -2,6 +2,7 @@ import { strict as assert } from 'node:assert';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { fakeClock } from '../platform/fake/clock.ts';
 import { createOperationTable } from './bridge.ts';
 import { startUiServer } from './server.ts';
 import { tempFolder } from '../platform/fake/temp-folder.ts';
@@ -18,7 +19,7 @@ describe('cached pictures served to the UI', () => {
     writeFileSync(join(root, 'data.json'), '{"secret":true}');
     const staticDir = join(root, 'ui');
     mkdirSync(staticDir);
-    const server = await startUiServer({ preferredPort: 0, staticDir, table: createOperationTable(() => false), avatarDir: () => avatars });
+    const server = await startUiServer({ preferredPort: 0, staticDir, table: createOperationTable(() => false, fakeClock()), avatarDir: () => avatars });
     try {
       const get = (path: string) => fetch(`http://127.0.0.1:${server.port}${path}`);
       const a = await get(`/avatars/${png}`);

@@ -1,10 +1,14 @@
 // The operation table of the service interface. Every operation is registered through one wrapper
 // that validates the argument against its schema and refuses guarded operations while a forced
-// update locks the program; handler failures become answers, never a dead connection.
+// update locks the program; handler failures become answers, never a dead connection, and a
+// handler that runs past its deadline is answered with a failure.
 import {
   FORCED_REFUSAL, OPERATION_ARGS, UNGUARDED_OPERATIONS,
   type OperationArg, type OperationName, type OperationResults,
 } from '../../contract/index.ts';
+import { within } from '../deadline.ts';
+import type { Clock } from '../platform/ports.ts';
+import { deadlineFor, timedOut } from './operation-deadlines.ts';
 
 export type Handler<N extends OperationName> = (arg: OperationArg<N>) => OperationResults[N] | Promise<OperationResults[N]>;
 
@@ -27,7 +31,10 @@ export function errorText(err: unknown): string {
   return typeof err === 'string' ? err : '操作失败';
 }
 
-export function createOperationTable(isLocked: () => boolean): OperationTable {
+const TIMED_OUT = 'operation timed out';
+
+/** `log` hears of every operation that ran out of time. */
+export function createOperationTable(isLocked: () => boolean, clock: Clock, log: (message: string) => void = () => {}): OperationTable {
   const handlers = new Map<OperationName, (arg: unknown) => unknown>();
   return {
     register(name, handler) {
@@ -42,11 +49,14 @@ export function createOperationTable(isLocked: () => boolean): OperationTable {
       if (!parsed.ok) return { error: `参数不合法：${parsed.error}` };
       const handler = handlers.get(op);
       if (!handler) return { result: notYetAvailable(op) };
-      try {
-        return { result: await handler(parsed.value) };
-      } catch (err) {
-        return { error: errorText(err) };
-      }
+      const running = (async (): Promise<CallOutcome> => ({ result: await handler(parsed.value) }))()
+        .catch((err: unknown): CallOutcome => ({ error: errorText(err) }));
+      const ms = deadlineFor(op);
+      if (ms === undefined) return running;
+      return within(clock, running, ms, TIMED_OUT).catch(() => {
+        log(`bridge ${op} timed out after ${ms} ms`);
+        return timedOut(op, ms);
+      });
     },
   };
 }

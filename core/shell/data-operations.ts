@@ -77,6 +77,7 @@ export function registerDataOperations(app: App): void {
       pickFolder: () => app.dialogs.pickFolder({ title: MOVE_DIALOG_TITLE, canCreateFolders: true }),
       document: () => core.store.serialize(),
       log: core.log,
+      keyFiles: core.platform.secrets.dataDirFiles,
     }, work);
     if (answer.ok) {
       // Nothing may change the old directory once the new one is in force.

@@ -20,8 +20,9 @@ import { nodeNet } from '../platform/node/net.ts';
 import { nodePaths } from '../platform/node/paths.ts';
 import { osSecrets } from '../platform/node/secrets.ts';
 import type { App } from './app.ts';
-import { bootLogFor, installProcessHandlers, type DataDirRef } from './boot-log.ts';
+import { bootLogFor, installProcessHandlers, type BootLog, type DataDirRef } from './boot-log.ts';
 import { createApp, runStartupSequence } from './startup.ts';
+import { reportStartupFailure, STARTUP_FAILED_EXIT } from './startup-failure.ts';
 import { showMainWindow } from './window.ts';
 
 function programVersion(appDir: string): string {
@@ -33,12 +34,19 @@ function programVersion(appDir: string): string {
   }
 }
 
-async function main(): Promise<void> {
+/** What the failure report needs of a start that got part of the way. */
+interface Started {
+  log?: BootLog;
+  release?: () => Promise<void>;
+}
+
+async function main(started: Started): Promise<void> {
   const config = readConfig();
   const paths = nodePaths();
   const clock = systemClock();
   const dataDir: DataDirRef = { current: paths.appFolder() };
   const log = bootLogFor(dataDir, clock.now);
+  started.log = log;
   const dirDeps = { paths, dataDir, log, now: clock.now };
 
   applyPortableDataDir(dirDeps);
@@ -54,10 +62,11 @@ async function main(): Promise<void> {
     console.log('Tarvell is already running; its window was brought forward.');
     process.exit(0);
   }
+  started.release = () => lock.release();
   applyCustomDataDir(dirDeps);
 
   log('ready');
-  const secrets = osSecrets(paths.appFolder(), process.platform);
+  const secrets = osSecrets({ appFolder: paths.appFolder(), dataDir: dataDir.current }, process.platform);
   // A failing disk reaches the UI with a state push; the core that pushes is made just below.
   let pushState = (): void => {};
   const store = new Store(dataDir.current, { secrets, now: clock.now, log, timers: clock, onSaveProblem: () => pushState() });
@@ -94,4 +103,9 @@ async function main(): Promise<void> {
   await runStartupSequence(app, { staticDir, print });
 }
 
-void main();
+const started: Started = {};
+main(started).catch(async (err: unknown) => {
+  reportStartupFailure(err, started.log, (line) => console.error(line));
+  await started.release?.().catch(() => {});
+  process.exit(STARTUP_FAILED_EXIT);
+});

@@ -9,6 +9,7 @@ import type { Core } from '../core.ts';
 import { saveProblemText } from '../persistence/save-problem.ts';
 import type { App } from './app.ts';
 import { listFolder } from './dialogs.ts';
+import { keyProblemText } from './key-problem.ts';
 import { applySettingsPatch } from './settings-update.ts';
 
 export function buildState(app: App): ReturnType<typeof publicState> {
@@ -21,7 +22,9 @@ export function buildState(app: App): ReturnType<typeof publicState> {
     serverFlags: core.backend.serverFlags,
   });
   const problem = core.store.saveProblem;
-  return problem ? { ...state, saveError: saveProblemText(problem) } : state;
+  const withSave = problem ? { ...state, saveError: saveProblemText(problem) } : state;
+  const unreadable = core.platform.secrets.unreadableCount();
+  return unreadable > 0 ? { ...withSave, keyError: keyProblemText(unreadable) } : withSave;
 }
 
 function saveAndPush(core: Core): void {

@@ -2,13 +2,7 @@
 // the settings screen enforces the other ranges, and the readers of each value cope with the rest.
 import type { Settings } from '../../contract/index.ts';
 import { mergeSettings, type Repairs } from '../persistence/sanitize.ts';
-
-function clamp(value: unknown, fallback: number, min: number, max: number): number {
-  const n = Number(value);
-  // An endless value is still a number, and is held at the bound like any other.
-  if (Number.isNaN(n) || n === 0) return fallback;
-  return Math.min(max, Math.max(min, Math.round(n)));
-}
+import { boundSettings } from '../persistence/settings-bounds.ts';
 
 const FORBIDDEN = new Set(['__proto__', 'constructor', 'prototype']);
 
@@ -16,8 +10,7 @@ const FORBIDDEN = new Set(['__proto__', 'constructor', 'prototype']);
 export function normalizeSettingsPatch(patch: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(patch)) if (!FORBIDDEN.has(key)) out[key] = value;
-  if ('retentionDays' in out) out.retentionDays = clamp(out.retentionDays, 3, 1, 7);
-  if ('intervalSec' in out) out.intervalSec = clamp(out.intervalSec, 300, 30, 3600);
+  boundSettings(out);
   return out;
 }
 

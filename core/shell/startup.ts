@@ -53,7 +53,7 @@ export interface StartupOptions {
 export function createApp(opts: AppOptions): App {
   const { core, shell } = opts;
   const state = shellState();
-  const table = createOperationTable(() => state.locked);
+  const table = createOperationTable(() => state.locked, core.platform.clock, core.log);
   let server: App['server'];
   const dialogs = createUiDialogs({
     clients: () => server?.clients() ?? 0,

@@ -12,7 +12,7 @@ import type { Route } from '../router.ts';
 import type { SimState } from '../state.ts';
 import type { SimAccount } from '../world.ts';
 
-export function avatarUrl(origin: string, account: SimAccount): string {
+export function avatarUrl(origin: string, account: Pick<SimAccount, 'id'>): string {
   return `${origin}/avatar/${encodeURIComponent(account.id)}.png`;
 }
 

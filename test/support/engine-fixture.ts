@@ -14,6 +14,8 @@ const MARK = 'enc:test:';
 /** AES-GCM under the given key: a file written under one key cannot be read under another. */
 export function testSecrets(key: Buffer = randomBytes(32)): Secrets {
   return {
+    unreadableCount: () => 0,
+    dataDirFiles: [],
     isProtected: (s) => s.startsWith(MARK),
     protect(plain) {
       const iv = randomBytes(12);

@@ -1,6 +1,7 @@
 // The built UI in headless Chromium against a small stand-in bridge: the real UI server and
 // operation table, serving a snapshot the test controls and recording the calls the UI makes.
 import type { Browser, Page } from 'playwright-core';
+import { systemClock } from '../../core/platform/node/clock.ts';
 import { createOperationTable, type OperationTable } from '../../core/shell/bridge.ts';
 import { listFolder } from '../../core/shell/dialogs.ts';
 import { startUiServer, type UiServer } from '../../core/shell/server.ts';
@@ -35,7 +36,7 @@ export const CHECKING: UpdateState = { ...CHECKED, checking: true, checked: fals
 
 export async function startUiHarness(initial: PublicState, update: UpdateState = CHECKED): Promise<UiHarness> {
   const calls: UiCall[] = [];
-  const table = createOperationTable(() => false);
+  const table = createOperationTable(() => false, systemClock());
   const harness = { state: initial, calls, table } as UiHarness;
   const record = (op: OperationName, arg: unknown): void => void calls.push({ op, arg });
 

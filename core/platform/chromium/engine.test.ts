@@ -12,6 +12,8 @@ const plainSecrets: Secrets = {
   protect: (s) => `p:${s}`,
   unprotect: (s) => (s.startsWith('p:') ? s.slice(2) : undefined),
   isProtected: (s) => s.startsWith('p:'),
+  unreadableCount: () => 0,
+  dataDirFiles: [],
 };
 
 test('without a browser every session operation fails with the install hint, and the engine keeps going', async () => {

@@ -7,6 +7,7 @@ import { createBrowserHost } from './browser-host.ts';
 import { findBrowser } from './browser-path.ts';
 import { partitionDir, partitionFolderName } from './partition.ts';
 import { removeStateDir } from './partition-store.ts';
+import { PAGE_STEP_TIMEOUT_MS } from './page.ts';
 import { ChromiumSession } from './session.ts';
 
 export interface ChromiumEngineOptions {
@@ -24,6 +25,8 @@ export interface ChromiumEngineOptions {
   cookieSaveDelayMs?: number;
   /** Where the browser's own traffic goes (default: a port nothing listens on). */
   deadProxy?: string;
+  /** Deadline of a page step that names none of its own (default PAGE_STEP_TIMEOUT_MS). */
+  stepTimeoutMs?: number;
 }
 
 export function createChromiumEngine(opts: ChromiumEngineOptions): Engine {
@@ -73,6 +76,7 @@ export function createChromiumEngine(opts: ChromiumEngineOptions): Engine {
         log,
         userAgent: opts.userAgent ?? BROWSER_IDENTITY,
         cookieSaveDelayMs: opts.cookieSaveDelayMs ?? 1000,
+        stepTimeoutMs: opts.stepTimeoutMs ?? PAGE_STEP_TIMEOUT_MS,
       });
       if (closed) void session.close();
       sessions.set(partition, session);

@@ -1,5 +1,6 @@
 // One page of a partition (a hidden window, a login page, a workbench view) over a Playwright page.
 import type { BrowserContext, CDPSession, Frame, Page as PlaywrightPage } from 'playwright-core';
+import { within } from '../../deadline.ts';
 import type { Clock, EvaluateOptions, FrameTarget, Page, PageEvents, PageOptions } from '../ports.ts';
 import { evaluateIsolated } from './isolated-world.ts';
 import { netErrorOf } from './net-errors.ts';
@@ -14,8 +15,16 @@ export interface PageDeps {
   context: BrowserContext;
   clock: Clock;
   identity: PageIdentity;
+  /** Deadline of every step that names none of its own (scripts, the title, input, emulation). */
+  stepTimeoutMs: number;
   onClosed(page: ChromiumPage): void;
 }
+
+/** A stuck renderer (a script that never returns, a busy loop) never answers a step: after this, it fails. */
+export const PAGE_STEP_TIMEOUT_MS = 15000;
+
+export const loadTimeoutText = (ms: number): string => `页面加载超时（${ms / 1000} 秒）`;
+export const stepTimeoutText = (ms: number): string => `页面没有在 ${ms / 1000} 秒内回答`;
 
 type Listeners = { [E in keyof PageEvents]: Set<PageEvents[E]> };
 
@@ -105,27 +114,26 @@ export class ChromiumPage implements Page {
 
   load(url: string, timeoutMs: number): Promise<void> {
     this.failureReported = false;
-    return new Promise<void>((resolve) => {
-      const timer = this.deps.clock.setTimeout(resolve, timeoutMs);
-      this.page
-        // Playwright's own limit only cleans up; our deadline is the clock's.
-        .goto(url, { waitUntil: 'load', timeout: timeoutMs + 5000 })
-        .then(
-          () => undefined,
-          (err: unknown) => {
-            const message = err instanceof Error ? err.message : String(err);
-            // Failures before any request (a refused port, a bad URL) never reach 'requestfailed'.
-            if (!this.failureReported && /net::ERR_/.test(message)) {
-              this.failureReported = true;
-              this.emit('loadFailed', { ...netErrorOf(message), url });
-            }
-          },
-        )
-        .finally(() => {
-          this.deps.clock.clearTimeout(timer);
-          resolve();
-        });
-    });
+    const navigation = this.page
+      // Playwright's own limit only cleans up; our deadline is the clock's.
+      .goto(url, { waitUntil: 'load', timeout: timeoutMs + 5000 })
+      .then(
+        () => undefined,
+        (err: unknown) => {
+          const message = err instanceof Error ? err.message : String(err);
+          // Failures before any request (a refused port, a bad URL) never reach 'requestfailed'.
+          if (!this.failureReported && /net::ERR_/.test(message)) {
+            this.failureReported = true;
+            this.emit('loadFailed', { ...netErrorOf(message), url });
+          }
+        },
+      );
+    return within(this.deps.clock, navigation, timeoutMs, loadTimeoutText(timeoutMs));
+  }
+
+  /** One step of the page under its deadline (also for adapters built on this page). */
+  step<T>(work: Promise<T>, timeoutMs = this.deps.stepTimeoutMs): Promise<T> {
+    return within(this.deps.clock, work, timeoutMs, stepTimeoutText(timeoutMs));
   }
 
   /** For adapters built on this page (remote views): the Playwright page and its debugging session. */
@@ -138,7 +146,7 @@ export class ChromiumPage implements Page {
   }
 
   title(): Promise<string> {
-    return this.page.title();
+    return this.step(this.page.title());
   }
 
   private async frame(target: FrameTarget | undefined): Promise<Frame> {
@@ -151,36 +159,41 @@ export class ChromiumPage implements Page {
     return frame;
   }
 
-  async evaluate(script: string, opts: EvaluateOptions = {}): Promise<unknown> {
-    if (opts.isolated) {
-      const inner = opts.frame === 'inner' ? await this.frame('inner') : undefined;
-      return evaluateIsolated({ context: this.deps.context, page: this.page, pageSession: this.cdp }, script, inner);
-    }
-    return (await this.frame(opts.frame)).evaluate(script);
+  evaluate(script: string, opts: EvaluateOptions = {}): Promise<unknown> {
+    const run = async (): Promise<unknown> => {
+      if (opts.isolated) {
+        const inner = opts.frame === 'inner' ? await this.frame('inner') : undefined;
+        return evaluateIsolated({ context: this.deps.context, page: this.page, pageSession: this.cdp }, script, inner);
+      }
+      return (await this.frame(opts.frame)).evaluate(script);
+    };
+    return this.step(run(), opts.timeoutMs);
   }
 
-  async setUserAgent(userAgent: string, acceptLanguages?: string): Promise<void> {
-    await this.cdp.send('Emulation.setUserAgentOverride', {
+  setUserAgent(userAgent: string, acceptLanguages?: string): Promise<void> {
+    return this.step(this.cdp.send('Emulation.setUserAgentOverride', {
       userAgent,
       ...(acceptLanguages ? { acceptLanguage: acceptLanguages } : {}),
-    });
+    }).then(() => undefined));
   }
 
-  async emulate(env: { timezone?: string; locale?: string }): Promise<void> {
-    if (env.timezone) await this.cdp.send('Emulation.setTimezoneOverride', { timezoneId: env.timezone });
-    if (env.locale) await this.cdp.send('Emulation.setLocaleOverride', { locale: env.locale });
+  emulate(env: { timezone?: string; locale?: string }): Promise<void> {
+    return this.step((async () => {
+      if (env.timezone) await this.cdp.send('Emulation.setTimezoneOverride', { timezoneId: env.timezone });
+      if (env.locale) await this.cdp.send('Emulation.setLocaleOverride', { locale: env.locale });
+    })());
   }
 
   click(x: number, y: number): Promise<void> {
-    return this.page.mouse.click(x, y);
+    return this.step(this.page.mouse.click(x, y));
   }
 
   insertText(text: string): Promise<void> {
-    return this.page.keyboard.insertText(text);
+    return this.step(this.page.keyboard.insertText(text));
   }
 
   press(key: string): Promise<void> {
-    return this.page.keyboard.press(key);
+    return this.step(this.page.keyboard.press(key));
   }
 
   screenshot(timeoutMs: number): Promise<Buffer> {

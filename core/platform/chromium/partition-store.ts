@@ -1,6 +1,6 @@
 // A partition's saved session on disk: cookies, local storage and IndexedDB in one file,
 // encrypted with the OS user's key because session cookies are as good as a password.
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import type { Secrets } from '../ports.ts';
@@ -11,11 +11,15 @@ export const STATE_FILE = 'session.enc';
 
 export const EMPTY_STATE: StoredState = { cookies: [], origins: [] };
 
+/** A saved session no key at hand decrypts is set aside under this name and the time, never overwritten. */
+export const KEPT_PREFIX = `${STATE_FILE}.undecryptable-`;
+
 export type LoadResult =
   | { kind: 'missing' }
-  | { kind: 'loaded'; state: StoredState }
-  /** The file exists but cannot be used (another user's key, a damaged file). */
-  | { kind: 'unreadable'; reason: string };
+  /** `restored`: the set-aside file it came from, now the session file again. */
+  | { kind: 'loaded'; state: StoredState; restored?: string }
+  /** The file exists but cannot be used (another user's key, a damaged file); `kept`: where it was set aside. */
+  | { kind: 'unreadable'; reason: string; kept?: string };
 
 function isStoredState(value: unknown): value is StoredState {
   if (!value || typeof value !== 'object') return false;
@@ -40,24 +44,52 @@ function isStoredState(value: unknown): value is StoredState {
   return cookiesOk && originsOk;
 }
 
-export async function loadState(dir: string, secrets: Secrets): Promise<LoadResult> {
-  let stored: string;
-  try {
-    stored = await readFile(join(dir, STATE_FILE), 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
-    return { kind: 'unreadable', reason: (err as Error).message };
-  }
+type Read = { state: StoredState } | { reason: string; undecryptable: boolean };
+
+function readStored(stored: string, secrets: Secrets): Read {
   const plain = secrets.unprotect(stored.trim());
-  if (plain === undefined) return { kind: 'unreadable', reason: 'cannot be decrypted' };
+  if (plain === undefined) return { reason: 'cannot be decrypted', undecryptable: true };
   let parsed: unknown;
   try {
     parsed = JSON.parse(plain);
   } catch {
-    return { kind: 'unreadable', reason: 'not valid JSON' };
+    return { reason: 'not valid JSON', undecryptable: false };
   }
-  if (!isStoredState(parsed)) return { kind: 'unreadable', reason: 'not a session state' };
-  return { kind: 'loaded', state: parsed };
+  if (!isStoredState(parsed)) return { reason: 'not a session state', undecryptable: false };
+  return { state: parsed };
+}
+
+const keptTime = (name: string): number => Number(name.slice(KEPT_PREFIX.length)) || 0;
+
+/** The newest set-aside session the key at hand decrypts, made the session file again. */
+async function restoreKept(dir: string, secrets: Secrets): Promise<LoadResult | undefined> {
+  const names = (await readdir(dir).catch(() => [] as string[])).filter((n) => n.startsWith(KEPT_PREFIX));
+  for (const name of names.sort((a, b) => keptTime(b) - keptTime(a))) {
+    const read = readStored(await readFile(join(dir, name), 'utf8').catch(() => ''), secrets);
+    if (!('state' in read)) continue;
+    await rename(join(dir, name), join(dir, STATE_FILE));
+    return { kind: 'loaded', state: read.state, restored: name };
+  }
+  return undefined;
+}
+
+export async function loadState(dir: string, secrets: Secrets, now: number = Date.now()): Promise<LoadResult> {
+  const file = join(dir, STATE_FILE);
+  let stored: string;
+  try {
+    stored = await readFile(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return (await restoreKept(dir, secrets)) ?? { kind: 'missing' };
+    return { kind: 'unreadable', reason: (err as Error).message };
+  }
+  const read = readStored(stored, secrets);
+  if ('state' in read) return { kind: 'loaded', state: read.state };
+  if (!read.undecryptable) return { kind: 'unreadable', reason: read.reason };
+  // Written under another key: the next save would overwrite the only copy of a login that a start
+  // with the right key could still use.
+  const kept = `${KEPT_PREFIX}${now}`;
+  await rename(file, join(dir, kept));
+  return (await restoreKept(dir, secrets)) ?? { kind: 'unreadable', reason: read.reason, kept };
 }
 
 /** Atomic: a crash mid-write leaves the previous file in place. */

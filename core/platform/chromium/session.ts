@@ -33,6 +33,8 @@ export interface SessionDeps {
   userAgent: string;
   /** Longest time a cookie change waits before it is written. */
   cookieSaveDelayMs: number;
+  /** Deadline of a page step that names none of its own. */
+  stepTimeoutMs: number;
 }
 
 /** Playwright prefixes its API errors; callers want the transport's own words. */
@@ -125,14 +127,17 @@ export class ChromiumSession implements Session {
   }
 
   private async initialState(): Promise<StoredState | undefined> {
-    const loaded = await loadState(this.dir(), this.deps.secrets);
+    const loaded = await loadState(this.dir(), this.deps.secrets, this.deps.clock.now());
+    const folder = partitionFolderName(this.partition);
     if (loaded.kind === 'loaded') {
+      if (loaded.restored) this.deps.log(`engine: ${folder}: saved session read again from ${loaded.restored}`);
       this.savedOrigins = loaded.state.origins;
       this.savedCookies = JSON.stringify(loaded.state.cookies);
       return loaded.state;
     }
     if (loaded.kind === 'unreadable') {
-      this.deps.log(`engine: ${partitionFolderName(this.partition)}: saved session unreadable (${loaded.reason}); starting logged out`);
+      const kept = loaded.kept ? `; kept as ${loaded.kept} for a start with the right key` : '';
+      this.deps.log(`engine: ${folder}: saved session unreadable (${loaded.reason})${kept}; starting logged out`);
     }
     this.savedOrigins = [];
     this.savedCookies = '';
@@ -280,6 +285,7 @@ export class ChromiumSession implements Session {
         context,
         clock: this.deps.clock,
         identity: { userAgent: this.userAgent, acceptLanguages: this.acceptLanguages },
+        stepTimeoutMs: this.deps.stepTimeoutMs,
         onClosed: (closed) => this.pageClosed(closed, context),
       },
       opts,

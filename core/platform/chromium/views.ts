@@ -139,7 +139,12 @@ class ScreencastView implements RemoteView {
     };
   }
 
-  async input(event: ViewInput): Promise<void> {
+  /** Input waits for the page to take it; a stuck page fails it at the step deadline. */
+  input(event: ViewInput): Promise<void> {
+    return this.page.step(this.dispatch(event));
+  }
+
+  private async dispatch(event: ViewInput): Promise<void> {
     switch (event.kind) {
       case 'mouse': {
         const bit = BUTTON_BITS[event.button];

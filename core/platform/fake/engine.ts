@@ -30,6 +30,8 @@ export interface RecordedRequest {
   body: string | undefined;
   /** Fake-clock time the request was made. */
   at: number;
+  /** The limit the caller gave the engine. */
+  timeoutMs: number;
 }
 
 export type FakeHandler = (req: RecordedRequest) => FakeReply | Promise<FakeReply>;
@@ -289,6 +291,7 @@ export class FakeEngine implements Engine {
       headers: { ...req.headers },
       body: req.body === undefined ? undefined : Buffer.from(req.body).toString('utf8'),
       at: this.#clock.now(),
+      timeoutMs: req.timeoutMs,
     };
     this.requests.push(recorded);
     const route = this.routes.get(pathOf(req.url));

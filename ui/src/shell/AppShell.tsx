@@ -109,6 +109,7 @@ export function AppShell() {
         refreshing={refreshing} onJoinGroup={() => setJoinOpen(true)} />
       <main className={`main ${page === 'overview' ? '' : 'full'}`} data-page={page}>
         {typeof snapshot.saveError === 'string' && <SaveBanner text={snapshot.saveError} />}
+        {typeof snapshot.keyError === 'string' && <SaveBanner text={snapshot.keyError} testId="key-error" />}
         <AnnouncementBar announcements={snapshot.announcements} serverFlags={snapshot.serverFlags} />
         <UpdateBanner update={update} />
         {page === 'overview' && (
