@@ -7,14 +7,14 @@ import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { BUNDLE_PATH } from './bundle.ts';
 
-export const PAYLOAD_MARKER = '__TARVELL_PAYLOAD_BELOW__';
+const PAYLOAD_MARKER = '__TARVELL_PAYLOAD_BELOW__';
 
 export function linuxPackageName(version: string): string {
   return `Tarvell-${version}-linux-x64.run`;
 }
 
 /** Starts the current version; the environment tells the program where it is installed. */
-export function launcherScript(): string {
+function launcherScript(): string {
   return [
     '#!/bin/sh',
     '# Starts the installed Tarvell: the current version, with the system\'s Chromium.',

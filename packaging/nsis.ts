@@ -6,7 +6,7 @@
 // install folder, where the portable rule keeps it, and the user's own folders hold the logins.
 import { versionQuad } from './windows-exe.ts';
 
-export const INSTALL_DIR = '$LOCALAPPDATA\\Programs\\Tarvell';
+const INSTALL_DIR = '$LOCALAPPDATA\\Programs\\Tarvell';
 const UNINSTALL_KEY = 'Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Tarvell';
 const RUN_KEY = 'Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 

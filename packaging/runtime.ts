@@ -28,7 +28,7 @@ export const NODE_RUNTIMES = {
   },
 } as const satisfies Record<string, RuntimePackage>;
 
-export function integrityOf(bytes: Buffer): string {
+function integrityOf(bytes: Buffer): string {
   return `sha512-${createHash('sha512').update(bytes).digest('base64')}`;
 }
 

@@ -4,7 +4,7 @@
 import * as ResEdit from 'resedit';
 import { pngToIco } from '../core/platform/desktop/ico.ts';
 
-export const IMAGE_SUBSYSTEM_WINDOWS_GUI = 2;
+const IMAGE_SUBSYSTEM_WINDOWS_GUI = 2;
 const LANG_EN_US = 1033;
 const CODEPAGE_UNICODE = 1200;
 

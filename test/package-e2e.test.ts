@@ -98,8 +98,10 @@ const wineMissing = spawnSync('wine', ['--version'], { stdio: 'ignore', timeout:
 describe('the Windows installer in Wine', { skip: wineMissing && 'wine is not installed (Debian: wine wine32), so the installer is checked as a file only' }, () => {
   const prefix = join(work, 'wineprefix');
   const wineHome = join(work, 'wine-home');
+  const wineTemp = join(work, 'wine-tmp');
+  // Wine makes folders of its own in the temporary folder; they go with the test's.
   const wineEnv = (): NodeJS.ProcessEnv => ({
-    ...process.env, WINEPREFIX: prefix, HOME: wineHome, WINEDEBUG: '-all', TARVELL_NO_WINDOW: '1', TARVELL_PORT: '0',
+    ...process.env, WINEPREFIX: prefix, HOME: wineHome, TMPDIR: wineTemp, WINEDEBUG: '-all', TARVELL_NO_WINDOW: '1', TARVELL_PORT: '0',
     TARVELL_BACKEND_URL: 'http://127.0.0.1:9',
   });
   const wine = (args: string[], timeout = 120_000) => spawnSync('wine', args, { env: wineEnv(), encoding: 'utf8', timeout });
@@ -112,6 +114,7 @@ describe('the Windows installer in Wine', { skip: wineMissing && 'wine is not in
 
   before(() => {
     mkdirSync(wineHome, { recursive: true });
+    mkdirSync(wineTemp, { recursive: true });
     const boot = spawnSync('wineboot', ['-i'], { env: wineEnv(), stdio: 'ignore', timeout: 180_000 });
     assert.equal(boot.status, 0, 'wineboot');
     // Node refuses the Windows 7 that a fresh prefix pretends to be.

@@ -34,7 +34,7 @@ function fileSha256(file: string): Promise<string> {
 }
 
 /** The script for this OS and the file it is saved as. */
-export function installScriptFor(os: string, paths: InstallScriptPaths): { name: string; text: string; mode: number } {
+function installScriptFor(os: string, paths: InstallScriptPaths): { name: string; text: string; mode: number } {
   return os === 'win32'
     ? { name: INSTALL_SCRIPT_FILE, text: installScriptText(paths), mode: 0o600 }
     : { name: INSTALL_SHELL_SCRIPT_FILE, text: installShellScriptText(paths), mode: 0o700 };

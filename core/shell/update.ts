@@ -43,7 +43,7 @@ function downloadHooks(app: App): DownloadHooks {
 }
 
 /** The installer quits the program half a second after its answer, so the UI still receives it. */
-export const INSTALL_QUIT_DELAY_MS = 500;
+const INSTALL_QUIT_DELAY_MS = 500;
 
 function installHooks(app: App): InstallHooks {
   return {
