@@ -286,8 +286,9 @@ describe('the Linux package updating itself', () => {
       .catch((err: Error) => assert.fail(`${err.message}\n${bootLog()}\n${installLog()}`));
     assert.match(current(), versionDir(NEXT));
     assert.match(installLog(), /\] installer exit=0\n/);
+    await eventually(() => installLog().includes('] === update done ==='), 10_000, 'the install script to finish');
     assert.match(installLog(), /\] app exists=True\n.*\] app started\n.*\] === update done ===/s);
-    assert.ok(bootLog().includes(`update-check start ${NEXT}`));
+    await eventually(() => bootLog().includes(`update-check start ${NEXT}`), 30_000, `the new version ${NEXT} checking for updates`);
     assert.equal(readFileSync(join(dataDir, 'keep-me.txt'), 'utf8'), 'the data directory is never touched');
     assert.equal(existsSync(join(dataDir, 'update-pending.json')), false);
   });
