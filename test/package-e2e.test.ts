@@ -101,7 +101,8 @@ describe('the Windows installer in Wine', { skip: wineMissing && 'wine is not in
   const wineTemp = join(work, 'wine-tmp');
   // Wine makes folders of its own in the temporary folder; they go with the test's.
   const wineEnv = (): NodeJS.ProcessEnv => ({
-    ...process.env, WINEPREFIX: prefix, HOME: wineHome, TMPDIR: wineTemp, WINEDEBUG: '-all', TARVELL_NO_WINDOW: '1', TARVELL_PORT: '0',
+    // The user's profile folder is named after USER: a space and Chinese in every path the installer and program see.
+    ...process.env, WINEPREFIX: prefix, HOME: wineHome, TMPDIR: wineTemp, USER: '王 五', WINEDEBUG: '-all', TARVELL_NO_WINDOW: '1', TARVELL_PORT: '0',
     TARVELL_BACKEND_URL: 'http://127.0.0.1:9',
   });
   const wine = (args: string[], timeout = 120_000) => spawnSync('wine', args, { env: wineEnv(), encoding: 'utf8', timeout });
@@ -128,6 +129,7 @@ describe('the Windows installer in Wine', { skip: wineMissing && 'wine is not in
   it('installs silently for the user, with its shortcut and uninstall entry, and the program starts', async () => {
     assert.equal(wine([pkg(windowsInstallerName(VERSION)), '/S']).status, 0);
     const dir = installDir();
+    assert.ok(dir.includes('/users/王 五/'), dir);
     for (const f of ['Tarvell.exe', 'Uninstall.exe', 'app/core/tarvell.mjs', 'app/ui/dist/index.html']) assert.ok(existsSync(join(dir, f)), f);
     assert.deepEqual(readdirSync(dir).sort(), ['Tarvell.exe', 'Uninstall.exe', 'app']);
     const startMenu = join(dir, '..', '..', '..', 'Roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Tarvell.lnk');
