@@ -39,6 +39,7 @@ export function installShellScriptLines(paths: InstallScriptPaths): string[] {
     "  write_log 'app start failed: the program is not executable'",
     'fi',
     'rm -f -- "$0"',
+    'rmdir -- "$(dirname -- "$0")" 2>/dev/null || true',
     "write_log '=== update done ==='",
   ];
 }

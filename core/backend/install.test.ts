@@ -1,7 +1,7 @@
 import { strict as assert } from 'node:assert';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { Core } from '../core.ts';
 import { fakeCore, type FakeCore } from '../platform/fake/core.ts';
@@ -63,7 +63,10 @@ describe('installing a downloaded update', () => {
     assert.deepEqual(await updateInstall(s.core, s.hooks), { ok: true });
     assert.equal(s.handed.length, 1);
     assert.equal(s.handed[0]?.taskName, 'TarvellUpdateOnce');
-    const script = readFileSync(s.handed[0]?.script ?? '', 'utf8');
+    const file = s.handed[0]?.script ?? '';
+    assert.notEqual(dirname(file), s.core.platform.paths.tempDir(), 'not in the shared temporary folder itself');
+    assert.equal(statSync(dirname(file)).mode & 0o077, 0, 'in a folder of its own that no one else can write to');
+    const script = readFileSync(file, 'utf8');
     assert.ok(script.includes(`app='/home/o'\\''brien/视频号 工具/tarvell'`), script);
     assert.ok(script.includes(`installer='${s.installer}'`));
     assert.ok(script.includes(`log='${join(s.core.dataDir.current, 'update-install.log')}'`));
@@ -109,8 +112,8 @@ describe('installing a downloaded update', () => {
   });
 
   it('answers why the script could not be written', async () => {
-    const s = setup();
-    mkdirSync(join(s.core.platform.paths.tempDir(), 'tarvell-update-run.sh'));
+    const s = setup('win32');
+    mkdirSync(join(s.core.platform.paths.tempDir(), 'tarvell-update-run.ps1', 'in the way'), { recursive: true });
     const answer = await updateInstall(s.core, s.hooks);
     assert.equal(answer.ok, false);
     assert.match(answer.error ?? '', /^无法写入升级脚本：.+/);

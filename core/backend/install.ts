@@ -2,7 +2,7 @@
 // program, the marker for the next start is written, and the program quits. The installer is hashed
 // once more right before: the file waited in the temporary folder, and only a verified one is run.
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { OperationResults } from '../../contract/index.ts';
 import type { Core } from '../core.ts';
@@ -40,6 +40,20 @@ function installScriptFor(os: string, paths: InstallScriptPaths): { name: string
     : { name: INSTALL_SHELL_SCRIPT_FILE, text: installShellScriptText(paths), mode: 0o700 };
 }
 
+/**
+ * Windows gives every user a temporary folder of their own. Elsewhere it is shared, so the script,
+ * which runs as this user, gets a fresh private folder that no one else can put a file into.
+ */
+function scriptFolder(core: Core): string {
+  const temp = core.platform.paths.tempDir();
+  mkdirSync(temp, { recursive: true });
+  if (core.platform.paths.os === 'win32') {
+    rmSync(join(temp, INSTALL_SCRIPT_FILE), { force: true });
+    return temp;
+  }
+  return mkdtempSync(join(temp, 'tarvell-update-'));
+}
+
 export async function updateInstall(core: Core, hooks: InstallHooks): Promise<OperationResults['updateInstall']> {
   const u = core.backend.update;
   try {
@@ -57,10 +71,10 @@ export async function updateInstall(core: Core, hooks: InstallHooks): Promise<Op
     const script = installScriptFor(core.platform.paths.os, {
       installer, app: hooks.program.file, appArgs: hooks.program.args, log: join(core.dataDir.current, INSTALL_LOG_FILE),
     });
-    const scriptFile = join(core.platform.paths.tempDir(), script.name);
+    let scriptFile = '';
     try {
-      mkdirSync(core.platform.paths.tempDir(), { recursive: true });
-      writeFileSync(scriptFile, script.text, { mode: script.mode });
+      scriptFile = join(scriptFolder(core), script.name);
+      writeFileSync(scriptFile, script.text, { mode: script.mode, flag: 'wx' });
     } catch (err) {
       return { ok: false, error: `无法写入升级脚本：${errorText(err)}` };
     }
