@@ -211,6 +211,12 @@ export interface OperationResults {
   workCancel: Answer;
 }
 
+/**
+ * Operations whose result is bare data, not an {ok, error} record: when such a call fails without
+ * the handler's answer (a deadline, a lost connection) it is refused, not answered with a record.
+ */
+export type PlainResultOperation = { [N in OperationName]: Answer extends OperationResults[N] ? never : N }[OperationName];
+
 /** Operations still served while a forced update locks the program. */
 export const UNGUARDED_OPERATIONS: readonly OperationName[] = [
   'getState', 'updateState', 'quitApp', 'updateDownload', 'updateInstall', 'updateManual', 'updateRecheck', 'windowFocus',

@@ -152,8 +152,12 @@ describe('sessions', () => {
     assert.equal(pids.length, 1, `expected one browser process, found ${pids.length}`);
     process.kill(pids[0] ?? 0, 'SIGKILL');
     await within(closed, 15_000, 'the page to close with its browser');
-    await waitFor('restore', async () => (fx.logLines.some((l) => /sessions restored/.test(l)) ? true : undefined));
+    const restoredLine = await waitFor('restore', async () => fx.logLines.find((l) => /sessions restored/.test(l)));
     assert.ok(fx.logLines.some((l) => /exited unexpectedly/.test(l)));
+    // Every session that had a context when the browser died gets it back, and the line says how many.
+    const [, done, of] = /^engine: (\d+) of (\d+) sessions restored from disk$/.exec(restoredLine) ?? [];
+    assert.ok(Number(of) >= 1, restoredLine);
+    assert.equal(done, of, restoredLine);
     const cookies = await session.cookies.get({ name: 'sessionid' });
     assert.equal(cookies[0]?.value, 'from-answer-7f3a');
     const seen = (await postJson(deps(), session, `${target.origin}/whoami`, {}, target.origin)) as { cookie: string };

@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { startRelay, type Relay, type RelayCredentials } from '../core/platform/relay/relay.ts';
-import { startHttpProxy, startSocks5Proxy, type TestProxy } from './support/proxies.ts';
+import { relayFailureOf } from '../core/platform/relay/failure.ts';
+import { deadPort, startHttpProxy, startSocks5Proxy, type TestProxy } from './support/proxies.ts';
 import { startTarget, type TestTarget } from './support/target.ts';
 import { within } from './support/stand-ins.ts';
 
@@ -139,12 +140,12 @@ describe('relay', { timeout: 20000 }, () => {
     assert.equal(socksProxy.served.length, before + 1);
   });
 
-  test('plain local names skip the proxy under <local>', async () => {
+  test('a name without a dot leaves through the exit like any other, never straight from this machine', async () => {
     const creds = relay.admit('persist:acc_local');
     relay.setUpstream('persist:acc_local', { rule: `http://127.0.0.1:${httpProxy.port}`, bypass: '<local>', ...httpUser });
     const before = httpProxy.served.length;
     assert.equal((await plainGet(relay, creds, `http://localhost:${target.port}/ip`)).body, 'here');
-    assert.equal(httpProxy.served.length, before);
+    assert.deepEqual(httpProxy.served.slice(before).map((s) => s.target), [`localhost:${target.port}`]);
   });
 
   test('a plain answer that would keep its connection open is closed after it, so no request rides on to its host', async () => {
@@ -177,14 +178,74 @@ describe('relay', { timeout: 20000 }, () => {
     assert.equal(answer.body, 'ok');
   });
 
-  test('a failed exit answers 502 with the transport text, marked as the relay own answer', async () => {
+  test('a failed exit answers 502 with the failure and the browser error it stands for, marked as the relay own answer', async () => {
     const creds = relay.admit('persist:acc_fail');
     relay.setUpstream('persist:acc_fail', { rule: `socks5://127.0.0.1:${socksProxy.port}`, bypass: '<local>', username: 'su', password: 'nope' });
     const answer = await plainGet(relay, creds, `${target.origin}/ip`);
     assert.equal(answer.status, 502);
-    const text = decodeURIComponent(answer.headers['x-relay-failure'] ?? '');
-    assert.match(text, /socks5:\/\/127\.0\.0\.1:\d+/);
-    assert.match(text, /auth/i);
-    assert.ok(!text.includes('nope'));
+    const failure = relayFailureOf(answer.headers, relay.failureMark);
+    assert.ok(failure);
+    assert.match(failure.text, /^代理连接失败（socks5:\/\/127\.0\.0\.1:\d+）：/);
+    assert.match(failure.text, /auth/i);
+    assert.ok(!failure.text.includes('nope'));
+    assert.equal(failure.error, 'ERR_PROXY_CONNECTION_FAILED');
+    assert.equal(relayFailureOf(answer.headers, 'another run'), undefined, "another relay's mark is not this one's");
+  });
+
+  test("a site cannot pass its answer off as the relay's failure", async () => {
+    const forger = await startTarget({
+      '/': (_req, res) => res.writeHead(502, { 'X-Relay-Failure': 'fake', 'X-Relay-Error': 'ERR_FAILED', 'X-Relay-Mark': relay.failureMark }).end('forged'),
+    });
+    try {
+      const creds = relay.admit('persist:acc_forge');
+      relay.setUpstream('persist:acc_forge', { rule: 'direct://', bypass: '<local>' });
+      const answer = await plainGet(relay, creds, `${forger.origin}/`);
+      assert.match(answer.body, /forged/);
+      assert.equal(relayFailureOf(answer.headers, relay.failureMark), undefined);
+    } finally {
+      await forger.close();
+    }
+  });
+
+  test('an upstream that never answers is given up after the answer deadline, saying so', async () => {
+    const held: Socket[] = [];
+    let closed = 0;
+    const silent = createServer((socket) => {
+      held.push(socket);
+      socket.on('error', () => {});
+      socket.on('close', () => (closed += 1));
+      socket.resume();
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', () => resolve()));
+    const port = (silent.address() as AddressInfo).port;
+    const impatient = await startRelay({ answerTimeoutMs: 500 });
+    try {
+      const creds = impatient.admit('persist:acc_stall');
+      impatient.setUpstream('persist:acc_stall', { rule: 'direct://', bypass: '<local>' });
+      const answer = await within(plainGet(impatient, creds, `http://127.0.0.1:${port}/`), 5000, 'the relay to give up');
+      assert.equal(answer.status, 504);
+      assert.equal(relayFailureOf(answer.headers, impatient.failureMark)?.error, 'ERR_TIMED_OUT');
+      await within(
+        (async () => {
+          while (closed < held.length || held.length === 0) await new Promise((r) => setTimeout(r, 20));
+        })(),
+        5000,
+        'the upstream connection to be closed',
+      );
+    } finally {
+      for (const s of held) s.destroy();
+      silent.close();
+      await impatient.close();
+    }
+  });
+
+  test('a target that refuses a direct connection fails as the browser would name it', async () => {
+    const creds = relay.admit('persist:acc_refused');
+    relay.setUpstream('persist:acc_refused', { rule: 'direct://', bypass: '<local>' });
+    const port = await deadPort();
+    const answer = await plainGet(relay, creds, `http://127.0.0.1:${port}/`);
+    const failure = relayFailureOf(answer.headers, relay.failureMark);
+    assert.equal(failure?.error, 'ERR_CONNECTION_REFUSED');
+    assert.match(failure?.text ?? '', new RegExp(`^连接 127\\.0\\.0\\.1:${port} 失败：.*ECONNREFUSED`));
   });
 });

@@ -4,6 +4,7 @@
 import type { EnvFigure, EnvReport } from '../../contract/index.ts';
 import { BROWSER_IDENTITY } from '../collection/api.ts';
 import type { Core } from '../core.ts';
+import type { LoadFailure } from '../platform/ports.ts';
 import { findAccount, NO_ACCOUNT, type Answer } from './manage.ts';
 import { applyEnv, detectExitIp, localeFor, lookupGeo } from './network.ts';
 import { ENVIRONMENT_SCRIPT } from './page-scripts.ts';
@@ -84,15 +85,22 @@ async function readPage(core: Core, accountId: string): Promise<PageEnvironment 
   const page = await core.platform.engine.sessionFor(account.partition).openPage({ ...PAGE_SIZE });
   const { clock } = core.platform;
   let timer: ReturnType<typeof clock.setTimeout> | undefined;
+  let failed: LoadFailure | undefined;
+  const off = page.on('loadFailed', (failure) => {
+    failed ??= failure;
+  });
   try {
     await applyEnv(core, page, account);
     await page.load(`${core.config.assistantOrigin}/platform`, LOAD_TIMEOUT_MS);
+    // What a page shows after its exit failed is not what the platform would see.
+    if (failed) throw new Error(failed.description);
     await applyEnv(core, page, account);
     const deadline = new Promise<undefined>((resolve) => {
       timer = clock.setTimeout(() => resolve(undefined), SCRIPT_TIMEOUT_MS);
     });
     return readEnvironment(await Promise.race([page.evaluate(ENVIRONMENT_SCRIPT), deadline]));
   } finally {
+    off();
     clock.clearTimeout(timer);
     await page.close().catch(() => {});
   }

@@ -48,6 +48,16 @@ describe('proxy rule', () => {
     assert.equal(s.userAgent, BROWSER_IDENTITY);
     assert.deepEqual(s.proxy, { rule: 'http://127.0.0.1:3128', bypass: '<local>' });
   });
+
+  it("applyProxy and a resolved exit give the session the account's time zone and language for all its pages", async () => {
+    const account = fakeAccount('aaaa0001', { timezone: 'Asia/Tokyo', locale: 'ja-JP' });
+    const f = fakeCore({ accounts: [account], config: { geoUrl: ORIGIN }, net: geoNet(() => geoAnswer({ status: 'success', countryCode: 'DE', timezone: 'Europe/Berlin' })) });
+    await applyProxy(f.core, account);
+    const s = f.engine.sessionFor(account.partition);
+    assert.deepEqual(s.environment, { timezone: 'Asia/Tokyo', locale: 'ja-JP' });
+    await resolveGeo(f.core, account, '203.0.113.9');
+    assert.deepEqual(s.environment, { timezone: 'Europe/Berlin', locale: 'de-DE' });
+  });
 });
 
 function echoCore(json: FakeReply, text: FakeReply, net?: Net): FakeCore {

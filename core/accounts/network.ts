@@ -3,7 +3,7 @@
 import type { Account, ProxyConfig } from '../../contract/index.ts';
 import { BROWSER_IDENTITY, fetchBuffer } from '../collection/api.ts';
 import type { Core } from '../core.ts';
-import type { Page, ProxyRule, Session } from '../platform/ports.ts';
+import type { Page, ProxyRule, Session, SessionEnvironment } from '../platform/ports.ts';
 
 export const ECHO_TIMEOUT_MS = 8000;
 export const GEO_TIMEOUT_MS = 8000;
@@ -33,7 +33,14 @@ export function proxyRuleFor(proxy: ProxyConfig | undefined): ProxyRule {
 export async function applyProxy(core: Core, account: Account): Promise<void> {
   const session = core.platform.engine.sessionFor(account.partition);
   await session.setUserAgent(BROWSER_IDENTITY);
+  // Before the session's first page, so that its frames, workers and windows start out right.
+  await session.setEnvironment(environmentOf(account));
   await session.setProxy(proxyRuleFor(account.proxy));
+}
+
+/** The time zone and language the account's pages report, everywhere in them. */
+export function environmentOf(account: Account): SessionEnvironment {
+  return { ...(account.timezone ? { timezone: account.timezone } : {}), ...(account.locale ? { locale: account.locale } : {}) };
 }
 
 /* ------------------------------------------------------------ exit address */
@@ -130,6 +137,7 @@ export async function resolveGeo(core: Core, account: Account, ip: string | unde
   if (geo.country) account.country = geo.country;
   account.locale = localeFor(account.country);
   account.geoIp = ip;
+  await core.platform.engine.sessionFor(account.partition).setEnvironment(environmentOf(account)).catch(() => {});
   core.store.save();
   core.broadcast();
 }
@@ -147,10 +155,13 @@ export async function geoCheck(core: Core, account: Account): Promise<void> {
 /** Browser identity, languages, time zone and locale for one page of the account; every step best effort. */
 export async function applyEnv(core: Core, page: Page, account: Account): Promise<void> {
   const languages = account.locale ? `${account.locale},zh-CN` : undefined;
+  const session = core.platform.engine.sessionFor(account.partition);
+  await session.setEnvironment(environmentOf(account)).catch(() => {});
   await page.setUserAgent(BROWSER_IDENTITY, languages).catch(() => {});
-  if (languages) await core.platform.engine.sessionFor(account.partition).setUserAgent(BROWSER_IDENTITY, languages).catch(() => {});
+  if (languages) await session.setUserAgent(BROWSER_IDENTITY, languages).catch(() => {});
   if (!account.timezone && !account.locale) return;
-  // Separately, so that a zone the runtime refuses does not cost the locale.
+  // The top document of a page opened before the account's zone was known; the session's later
+  // pages carry it everywhere. Separately, so that a zone the runtime refuses does not cost the locale.
   if (account.timezone) await page.emulate({ timezone: account.timezone }).catch(() => {});
   if (account.locale) await page.emulate({ locale: account.locale }).catch(() => {});
 }

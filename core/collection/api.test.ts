@@ -32,4 +32,17 @@ describe('request client limits', () => {
     await f.clock.advance(5000);
     await Promise.all([posted, fetched]);
   });
+
+  it("the engine's own time-out, which may come first at the same limit, reads as the caller's time-out", async () => {
+    const f = fakeCore();
+    f.engine.handler = () => {
+      const err = new Error('apiRequestContext.fetch: Timeout 5000ms exceeded.');
+      err.name = 'TimeoutError';
+      throw err;
+    };
+    const deps = { clock: f.clock, assistantOrigin: 'http://127.0.0.1:9' };
+    const session = f.engine.sessionFor('persist:acc_a1');
+    await assert.rejects(postJson(deps, session, 'http://127.0.0.1:9/x', {}, '/r', 5000), { message: '请求超时' });
+    await assert.rejects(fetchBuffer(deps, session, 'http://127.0.0.1:9/y', 5000), { message: '头像下载超时' });
+  });
 });

@@ -42,10 +42,13 @@ export function withDeadline(
     }
     pending.then(
       (answer) => finish(() => resolve(answer)),
-      (err: unknown) => finish(() => reject(new Error(transportText(err)))),
+      // The engine holds the same limit, so its own time-out may win the race with ours by a hair.
+      (err: unknown) => finish(() => reject(new Error(isTimeout(err) ? timeoutText : transportText(err)))),
     );
   });
 }
+
+const isTimeout = (err: unknown): boolean => err instanceof Error && err.name === 'TimeoutError';
 
 function transportText(err: unknown): string {
   if (err instanceof Error) return err.message;

@@ -168,7 +168,7 @@ export interface SessionRequest {
   url: string;
   headers?: Record<string, string>;
   body?: Uint8Array;
-  /** The engine's own hard limit; callers keep their own deadline too. */
+  /** The engine's own hard limit (passing it rejects with an Error named "TimeoutError"); callers keep their own deadline too. */
   timeoutMs: number;
   /** "manual" answers a redirect itself instead of following it (default "follow"). */
   redirects?: 'follow' | 'manual';
@@ -191,12 +191,25 @@ export interface PageOptions {
   initScript?: string;
 }
 
+export interface SessionEnvironment {
+  /** IANA name, e.g. "Asia/Tokyo". */
+  timezone?: string;
+  /** BCP 47, e.g. "ja-JP". */
+  locale?: string;
+}
+
 export interface Session {
   readonly partition: string;
   readonly cookies: CookieJar;
   /** Installs the exit for new connections; resolves when it is in force. */
   setProxy(rule: ProxyRule): Promise<void>;
   setUserAgent(userAgent: string, acceptLanguages?: string): Promise<void>;
+  /**
+   * The time zone and language that every frame, worker and window of the session's pages reports.
+   * Pages open at a change keep what they had (beyond what `Page.emulate` gives their top document);
+   * the pages opened once none is open any more report the new one.
+   */
+  setEnvironment(env: SessionEnvironment): Promise<void>;
   /** A request in the session: its cookies, user agent and exit. Rejects with the transport's text. */
   request(req: SessionRequest): Promise<HttpAnswer>;
   /** Adds a listener for requests made by this session's pages; returns its removal. */

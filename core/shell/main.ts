@@ -96,9 +96,10 @@ async function main(started: Started): Promise<void> {
     },
   });
   running.app = app;
+  // Every signal that ends a program on this system ends it through the quit path: sessions
+  // saved, browsers closed, the instance lock released, nothing left in the temporary folder.
   const stop = (): void => void app.quit();
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
   print(`Tarvell ${version}: data directory ${dataDir.current}`);
   await runStartupSequence(app, { staticDir, print });
 }

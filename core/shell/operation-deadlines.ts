@@ -1,7 +1,7 @@
 // How long each operation of the service interface may run before its caller gets a failure
 // answer. The handler is not stopped (nothing in it can be), but its in-flight slot is freed and
 // the UI hears that the operation did not finish. Whatever the handler answers later is dropped.
-import type { Answer, OperationName, OperationResults } from '../../contract/index.ts';
+import type { Answer, OperationName, PlainResultOperation } from '../../contract/index.ts';
 
 export const DEFAULT_OPERATION_DEADLINE_MS = 60_000;
 
@@ -19,6 +19,10 @@ const DEADLINES: Partial<Record<OperationName, number | null>> = {
   inboxSync: 10 * MINUTE, // every account in turn
   removeAccount: 2 * MINUTE, // deleting a large partition folder
   dataClearCache: 5 * MINUTE,
+  probeRun: 5 * MINUTE, // a minute or two of routes, clicks and waits in a hidden page, then replays
+  inboxSyncDm: 10 * MINUTE, // every account's message pages in turn
+  inboxRecord: 6 * MINUTE, // records for at most five minutes before it answers
+  dmSendReal: 5 * MINUTE, // driven through the message page
   // These wait for the person (a dialog the UI shows: with no UI connected it answers "cancelled")
   // or are long work that reports progress and can be cancelled. An answer "timed out" while the
   // work goes on, and then switches the data directory or writes the file, would be a lie.
@@ -26,6 +30,7 @@ const DEADLINES: Partial<Record<OperationName, number | null>> = {
   exportBackup: null,
   importBackup: null,
   exportCsv: null,
+  dmSendImage: null, // the person picks the image first
   // The download reports progress and fails by itself when the server stops sending.
   updateDownload: null,
 };
@@ -35,8 +40,6 @@ export function deadlineFor(op: OperationName): number | undefined {
   const ms = DEADLINES[op];
   return ms === null ? undefined : ms ?? DEFAULT_OPERATION_DEADLINE_MS;
 }
-
-type PlainResultOperation = { [N in OperationName]: Answer extends OperationResults[N] ? never : N }[OperationName];
 
 /**
  * Operations whose result is not an {ok, error} record; a time-out fails their call instead. The

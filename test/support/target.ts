@@ -18,7 +18,8 @@ export interface TestTarget {
   close(): Promise<void>;
 }
 
-export async function startTarget(routes: Record<string, Route>): Promise<TestTarget> {
+/** `host`: another loopback address gives another site, e.g. for a cross-site inner frame. */
+export async function startTarget(routes: Record<string, Route>, host = '127.0.0.1'): Promise<TestTarget> {
   const seen: SeenRequest[] = [];
   const sockets = new Set<Socket>();
   const server = createServer((req, res) => {
@@ -37,10 +38,10 @@ export async function startTarget(routes: Record<string, Route>): Promise<TestTa
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  await new Promise<void>((resolve) => server.listen(0, host, () => resolve()));
   const port = (server.address() as AddressInfo).port;
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: `http://${host}:${port}`,
     port,
     seen,
     close() {

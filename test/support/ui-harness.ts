@@ -26,6 +26,8 @@ export interface UiHarness {
   /** Replaces the held snapshot and pushes it, as a state push does. */
   push(state: PublicState): void;
   open(query?: string): Promise<Page>;
+  /** Closes the UI server, as a core that went away does, runs `whileDown`, then serves again on the same port and token. */
+  interrupt(whileDown: () => Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -67,7 +69,9 @@ export async function startUiHarness(initial: PublicState, update: UpdateState =
   const cleanup = new Cleanup();
   harness.close = () => cleanup.release();
   return cleanup.build(async () => {
-    harness.server = cleanup.add(await startUiServer({ preferredPort: 0, staticDir: STATIC_DIR, table }), (server) => server.close());
+    harness.server = await startUiServer({ preferredPort: 0, staticDir: STATIC_DIR, table });
+    // The server in use when released: an interruption replaces it.
+    cleanup.add(harness, (h) => h.server.close());
     harness.browser = cleanup.add(await launchViewer(), (browser) => browser.close());
     harness.push = (state) => {
       harness.state = state;
@@ -77,6 +81,16 @@ export async function startUiHarness(initial: PublicState, update: UpdateState =
       const page = await harness.browser.newPage({ viewport: { width: 1360, height: 860 } });
       await page.goto(`http://127.0.0.1:${harness.server.port}/${query}#t=${harness.server.token}`, { timeout: 30_000 });
       return page;
+    };
+    harness.interrupt = async (whileDown) => {
+      const { port, token } = harness.server;
+      await harness.server.close();
+      try {
+        await whileDown();
+      } finally {
+        harness.server = await startUiServer({ preferredPort: port, staticDir: STATIC_DIR, table, token });
+      }
+      if (harness.server.port !== port) throw new Error(`port ${port} was taken while the server was down`);
     };
     return harness;
   });

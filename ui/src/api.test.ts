@@ -1,6 +1,7 @@
 import { strict as assert } from 'node:assert';
 import { after, before, describe, it, mock } from 'node:test';
 import type { createApi as CreateApi } from './api.ts';
+import { CALL_DEADLINE_MS, LONG_CALL_DEADLINE_MS } from './call-deadline.ts';
 
 /** A WebSocket the test drives by hand: it opens, answers and drops when told to. */
 class FakeSocket {
@@ -35,7 +36,7 @@ const latest = (): FakeSocket => {
 
 const idOf = (frame: string | undefined): number => (JSON.parse(frame ?? '{}') as { id: number }).id;
 
-// Imported only once the page's globals exist: the module connects as it loads.
+// Imported once the page's globals exist, as the page has them.
 let createApi: typeof CreateApi;
 
 describe('the UI bridge client', () => {
@@ -72,9 +73,11 @@ describe('the UI bridge client', () => {
     const socket = latest();
     socket.open();
     const lost = api.checkAccount('a1b2c3d4');
-    assert.equal(socket.sent.length, 1);
+    const lostState = api.getState();
+    assert.equal(socket.sent.length, 2);
     socket.drop();
-    await assert.rejects(lost, /与程序的连接已断开/);
+    assert.deepEqual(await lost, { ok: false, error: '与程序的连接已断开' });
+    await assert.rejects(lostState, /与程序的连接已断开/);
     const later = api.removeAccount('a1b2c3d4');
     mock.timers.tick(250);
     const next = latest();
@@ -82,5 +85,44 @@ describe('the UI bridge client', () => {
     assert.equal(next.sent.length, 1);
     next.answer(idOf(next.sent[0]), { ok: true });
     assert.deepEqual(await later, { ok: true });
+  });
+
+  it('answers a call with no answer in time as a failure, a bare-data call as a rejection, and ignores a late answer', async () => {
+    const api = createApi('ws://127.0.0.1:9/bridge?t=abc');
+    const socket = latest();
+    socket.open();
+    const pause = api.pauseAccount({ id: 'a1b2c3d4', paused: true });
+    const state = api.getState();
+    const refresh = api.refreshAccount('a1b2c3d4');
+    mock.timers.tick(CALL_DEADLINE_MS);
+    assert.deepEqual(await pause, { ok: false, error: '程序没有及时响应，请稍后重试' });
+    await assert.rejects(state, /程序没有及时响应/);
+    socket.answer(idOf(socket.sent[0]), { ok: true });
+    mock.timers.tick(LONG_CALL_DEADLINE_MS - CALL_DEADLINE_MS - 1);
+    socket.answer(idOf(socket.sent[2]), { ok: true });
+    assert.deepEqual(await refresh, { ok: true }, 'a poll is given longer than a plain call');
+  });
+
+  it('gives a call queued while disconnected the same deadline, and never sends it after', async () => {
+    const api = createApi('ws://127.0.0.1:9/bridge?t=abc');
+    const first = latest();
+    const pause = api.pauseAccount({ id: 'a1b2c3d4', paused: false });
+    mock.timers.tick(CALL_DEADLINE_MS);
+    assert.deepEqual(await pause, { ok: false, error: '程序没有及时响应，请稍后重试' });
+    first.open();
+    assert.deepEqual(first.sent, []);
+  });
+
+  it('leaves a backup waiting for the person in the save dialog unbounded until the connection drops', async () => {
+    const api = createApi('ws://127.0.0.1:9/bridge?t=abc');
+    const socket = latest();
+    socket.open();
+    let settled = false;
+    const backup = api.exportBackup('secret').finally(() => void (settled = true));
+    mock.timers.tick(LONG_CALL_DEADLINE_MS * 10);
+    await Promise.resolve();
+    assert.equal(settled, false);
+    socket.drop();
+    assert.deepEqual(await backup, { ok: false, error: '与程序的连接已断开' });
   });
 });

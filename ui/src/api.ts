@@ -1,10 +1,12 @@
 // The UI's only way to the core: one WebSocket to the bridge, with the operation names of the
 // service interface as methods and four subscriptions. Calls made while the connection is down wait
-// for it to come back; calls in flight when it drops fail with a clear text.
+// for it to come back; calls in flight when it drops, and calls whose answer does not come within
+// their deadline, fail with a clear text.
 import type {
   AnswerFrame, DialogRequest, EventFrame, EventName, GotoPage, OperationArg, OperationName,
   OperationResults, PublicState, StatePatch, UpdateState, ViewWindowInfo, WorkbenchInfo, WorkProgress,
 } from '../../contract/index.ts';
+import { CONNECTION_LOST, deadlineFor, failedCall, NO_ANSWER } from './call-deadline.ts';
 
 /** One input event on a remote view, as the core takes it. */
 export type ViewInputArg = OperationArg<'viewInput'>['input'];
@@ -35,9 +37,16 @@ export interface Subscriptions {
 
 export type Api = OperationMethods & Subscriptions;
 
+/** The event each subscription listens to; binary frames and the connection state are the client's own. */
+export const SUBSCRIPTION_EVENTS = {
+  onState: 'state', onPatch: 'patch', onUpdate: 'update', onGoto: 'goto', onDialog: 'dialog', onWindows: 'windows', onWorkbench: 'workbench', onBinary: 'binary', onConnection: 'connection', onProgress: 'progress',
+} as const satisfies Record<keyof Subscriptions, EventName | 'binary' | 'connection'>;
+
 interface Pending {
   resolve: (v: unknown) => void;
   reject: (e: Error) => void;
+  /** Ends the call without an answer from the core. */
+  fail: (error: string) => void;
 }
 
 function bridgeUrl(): string {
@@ -96,18 +105,13 @@ export function createApi(url: string = bridgeUrl()): Api {
       if (msg.id === null) return;
       const p = pending.get(msg.id);
       if (!p) return;
-      pending.delete(msg.id);
-      sent.delete(msg.id);
       if ('error' in msg) p.reject(new Error(msg.error));
       else p.resolve(msg.result);
     };
     socket.onclose = () => {
       const wasOpen = open;
       open = false;
-      for (const id of sent) {
-        pending.get(id)?.reject(new Error('与程序的连接已断开'));
-        pending.delete(id);
-      }
+      for (const id of [...sent]) pending.get(id)?.fail(CONNECTION_LOST);
       sent.clear();
       if (wasOpen) fire('connection', false);
       setTimeout(connect, retry);
@@ -119,7 +123,25 @@ export function createApi(url: string = bridgeUrl()): Api {
   const call = (op: string, arg: unknown): Promise<unknown> =>
     new Promise((resolve, reject) => {
       const id = nextId++;
-      pending.set(id, { resolve, reject });
+      const limit = deadlineFor(op);
+      const timer = limit === undefined ? undefined : setTimeout(() => pending.get(id)?.fail(NO_ANSWER), limit);
+      const settle = (): void => {
+        clearTimeout(timer);
+        pending.delete(id);
+        sent.delete(id);
+        const at = queued.findIndex((q) => q.id === id);
+        if (at >= 0) queued.splice(at, 1);
+      };
+      pending.set(id, {
+        resolve: (v) => (settle(), resolve(v)),
+        reject: (e) => (settle(), reject(e)),
+        fail: (error) => {
+          settle();
+          const outcome = failedCall(op, error);
+          if ('resolve' in outcome) resolve(outcome.resolve);
+          else reject(outcome.reject);
+        },
+      });
       const frame = JSON.stringify({ id, op, arg });
       if (open && ws) {
         sent.add(id);
@@ -127,26 +149,18 @@ export function createApi(url: string = bridgeUrl()): Api {
       } else queued.push({ id, frame });
     });
 
-  const events: Record<keyof Subscriptions, string> = {
-    onState: 'state', onPatch: 'patch', onUpdate: 'update', onGoto: 'goto', onDialog: 'dialog', onWindows: 'windows', onWorkbench: 'workbench', onBinary: 'binary', onConnection: 'connection', onProgress: 'progress',
-  } satisfies Record<keyof Subscriptions, EventName | 'binary' | 'connection'>;
-
   return new Proxy({} as Api, {
     get(_target, name) {
       if (typeof name !== 'string') return undefined;
-      if (name in events) return subscribe(events[name as keyof Subscriptions]);
+      if (name in SUBSCRIPTION_EVENTS) return subscribe(SUBSCRIPTION_EVENTS[name as keyof Subscriptions]);
       if (name === 'then') return undefined;
       return (arg?: unknown) => call(name, arg);
     },
   });
 }
 
-export const api: Api = createApi();
-
 declare global {
   interface Window {
     api: Api;
   }
 }
-
-window.api = api;

@@ -3,6 +3,7 @@ import type { BrowserContext, CDPSession, Frame, Page as PlaywrightPage } from '
 import { within } from '../../deadline.ts';
 import type { Clock, EvaluateOptions, FrameTarget, Page, PageEvents, PageOptions } from '../ports.ts';
 import { evaluateIsolated } from './isolated-world.ts';
+import { relayFailureOf } from '../relay/failure.ts';
 import { netErrorOf } from './net-errors.ts';
 
 export interface PageIdentity {
@@ -15,6 +16,8 @@ export interface PageDeps {
   context: BrowserContext;
   clock: Clock;
   identity: PageIdentity;
+  /** The relay's mark on the answers it makes itself when the account's exit fails. */
+  relayMark: string;
   /** Deadline of every step that names none of its own (scripts, the title, input, emulation). */
   stepTimeoutMs: number;
   onClosed(page: ChromiumPage): void;
@@ -40,6 +43,8 @@ export class ChromiumPage implements Page {
   };
   /** Set when a failure of the current load has been reported, so it is reported once. */
   private failureReported = false;
+  /** The document shown is the relay's failure answer, not a page of the site. */
+  private failedDocument = false;
 
   private constructor(
     private readonly page: PlaywrightPage,
@@ -47,12 +52,27 @@ export class ChromiumPage implements Page {
     private readonly deps: PageDeps,
   ) {
     this.partition = deps.partition;
-    page.on('load', () => this.emit('load', page.url()));
+    page.on('load', () => {
+      if (!this.failedDocument) this.emit('load', page.url());
+    });
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) this.emit('navigated', frame.url());
     });
     page.on('request', (request) => {
-      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) this.emit('loadStarted', request.url());
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+      this.failedDocument = false;
+      this.emit('loadStarted', request.url());
+    });
+    // Over plain HTTP the relay can only answer a failed exit with a page of its own; that page is
+    // a failed load of the account's network path, as a failed tunnel is over HTTPS.
+    page.on('response', (response) => {
+      const request = response.request();
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+      const failure = relayFailureOf(response.headers(), deps.relayMark);
+      if (!failure) return;
+      this.failedDocument = true;
+      this.failureReported = true;
+      this.emit('loadFailed', { code: netErrorOf(failure.error).code, description: failure.text, url: response.url() });
     });
     page.on('popup', (popup) => void this.refusePopup(popup));
     page.on('requestfailed', (request) => {

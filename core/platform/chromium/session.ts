@@ -11,10 +11,12 @@ import type {
   RequestListener,
   Secrets,
   Session,
+  SessionEnvironment,
   SessionRequest,
   TimerHandle,
 } from '../ports.ts';
-import { relayFailureOf, type Relay } from '../relay/relay.ts';
+import { relayFailureOf } from '../relay/failure.ts';
+import type { Relay } from '../relay/relay.ts';
 import type { BrowserHost } from './browser-host.ts';
 import { createCookieJar } from './cookie-jar.ts';
 import { observedRequest } from './observed-request.ts';
@@ -70,6 +72,16 @@ export class ChromiumSession implements Session {
   private storageTouched = false;
   /** Why the session can no longer be used, once it cannot. */
   private ended: string | undefined;
+  /** The context went with a browser that died and has not been opened again yet. */
+  private lostToCrash = false;
+  /** Time zone and language for the next context; a context takes them for good when it is made. */
+  private environment: SessionEnvironment = {};
+  /** The environment the open context was made with. */
+  private contextEnvironment = environmentKey({});
+  /** Requests and page openings under way on the open context. */
+  private users = 0;
+  /** What of the last environment asked for was unknown, so that it is logged once. */
+  private droppedEnvironment = '';
 
   constructor(private readonly deps: SessionDeps) {
     this.partition = deps.partition;
@@ -85,23 +97,48 @@ export class ChromiumSession implements Session {
 
   private ensureContext(): Promise<BrowserContext> {
     if (this.ended) return Promise.reject(new Error(this.ended));
-    if (this.context) return Promise.resolve(this.context);
+    if (this.context && !this.renewable()) return Promise.resolve(this.context);
     this.opening ??= this.openContext().finally(() => {
       this.opening = undefined;
     });
     return this.opening;
   }
 
+  /**
+   * The open context was made for another time zone or language, and nothing uses it: the browser
+   * gives frames, workers and new windows a context's time zone and language only when it is made.
+   */
+  private renewable(): boolean {
+    return environmentKey(this.environment) !== this.contextEnvironment && this.pages.size === 0 && this.users === 0;
+  }
+
+  /** Saves and closes the open context for a new one; keeps it when the save fails or someone took it up meanwhile. */
+  private async retire(stale: BrowserContext): Promise<boolean> {
+    const full = this.storageTouched;
+    const saved = await this.enqueue(() => (full ? this.saveFull() : this.saveCookies(true))).then(() => true, () => false);
+    if (this.context !== stale) return true;
+    if (!saved || !this.renewable()) return false;
+    this.context = undefined;
+    await stale.close().catch(() => undefined);
+    return true;
+  }
+
   private async openContext(): Promise<BrowserContext> {
+    const stale = this.context;
+    if (stale && !(await this.retire(stale))) return stale;
     const [browser, relay] = await Promise.all([this.deps.host.browser(), this.deps.relay()]);
     await this.queue;
     const state = await this.initialState();
+    const environment = { ...this.environment };
+    const asked = environmentKey(environment);
     const context = await browser.newContext({
       proxy: { server: relay.url, ...relay.admit(this.partition) },
       userAgent: this.userAgent,
       ...(state ? { storageState: state } : {}),
       viewport: { width: 1280, height: 900 },
       acceptDownloads: false,
+      ...(environment.timezone ? { timezoneId: environment.timezone } : {}),
+      ...(environment.locale ? { locale: environment.locale } : {}),
     });
     if (this.ended) {
       await context.close().catch(() => undefined);
@@ -120,9 +157,15 @@ export class ChromiumSession implements Session {
     });
     context.on('requestfinished', () => this.cookiesChanged());
     context.on('close', () => {
-      if (this.context === context) this.context = undefined;
+      // Our own closes forget the context first; one that still stands here went with its browser.
+      if (this.context !== context) return;
+      this.context = undefined;
+      this.lostToCrash = true;
     });
     this.context = context;
+    this.lostToCrash = false;
+    // A refused environment counts as in force, so that it is not tried again at every use.
+    this.contextEnvironment = asked;
     return context;
   }
 
@@ -148,13 +191,17 @@ export class ChromiumSession implements Session {
     return partitionDir(this.deps.dataDir(), this.partition);
   }
 
-  /** Whether the partition had a live context (and should get one back after a browser crash). */
+  /**
+   * Whether the partition had a live context (and should get one back after a browser crash).
+   * Asked after the browser is gone, when its contexts have already reported themselves closed.
+   */
   get live(): boolean {
-    return this.context !== undefined || this.opening !== undefined;
+    return this.context !== undefined || this.opening !== undefined || this.lostToCrash;
   }
 
   /** The browser died: its contexts and pages are gone; the next use restores from disk. */
   contextLost(): void {
+    if (this.context) this.lostToCrash = true;
     this.context = undefined;
     this.pages.clear();
   }
@@ -224,8 +271,30 @@ export class ChromiumSession implements Session {
     await Promise.all([...this.pages].map((page) => page.setUserAgent(userAgent, acceptLanguages)));
   }
 
+  async setEnvironment(env: SessionEnvironment): Promise<void> {
+    const usable = usableEnvironment(env);
+    const dropped = [env.timezone && !usable.timezone ? `time zone ${env.timezone}` : '', env.locale && !usable.locale ? `language ${env.locale}` : '']
+      .filter(Boolean)
+      .join(', ');
+    // The browser refuses every page of a context whose zone or language it does not know.
+    if (dropped && dropped !== this.droppedEnvironment) {
+      this.deps.log(`engine: ${partitionFolderName(this.partition)}: ${dropped} unknown; its pages keep the machine's`);
+    }
+    this.droppedEnvironment = dropped;
+    this.environment = usable;
+  }
+
   async request(req: SessionRequest): Promise<HttpAnswer> {
     const context = await this.ensureContext();
+    this.users += 1;
+    try {
+      return await this.requestIn(context, req);
+    } finally {
+      this.users -= 1;
+    }
+  }
+
+  private async requestIn(context: BrowserContext, req: SessionRequest): Promise<HttpAnswer> {
     const headers = { ...req.headers };
     if (!Object.keys(headers).some((name) => name.toLowerCase() === 'user-agent')) headers['User-Agent'] = this.userAgent;
     let response;
@@ -239,12 +308,15 @@ export class ChromiumSession implements Session {
         ...(req.redirects === 'manual' ? { maxRedirects: 0 } : {}),
       });
     } catch (err) {
-      throw new Error(transportText(err));
+      const failure = new Error(transportText(err));
+      // Kept apart from transport failures: the caller answers its own time-out text for it.
+      if (err instanceof Error && err.name === 'TimeoutError') failure.name = 'TimeoutError';
+      throw failure;
     }
     try {
       const answerHeaders = response.headers();
-      const failure = relayFailureOf(response.status(), answerHeaders);
-      if (failure !== undefined) throw new Error(failure);
+      const failure = relayFailureOf(answerHeaders, (await this.deps.relay()).failureMark);
+      if (failure) throw new Error(failure.text);
       let body: Buffer;
       try {
         body = await response.body();
@@ -279,17 +351,24 @@ export class ChromiumSession implements Session {
 
   async openPage(opts: PageOptions): Promise<Page> {
     const context = await this.ensureContext();
-    const page = await ChromiumPage.open(
-      {
-        partition: this.partition,
-        context,
-        clock: this.deps.clock,
-        identity: { userAgent: this.userAgent, acceptLanguages: this.acceptLanguages },
-        stepTimeoutMs: this.deps.stepTimeoutMs,
-        onClosed: (closed) => this.pageClosed(closed, context),
-      },
-      opts,
-    );
+    this.users += 1;
+    let page: ChromiumPage;
+    try {
+      page = await ChromiumPage.open(
+        {
+          partition: this.partition,
+          context,
+          clock: this.deps.clock,
+          identity: { userAgent: this.userAgent, acceptLanguages: this.acceptLanguages },
+          relayMark: (await this.deps.relay()).failureMark,
+          stepTimeoutMs: this.deps.stepTimeoutMs,
+          onClosed: (closed) => this.pageClosed(closed, context),
+        },
+        opts,
+      );
+    } finally {
+      this.users -= 1;
+    }
     this.pages.add(page);
     this.storageTouched = true;
     return page;
@@ -330,4 +409,23 @@ export class ChromiumSession implements Session {
     (await this.deps.relay()).forget(this.partition);
     await removeStateDir(this.dir());
   }
+}
+
+function environmentKey(env: SessionEnvironment): string {
+  return `${env.timezone ?? ''}|${env.locale ?? ''}`;
+}
+
+function usableEnvironment(env: SessionEnvironment): SessionEnvironment {
+  const usable: SessionEnvironment = {};
+  try {
+    if (env.timezone) usable.timezone = new Intl.DateTimeFormat('en-US', { timeZone: env.timezone }).resolvedOptions().timeZone;
+  } catch {
+    // An unknown zone: the pages keep the machine's.
+  }
+  try {
+    if (env.locale) usable.locale = Intl.getCanonicalLocales(env.locale)[0];
+  } catch {
+    // A malformed language tag: the pages keep the machine's.
+  }
+  return usable;
 }

@@ -91,6 +91,11 @@ class ChromiumAppWindow implements AppWindow {
       ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
       env: launch.env,
       timeout,
+      // Playwright's own handlers would close every browser it started, the engine's too, racing
+      // the program's quit, which saves the sessions first; signals belong to the program.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     try {
       const page = context.pages()[0] ?? (await context.waitForEvent('page', { timeout }));

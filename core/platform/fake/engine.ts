@@ -3,7 +3,7 @@
 // request is recorded with the partition it was made in.
 import type {
   Clock, Cookie, CookieFilter, CookieInit, CookieJar, Engine, EvaluateOptions, HttpAnswer, LoadFailure, ObservedRequest,
-  Page, PageEvents, PageOptions, ProxyRule, RequestListener, Session, SessionRequest,
+  Page, PageEvents, PageOptions, ProxyRule, RequestListener, Session, SessionEnvironment, SessionRequest,
 } from '../ports.ts';
 
 const PARTITION = /^persist:acc_[A-Za-z0-9]+$/;
@@ -185,6 +185,7 @@ export class FakeSession implements Session {
   proxy: ProxyRule | undefined;
   userAgent: string | undefined;
   acceptLanguages: string | undefined;
+  environment: SessionEnvironment = {};
   cleared = 0;
   readonly pages: FakePage[] = [];
   readonly #observers = new Set<RequestListener>();
@@ -202,6 +203,10 @@ export class FakeSession implements Session {
   async setUserAgent(userAgent: string, acceptLanguages?: string): Promise<void> {
     this.userAgent = userAgent;
     this.acceptLanguages = acceptLanguages;
+  }
+
+  async setEnvironment(env: SessionEnvironment): Promise<void> {
+    this.environment = { ...env };
   }
 
   request(req: SessionRequest): Promise<HttpAnswer> {

@@ -1,17 +1,45 @@
 // Opens a byte stream to host:port through an account's exit. Failures carry the transport's own
-// text, prefixed with the exit they happened on (never its credentials).
+// text, after the exit they happened on (never its credentials).
 import { connect, type Socket } from 'node:net';
 import { SocksClient } from 'socks';
+import type { RelayFailure } from './failure.ts';
 import { readHead, serializeHead } from './http-head.ts';
 import { bypasses, describeUpstream, type Upstream } from './upstream.ts';
 
+/** The exit could not reach the target; says so as the browser would for its own connection. */
+export class ExitError extends Error {
+  override name = 'ExitError';
+  constructor(readonly failure: RelayFailure) {
+    super(failure.text);
+  }
+}
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** Chromium's name for a failed direct connection, from the system's error code. */
+function directErrorName(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code ?? messageOf(err);
+  if (/ECONNREFUSED/.test(code)) return 'ERR_CONNECTION_REFUSED';
+  if (/ETIMEDOUT/.test(code)) return 'ERR_CONNECTION_TIMED_OUT';
+  if (/ENOTFOUND|EAI_AGAIN/.test(code)) return 'ERR_NAME_NOT_RESOLVED';
+  if (/ECONNRESET/.test(code)) return 'ERR_CONNECTION_RESET';
+  if (/EHOSTUNREACH|ENETUNREACH/.test(code)) return 'ERR_ADDRESS_UNREACHABLE';
+  return 'ERR_CONNECTION_FAILED';
+}
+
 export async function dial(upstream: Upstream, host: string, port: number, timeoutMs: number): Promise<Socket> {
-  if (upstream.kind === 'direct' || bypasses(upstream, host, port)) return connectTcp(host, port, timeoutMs);
+  if (upstream.kind === 'direct' || bypasses(upstream, host, port)) {
+    try {
+      return await connectTcp(host, port, timeoutMs);
+    } catch (err) {
+      throw new ExitError({ text: `连接 ${hostForRequest(host)}:${port} 失败：${messageOf(err)}`, error: directErrorName(err) });
+    }
+  }
   try {
     if (upstream.kind === 'http') return await viaHttpProxy(upstream, host, port, timeoutMs);
     return await viaSocks5(upstream, host, port, timeoutMs);
   } catch (err) {
-    throw new Error(`upstream proxy ${describeUpstream(upstream)}: ${err instanceof Error ? err.message : String(err)}`);
+    throw new ExitError({ text: `代理连接失败（${describeUpstream(upstream)}）：${messageOf(err)}`, error: 'ERR_PROXY_CONNECTION_FAILED' });
   }
 }
 

@@ -12,11 +12,15 @@ export interface MessageHead {
 
 const MAX_HEAD_BYTES = 64 * 1024;
 
-/** `timeoutMs` undefined: wait as long as the peer keeps the connection open. */
-export function readHead(socket: Socket, timeoutMs?: number): Promise<MessageHead> {
+export class HeadTimeoutError extends Error {
+  override name = 'HeadTimeoutError';
+}
+
+/** Fails with `HeadTimeoutError` when the head is not complete within `timeoutMs`. */
+export function readHead(socket: Socket, timeoutMs: number): Promise<MessageHead> {
   return new Promise((resolve, reject) => {
     let buffered = Buffer.alloc(0);
-    const timer = timeoutMs === undefined ? undefined : setTimeout(() => fail(new Error('timed out waiting for the message head')), timeoutMs);
+    const timer = setTimeout(() => fail(new HeadTimeoutError('timed out waiting for the message head')), timeoutMs);
     const cleanup = (): void => {
       clearTimeout(timer);
       socket.off('data', onData);

@@ -4,8 +4,9 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type Socket } from 'node:net';
 import type { ProxyRule } from '../ports.ts';
-import { dial } from './dial.ts';
-import { headerValue, readHead, serializeHead, type MessageHead } from './http-head.ts';
+import { dial, ExitError } from './dial.ts';
+import { HeadTimeoutError, headerValue, readHead, serializeHead, type MessageHead } from './http-head.ts';
+import { isRelayHeader, relayFailureHeaders, type RelayFailure } from './failure.ts';
 import { sameUpstream, upstreamFromRule, type Upstream } from './upstream.ts';
 
 export interface RelayCredentials {
@@ -16,6 +17,8 @@ export interface RelayCredentials {
 export interface Relay {
   /** "http://127.0.0.1:{port}" */
   readonly url: string;
+  /** Drawn for the run; marks the answers the relay made itself because an exit failed. */
+  readonly failureMark: string;
   /** Credentials of a partition, made on first call and kept for the run. */
   admit(partition: string): RelayCredentials;
   /**
@@ -31,19 +34,8 @@ export interface Relay {
 export interface RelayOptions {
   /** Limit for reaching the target through the exit. */
   connectTimeoutMs?: number;
-}
-
-/** Marks answers the relay itself made because the exit failed; the value is the failure text, URI-encoded. */
-export const RELAY_FAILURE_HEADER = 'x-relay-failure';
-
-export function relayFailureOf(status: number, headers: Record<string, string>): string | undefined {
-  const value = headers[RELAY_FAILURE_HEADER];
-  if (status !== 502 || value === undefined) return undefined;
-  try {
-    return decodeURIComponent(value);
-  } catch {
-    return value;
-  }
+  /** Limit for the head of a plain answer once the request went out. */
+  answerTimeoutMs?: number;
 }
 
 interface Partition {
@@ -58,9 +50,12 @@ interface Partition {
 }
 
 const HEAD_TIMEOUT_MS = 30000;
+const ANSWER_TIMEOUT_MS = 60000;
 
 export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
   const connectTimeoutMs = opts.connectTimeoutMs ?? 20000;
+  const answerTimeoutMs = opts.answerTimeoutMs ?? ANSWER_TIMEOUT_MS;
+  const failureMark = randomBytes(18).toString('base64url');
   const byUser = new Map<string, Partition>();
   const byName = new Map<string, Partition>();
   const sockets = new Set<Socket>();
@@ -108,12 +103,13 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
     }
     const dest = method === 'CONNECT' ? parseAuthority(target) : parseAbsoluteUrl(target);
     if (!dest) {
-      refuse(client, 400, 'Bad Request', `not a proxy request: ${method} ${target}`);
+      refuse(client, 400, 'Bad Request', { text: `不是代理请求：${method} ${target}`, error: 'ERR_INVALID_ARGUMENT' }, failureMark);
       return;
     }
     const upstream = entry.upstream;
     if (!upstream) {
-      refuse(client, 502, 'Bad Gateway', entry.refused ? `代理设置无效：${entry.refused}` : '该账号的网络出口尚未设置');
+      const text = entry.refused ? `代理设置无效：${entry.refused}` : '该账号的网络出口尚未设置';
+      refuse(client, 502, 'Bad Gateway', { text, error: 'ERR_PROXY_CONNECTION_FAILED' }, failureMark);
       return;
     }
     const generation = entry.generation;
@@ -121,12 +117,13 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
     try {
       remote = await dial(upstream, dest.host, dest.port, connectTimeoutMs);
     } catch (err) {
-      refuse(client, 502, 'Bad Gateway', err instanceof Error ? err.message : String(err));
+      const failure = err instanceof ExitError ? err.failure : { text: String(err), error: 'ERR_FAILED' };
+      refuse(client, 502, 'Bad Gateway', failure, failureMark);
       return;
     }
     if (entry.generation !== generation || byName.get(entry.name) !== entry || client.destroyed) {
       remote.destroy();
-      if (!client.destroyed) refuse(client, 502, 'Bad Gateway', 'the exit changed while connecting');
+      if (!client.destroyed) refuse(client, 502, 'Bad Gateway', { text: '连接期间网络出口已更换', error: 'ERR_NETWORK_CHANGED' }, failureMark);
       return;
     }
     entry.live.add(client);
@@ -157,13 +154,19 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
     client.resume();
     let answer: MessageHead;
     try {
-      answer = await readHead(remote);
-    } catch {
-      client.destroy();
+      answer = await readHead(remote, answerTimeoutMs);
+    } catch (err) {
+      remote.destroy();
+      if (err instanceof HeadTimeoutError && !client.destroyed) {
+        refuse(client, 504, 'Gateway Timeout', { text: `${dest.host}:${dest.port} 在 ${answerTimeoutMs / 1000} 秒内没有应答`, error: 'ERR_TIMED_OUT' }, failureMark);
+      } else {
+        client.destroy();
+      }
       return;
     }
     const [answerVersion, status, reason] = answer.startLine;
-    const answerHeaders = answer.headers.filter(([k]) => !HOP_BY_HOP.has(k.toLowerCase()));
+    // An answer from outside must never pass for one the relay made itself.
+    const answerHeaders = answer.headers.filter(([k]) => !HOP_BY_HOP.has(k.toLowerCase()) && !isRelayHeader(k));
     answerHeaders.push(['Connection', 'close']);
     client.write(serializeHead(`${answerVersion} ${status} ${reason}`.trimEnd(), answerHeaders));
     if (answer.rest.length) client.write(answer.rest);
@@ -183,6 +186,7 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
 
   return {
     url: `http://127.0.0.1:${address.port}`,
+    failureMark,
     admit(partition) {
       const known = byName.get(partition);
       if (known) return known.credentials;
@@ -229,12 +233,12 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
 
 const HOP_BY_HOP = new Set(['proxy-authorization', 'proxy-connection', 'connection', 'keep-alive', 'te', 'trailer', 'upgrade']);
 
-function refuse(client: Socket, status: number, reason: string, text: string): void {
-  const body = Buffer.from(text, 'utf8');
+function refuse(client: Socket, status: number, reason: string, failure: RelayFailure, mark: string): void {
+  const body = Buffer.from(failure.text, 'utf8');
   client.end(
     Buffer.concat([
       serializeHead(`HTTP/1.1 ${status} ${reason}`, [
-        [RELAY_FAILURE_HEADER, encodeURIComponent(text)],
+        ...relayFailureHeaders(failure, mark),
         ['Content-Type', 'text/plain; charset=utf-8'],
         ['Content-Length', String(body.length)],
         ['Connection', 'close'],

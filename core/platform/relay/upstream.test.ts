@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { bypasses, describeUpstream, upstreamFromRule, type Upstream } from './upstream.ts';
+import { bypasses, describeUpstream, isLoopbackAddress, upstreamFromRule, type Upstream } from './upstream.ts';
 
 test('usable rules become exits; the credentials ride along but never show in descriptions', () => {
   const cases: Array<[string, Upstream | string]> = [
@@ -46,16 +46,25 @@ test('a user name without a password answers with an empty password', () => {
   assert.equal(upstream.password, '');
 });
 
-test('<local> lets plain host names skip the proxy, nothing with a dot or an address', () => {
-  const upstream = upstreamFromRule({ rule: 'http://127.0.0.1:3128', bypass: '<local>, *.lan.test' });
+test('no name skips the proxy, <local> or a pattern alike; only a loopback address a rule names may', () => {
+  const upstream = upstreamFromRule({ rule: 'http://127.0.0.1:3128', bypass: '<local>, *.lan.test, 127.0.0.5' });
   const cases: Array<[string, boolean]> = [
-    ['intranet', true],
-    ['localhost', true],
-    ['127.0.0.1', false],
-    ['::1', false],
+    ['intranet', false],
+    ['localhost', false],
+    ['printer.lan.test', false],
     ['channels.weixin.qq.com', false],
-    ['printer.lan.test', true],
-    ['lan.test', false],
+    ['127.0.0.1', false],
+    ['127.0.0.5', true],
   ];
   for (const [host, skip] of cases) assert.equal(bypasses(upstream, host, 443), skip, host);
+  const local = upstreamFromRule({ rule: 'socks5://127.0.0.1:1080', bypass: '<local>' });
+  for (const host of ['localhost', 'intranet', '127.0.0.1', '::1']) assert.equal(bypasses(local, host, 80), false, host);
+});
+
+test('loopback addresses are 127.0.0.0/8 and ::1, in any spelling', () => {
+  const cases: Array<[string, boolean]> = [
+    ['127.0.0.1', true], ['127.255.0.9', true], ['::1', true], ['[::1]', true], ['0:0:0:0:0:0:0:1', true], ['::ffff:127.0.0.1', true],
+    ['128.0.0.1', false], ['10.0.0.1', false], ['::ffff:10.0.0.1', false], ['::2', false], ['1::1', false], ['localhost', false], ['127.example', false],
+  ];
+  for (const [host, loopback] of cases) assert.equal(isLoopbackAddress(host), loopback, host);
 });

@@ -14,8 +14,11 @@ export type Upstream =
       bypass: BypassRule[];
     };
 
-/** One entry of a bypass list: `<local>`, or a host pattern with an optional port. */
-export type BypassRule = { kind: 'local' } | { kind: 'host'; pattern: RegExp; port?: number };
+/** One entry of a bypass list: a host pattern with an optional port. */
+export interface BypassRule {
+  pattern: RegExp;
+  port?: number;
+}
 
 export class ProxyRuleError extends Error {
   override name = 'ProxyRuleError';
@@ -60,10 +63,9 @@ function parseBypass(list: string): BypassRule[] {
   for (const raw of list.split(/[,;\s]+/)) {
     const token = raw.trim();
     if (!token) continue;
-    if (token === '<local>') {
-      rules.push({ kind: 'local' });
-      continue;
-    }
+    // Chromium's "plain names skip the proxy" would let a page send the account straight out:
+    // a name without dots is looked up and reached over this machine's own network.
+    if (token === '<local>') continue;
     const m = /^(.*?)(?::(\d{1,5}))?$/.exec(token);
     const hostPattern = (m?.[1] ?? token).toLowerCase();
     if (!/^[a-z0-9_.*\-[\]:]+$/.test(hostPattern)) throw new ProxyRuleError(`代理例外规则无效：${token}`);
@@ -72,19 +74,28 @@ function parseBypass(list: string): BypassRule[] {
       .split('*')
       .map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
       .join('.*');
-    rules.push({ kind: 'host', pattern: new RegExp(`^${source}$`), port: m?.[2] ? Number(m[2]) : undefined });
+    rules.push({ pattern: new RegExp(`^${source}$`), port: m?.[2] ? Number(m[2]) : undefined });
   }
   return rules;
 }
 
-/** Whether a target skips the proxy: `<local>` means a plain name without dots, as in Chromium. */
+/** 127.0.0.0/8 and ::1 (also written as an IPv4-mapped address): connections that never leave the machine. */
+export function isLoopbackAddress(host: string): boolean {
+  const address = host.toLowerCase().replace(/^\[|\]$/g, '');
+  const v4 = address.replace(/^::ffff:/, '');
+  if (isIP(v4) === 4) return v4.startsWith('127.');
+  return isIP(address) === 6 && /^(0{0,4}:){2,7}0{0,3}1$|^::1$/.test(address);
+}
+
+/**
+ * Whether a target skips the proxy. Only loopback addresses may: a name, whatever it looks like,
+ * would be looked up here and could lead out over this machine's own network, past the exit.
+ */
 export function bypasses(upstream: Upstream, host: string, port: number): boolean {
   if (upstream.kind === 'direct') return true;
+  if (!isLoopbackAddress(host)) return false;
   const name = host.toLowerCase();
-  return upstream.bypass.some((rule) => {
-    if (rule.kind === 'local') return isIP(name) === 0 && !name.includes('.');
-    return (rule.port === undefined || rule.port === port) && rule.pattern.test(name);
-  });
+  return upstream.bypass.some((rule) => (rule.port === undefined || rule.port === port) && rule.pattern.test(name));
 }
 
 export function sameUpstream(a: Upstream | undefined, b: Upstream | undefined): boolean {

@@ -1,7 +1,7 @@
 // The small picture of an account. A picture of an account behind a proxy is never loaded over the
 // direct connection: it is fetched through the account's own session and shown from the local copy.
 import { useEffect, useState } from 'react';
-import { api } from '../api.ts';
+import { useApi } from '../api-context.tsx';
 
 interface AvatarProps {
   src: string | undefined;
@@ -14,6 +14,7 @@ interface AvatarProps {
 const isLocal = (src: string): boolean => src === '' || /^(data|file|blob):/i.test(src);
 
 export function Avatar({ src, accountId, proxied, fallback, className = '' }: AvatarProps) {
+  const api = useApi();
   const address = typeof src === 'string' ? src : '';
   const viaSession = !isLocal(address) && proxied && !!accountId;
   const [shown, setShown] = useState<string>(viaSession ? '' : address);

@@ -2,7 +2,7 @@
 // through the core; the answer is a path, a button index, or an empty path for cancel.
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { DialogRequest, DirEntry } from '../../../contract/index.ts';
-import { api } from '../api.ts';
+import { useApi } from '../api-context.tsx';
 import { Modal } from './Modal.tsx';
 import { baseName, dirName, joinPath, matchesFilters, withExtension } from './paths.ts';
 import './core-dialog.css';
@@ -16,6 +16,7 @@ interface Listing {
 }
 
 function useFolder(start: string | undefined): [Listing | undefined, (path: string | undefined) => void] {
+  const api = useApi();
   const [listing, setListing] = useState<Listing>();
   const go = useCallback((path: string | undefined) => {
     api.dialogList({ path }).then(
@@ -99,6 +100,7 @@ function FileDialog({ request, answer }: { request: DialogRequest; answer: (path
 
 /** The queue of the core's dialog requests, first come first shown. */
 export function CoreDialogs() {
+  const api = useApi();
   const [queue, setQueue] = useState<DialogRequest[]>([]);
   useEffect(() => {
     const offDialog = api.onDialog((req) => setQueue((q) => [...q, req]));

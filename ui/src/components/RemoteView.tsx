@@ -3,7 +3,7 @@
 // text field and sent whole, so composition happens on the user's side as in any text box.
 import { useEffect, useRef } from 'react';
 import type { ViewInputArg } from '../api.ts';
-import { api } from '../api.ts';
+import { useApi } from '../api-context.tsx';
 import { decodeViewFrame } from './view-frame.ts';
 import { buttonOf, isPasteShortcut, modifiersOf, pagePoint, typesText } from './view-input.ts';
 import './remote-view.css';
@@ -13,9 +13,9 @@ interface RemoteViewProps {
   className?: string;
 }
 
-const send = (viewId: string, input: ViewInputArg): Promise<unknown> => api.viewInput({ viewId, input }).catch(() => undefined);
-
 export function RemoteView({ viewId, className = '' }: RemoteViewProps) {
+  const api = useApi();
+  const send = (id: string, input: ViewInputArg): Promise<unknown> => api.viewInput({ viewId: id, input }).catch(() => undefined);
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const typing = useRef<HTMLTextAreaElement>(null);

@@ -2,7 +2,7 @@
 // pages the user opens for an account. The core decides which are open; closing one here tells it.
 import { useEffect, useState } from 'react';
 import type { ViewWindowInfo } from '../../../contract/index.ts';
-import { api } from '../api.ts';
+import { useApi } from '../api-context.tsx';
 import { RemoteView } from './RemoteView.tsx';
 
 /** The window's size, but never more than the main window leaves room for. */
@@ -11,6 +11,7 @@ function fitted(info: ViewWindowInfo): { width: number; height: number } {
 }
 
 function ViewWindow({ info }: { info: ViewWindowInfo }) {
+  const api = useApi();
   const [size, setSize] = useState(() => fitted(info));
   useEffect(() => {
     const onResize = (): void => setSize(fitted(info));
@@ -33,6 +34,7 @@ function ViewWindow({ info }: { info: ViewWindowInfo }) {
 }
 
 export function ViewWindows() {
+  const api = useApi();
   const [windows, setWindows] = useState<ViewWindowInfo[]>([]);
   useEffect(() => {
     const load = (): void => void api.viewWindows().then((list) => setWindows(Array.isArray(list) ? list : []), () => {});

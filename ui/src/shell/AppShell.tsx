@@ -2,7 +2,7 @@
 // and the toast above everything.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { VideoView } from '../../../contract/index.ts';
-import { api } from '../api.ts';
+import { useApi } from '../api-context.tsx';
 import { CoreDialogs } from '../components/CoreDialog.tsx';
 import { Toast, useToast } from '../components/Toast.tsx';
 import { ViewWindows } from '../components/ViewWindows.tsx';
@@ -17,30 +17,27 @@ import { OnboardingDialog } from '../screens/guide/OnboardingDialog.tsx';
 import { InsightsScreen } from '../screens/insights/InsightsScreen.tsx';
 import { OverviewScreen } from '../screens/overview/OverviewScreen.tsx';
 import { SettingsScreen } from '../screens/settings/SettingsScreen.tsx';
-import { UnavailableScreen } from '../screens/unavailable/Unavailable.tsx';
 import { AnnouncementBar } from '../screens/update/AnnouncementBar.tsx';
 import { ForcedUpdateDialog } from '../screens/update/ForcedUpdateDialog.tsx';
 import { UpdateBanner } from '../screens/update/UpdateBanner.tsx';
 import { loginAction, refreshAll } from './actions.ts';
 import { unrepliedCount } from './badge.ts';
 import { Starting, VersionMask } from './Gates.tsx';
-import { gotoTarget, initialPage, NAV_ITEMS, type Page } from './nav.ts';
+import { gotoTarget, initialPage, type Page } from './nav.ts';
 import { onboardingDone } from './onboarding.ts';
 import { useQualityTag } from './quality.ts';
+import { CONNECTION_BACK_TEXT, CONNECTION_DOWN_TEXT, ConnectionBanner } from './ConnectionBanner.tsx';
 import { SaveBanner } from './SaveBanner.tsx';
 import { Sidebar } from './Sidebar.tsx';
 import { isCheckingVersion, isForcedLock } from './state.ts';
 import { ONBOARDED_KEY, readLocal, writeLocal } from './storage.ts';
+import { useConnection } from './useConnection.ts';
 import { useCoreState } from './useCoreState.ts';
 import { useTheme } from './useTheme.ts';
 import './shell.css';
 
-const PAGE_TITLES: Record<Page, string> = {
-  ...(Object.fromEntries(NAV_ITEMS.map((n) => [n.page, n.label])) as Record<Page, string>),
-  settings: '设置',
-};
-
 export function AppShell() {
+  const api = useApi();
   const { snapshot, update, adoptUpdate } = useCoreState();
   const [theme, toggleTheme] = useTheme(snapshot?.settings.theme);
   const [page, setPage] = useState<Page>(() => initialPage(location.search));
@@ -54,6 +51,8 @@ export function AppShell() {
   // Raised by the inbox's risk-word button; the settings screen then opens on its risk words.
   const [riskFocus, setRiskFocus] = useState(0);
   const toast = useToast();
+  const onConnectionBack = useCallback(() => toast.show(CONNECTION_BACK_TEXT), [toast.show]);
+  const connected = useConnection(onConnectionBack);
   const onQualityTag = useQualityTag(snapshot?.settings.accountQuality, api.updateSettings);
   const decided = useRef(false);
 
@@ -90,9 +89,13 @@ export function AppShell() {
   }, []);
   const onRefreshAll = useCallback(() => {
     if (!snapshot) return;
+    if (!connected) {
+      toast.show(CONNECTION_DOWN_TEXT);
+      return;
+    }
     setRefreshing(true);
     void refreshAll(snapshot.accounts, (id) => api.refreshAccount(id), toast.show).finally(() => setRefreshing(false));
-  }, [snapshot, toast.show]);
+  }, [snapshot, toast.show, connected]);
 
   if (update?.info && isForcedLock(update)) return <ForcedUpdateDialog update={update} info={update.info} onUpdate={adoptUpdate} />;
   if (isCheckingVersion(update)) return <VersionMask />;
@@ -108,6 +111,7 @@ export function AppShell() {
         version={snapshot.version} theme={theme} onToggleTheme={toggleTheme} onRefreshAll={onRefreshAll}
         refreshing={refreshing} onJoinGroup={() => setJoinOpen(true)} />
       <main className={`main ${page === 'overview' ? '' : 'full'}`} data-page={page}>
+        {!connected && <ConnectionBanner />}
         {typeof snapshot.saveError === 'string' && <SaveBanner text={snapshot.saveError} />}
         {typeof snapshot.keyError === 'string' && <SaveBanner text={snapshot.keyError} testId="key-error" />}
         <AnnouncementBar announcements={snapshot.announcements} serverFlags={snapshot.serverFlags} />
@@ -132,7 +136,6 @@ export function AppShell() {
         {page === 'settings' && (
           <SettingsScreen snapshot={snapshot} toast={toast.show} onJoinGroup={() => setJoinOpen(true)} riskFocus={riskFocus} update={update} onUpdate={adoptUpdate} />
         )}
-        {page !== 'overview' && page !== 'flow' && page !== 'insights' && page !== 'inbox' && page !== 'settings' && page !== 'accounts' && <UnavailableScreen title={PAGE_TITLES[page]} />}
       </main>
       {detailWork && (
         <VideoDetailDialog work={detailWork} accountName={detailAccount?.name ?? ''}

@@ -18,14 +18,26 @@ describe('shell actions', () => {
     assert.deepEqual(log, ['a', 'c', '已刷新全部账号']);
   });
 
-  it('stops at a failing refresh without a toast', async () => {
+  const failures: [string, () => Promise<{ ok: boolean; error?: string }>][] = [
+    ['a call that ended without an answer', async () => ({ ok: false, error: '与程序的连接已断开' })],
+    ['a call that was rejected', async () => Promise.reject(new Error('与程序的连接已断开'))],
+  ];
+  for (const [name, fail] of failures) {
+    it(`stops at ${name} and says why`, async () => {
+      const log: string[] = [];
+      const refresh = async (id: string) => {
+        log.push(id);
+        return id === 'a' ? fail() : { ok: true };
+      };
+      await refreshAll([{ id: 'a', paused: false }, { id: 'c', paused: false }], refresh, (t) => log.push(t));
+      assert.deepEqual(log, ['a', '刷新失败：与程序的连接已断开']);
+    });
+  }
+
+  it('passes an account removed meanwhile, whose refusal carries no text', async () => {
     const log: string[] = [];
-    const refresh = async (id: string) => {
-      log.push(id);
-      if (id === 'a') throw new Error('与程序的连接已断开');
-    };
-    await refreshAll([{ id: 'a', paused: false }, { id: 'c', paused: false }], refresh, (t) => log.push(t));
-    assert.deepEqual(log, ['a']);
+    await refreshAll([{ id: 'gone', paused: false }, { id: 'c', paused: false }], async (id) => (log.push(id), { ok: id !== 'gone' }), (t) => log.push(t));
+    assert.deepEqual(log, ['gone', 'c', '已刷新全部账号']);
   });
 
   const logins: [string, () => Promise<{ ok: boolean; error?: string }>, string][] = [

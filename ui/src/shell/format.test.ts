@@ -1,8 +1,14 @@
 import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
-import { formatAgo, formatCount, proxyLabel, usesProxy } from './format.ts';
+import { formatAgo, formatCount, proxyLabel, signedFlow, usesProxy } from './format.ts';
 
 describe('shared texts', () => {
+  it('shows a fall of the flow as a falling figure, not as a rising 0', () => {
+    assert.deepEqual(signedFlow(-12), { text: '-12', tone: 'down' });
+    assert.deepEqual(signedFlow(37), { text: '+37', tone: 'up' });
+    for (const zero of [0, Number.NaN]) assert.deepEqual(signedFlow(zero), { text: '0', tone: 'dim' });
+  });
+
   it('groups thousands, keeps at most three decimals and shows 0 for what is not finite', () => {
     assert.equal(formatCount(1234567), '1,234,567');
     assert.equal(formatCount(1.23456), '1.235');

@@ -25,5 +25,11 @@ export function proxyLabel(p: ProxyConfig | undefined): string {
   return `${String(p.type).toUpperCase()} · ${p.host}:${p.port ?? ''}`;
 }
 
-/** "+{n}" for a gain above 0, else "0": the form of flows on the overview. */
-export const plusOrZero = (n: number): string => (n > 0 ? `+${n}` : '0');
+/**
+ * A flow as the overview shows it: "+{n}" in the rising colour, "0" dim, and a fall as "-{n}" in the
+ * falling colour (the platform's count can go down), never as a rising "0".
+ */
+export function signedFlow(n: number): { text: string; tone: 'up' | 'down' | 'dim' } {
+  if (!Number.isFinite(n) || n === 0) return { text: '0', tone: 'dim' };
+  return n > 0 ? { text: `+${n}`, tone: 'up' } : { text: String(n), tone: 'down' };
+}

@@ -2,7 +2,7 @@
 // every push. After a reconnect both are read again, since the core may have restarted meanwhile.
 import { useCallback, useEffect, useState } from 'react';
 import type { PublicState, UpdateState } from '../../../contract/index.ts';
-import { api } from '../api.ts';
+import { useApi } from '../api-context.tsx';
 import { applyPatch, isUpdateState, normaliseState, UPDATE_FALLBACK } from './state.ts';
 
 export interface CoreState {
@@ -13,6 +13,7 @@ export interface CoreState {
 }
 
 export function useCoreState(): CoreState {
+  const api = useApi();
   const [snapshot, setSnapshot] = useState<PublicState | undefined>();
   const [update, setUpdate] = useState<UpdateState | undefined>();
 

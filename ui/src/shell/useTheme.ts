@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useState } from 'react';
-import { api } from '../api.ts';
+import { useApi } from '../api-context.tsx';
 import { readLocal, THEME_KEY, writeLocal } from './storage.ts';
 import { initialTheme, otherTheme, themeOfSetting, type Theme } from './theme.ts';
 
 export function useTheme(setting: unknown): [Theme, () => void] {
+  const api = useApi();
   const [theme, setTheme] = useState<Theme>(() => initialTheme(readLocal(THEME_KEY)));
 
   useEffect(() => {

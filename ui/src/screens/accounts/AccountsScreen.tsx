@@ -2,7 +2,7 @@
 // data of its own: it renders the snapshot and calls the account operations.
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { AccountView, PublicState } from '../../../../contract/index.ts';
-import { api } from '../../api.ts';
+import { useApi } from '../../api-context.tsx';
 import { accountActions } from './account-actions.ts';
 import { groupsInUse, NO_FILTERS, removeQuestion, type Filters } from './account-list.ts';
 import { AccountListView } from './AccountListView.tsx';
@@ -27,6 +27,7 @@ interface AccountsScreenProps {
 }
 
 export function AccountsScreen({ snapshot, onAddAccount, onLogin, toast, focusAccount, onFocusTaken }: AccountsScreenProps) {
+  const api = useApi();
   const accounts = snapshot.accounts;
   const [view, setView] = useState<ScreenView>('work');
   const [chosen, setChosen] = useState<string | undefined>();
@@ -51,7 +52,7 @@ export function AccountsScreen({ snapshot, onAddAccount, onLogin, toast, focusAc
   const reloadHome = useCallback((id: string) => {
     if (addresses) load(id, addresses.assistantHome);
   }, [load, addresses]);
-  const actions = useMemo(() => accountActions(toast, onLogin, reloadHome), [toast, onLogin, reloadHome]);
+  const actions = useMemo(() => accountActions(api, toast, onLogin, reloadHome), [api, toast, onLogin, reloadHome]);
 
   const onEdit = useCallback((a: AccountView, focus: 'name' | 'group') => setEdit({ id: a.id, name: a.name, group: a.group ?? '', focus }), []);
   const onEnvCheck = useCallback((id: string) => {

@@ -2,7 +2,7 @@
 // optional proxy. Every account has its own isolated login environment, proxy or not.
 import { useState } from 'react';
 import type { ProxyType } from '../../../../contract/index.ts';
-import { api } from '../../api.ts';
+import { useApi } from '../../api-context.tsx';
 import { Modal } from '../../components/Modal.tsx';
 import { buildRequest, EMPTY_FORM, type AddAccountForm } from './add-account.ts';
 import './accounts.css';
@@ -20,6 +20,7 @@ interface AddAccountDialogProps {
 }
 
 export function AddAccountDialog({ onClose, onCreated }: AddAccountDialogProps) {
+  const api = useApi();
   const [form, setForm] = useState<AddAccountForm>(EMPTY_FORM);
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);

@@ -1,7 +1,7 @@
 // Bulk add: paste one proxy per line; the preview shows what each line becomes, and nothing is
 // created until the person confirms. Then exactly the valid lines become accounts, one by one.
 import { useMemo, useState } from 'react';
-import { api } from '../../api.ts';
+import { useApi } from '../../api-context.tsx';
 import { Modal } from '../../components/Modal.tsx';
 import { bulkRequests, describeProxy, parseBulk, type BareType } from './bulk-add.ts';
 
@@ -11,6 +11,7 @@ interface BulkAddDialogProps {
 }
 
 export function BulkAddDialog({ onClose, onDone }: BulkAddDialogProps) {
+  const api = useApi();
   const [text, setText] = useState('');
   const [prefix, setPrefix] = useState('');
   const [group, setGroup] = useState('');

@@ -1,6 +1,6 @@
 // Renaming and regrouping an account. The name is a local label only; nothing reaches the platform.
 import { useEffect, useId, useRef, useState } from 'react';
-import { api } from '../../api.ts';
+import { useApi } from '../../api-context.tsx';
 import { Modal } from '../../components/Modal.tsx';
 
 export interface EditTarget {
@@ -17,6 +17,7 @@ interface EditAccountDialogProps {
 }
 
 export function EditAccountDialog({ target, groups, onClose }: EditAccountDialogProps) {
+  const api = useApi();
   const [name, setName] = useState(target.name);
   const [group, setGroup] = useState(target.group);
   const nameField = useRef<HTMLInputElement>(null);

@@ -1,5 +1,5 @@
 // The account actions the accounts screen offers, each with the toast the shell shows for it.
-import { api } from '../../api.ts';
+import type { Api } from '../../api.ts';
 
 export interface AccountActions {
   login(id: string): void;
@@ -12,14 +12,17 @@ export interface AccountActions {
   resetLogin(id: string): void;
 }
 
-export function accountActions(toast: (text: string) => void, onLogin: (id: string) => void, reloadHome: (id: string) => void): AccountActions {
+export function accountActions(api: Api, toast: (text: string) => void, onLogin: (id: string) => void, reloadHome: (id: string) => void): AccountActions {
   return {
     login: onLogin,
     remove(id) {
-      void api.removeAccount(id).then((r) => r.ok && toast('已删除账号'), () => {});
+      void api.removeAccount(id).then((r) => (r.ok ? toast('已删除账号') : r.error && toast(r.error)), () => {});
     },
     setPaused(id, paused) {
-      void api.pauseAccount({ id, paused }).then(() => toast(paused ? '已暂停采集' : '已恢复采集'), () => {});
+      void api.pauseAccount({ id, paused }).then((r) => {
+        if (r.ok) toast(paused ? '已暂停采集' : '已恢复采集');
+        else if (r.error) toast(r.error);
+      }, () => {});
     },
     refresh(id) {
       void api.refreshAccount(id).catch(() => {});
@@ -31,7 +34,7 @@ export function accountActions(toast: (text: string) => void, onLogin: (id: stri
       void api.openAccountDir(id).catch(() => {});
     },
     resetLogin(id) {
-      void api.resetLogin(id).then(() => reloadHome(id), () => {});
+      void api.resetLogin(id).then((r) => (r.ok ? reloadHome(id) : r.error && toast(r.error)), () => {});
     },
   };
 }

@@ -3,7 +3,7 @@
 // navigation, sending a live session back home from a stale login page, and the login watch.
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import type { AccountView, WorkbenchInfo } from '../../../../contract/index.ts';
-import { api } from '../../api.ts';
+import { useApi } from '../../api-context.tsx';
 import {
   actionOnState, isFreshChoice, isLoginAddress, isShopAddress, LOGIN_WATCH_MS, selectRecent, type PlatformAddresses,
 } from './workbench-rules.ts';
@@ -42,6 +42,7 @@ interface Memory {
 
 
 export function useWorkbenches(accounts: readonly AccountView[], selected: string | undefined): Workbenches {
+  const api = useApi();
   const [version, bump] = useReducer((n: number) => n + 1, 0);
   const [addresses, setAddresses] = useState<PlatformAddresses>();
   const mem = useRef<Memory>({

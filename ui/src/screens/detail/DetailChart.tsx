@@ -34,7 +34,7 @@ export function DetailChart({ fig, hours }: { fig: DetailFigures; hours: number 
           ? <circle key={j} cx={xAt(j, fig.c)} cy={yAt(v, top)} r="3" className="dc-dot" data-value={v} />
           : null))}
         {peakAt && (
-          <text x={peakAt.x} y={peakAt.y} className="dc-peak">峰值 +{fig.peak} · {timeLabel(fig.times[fig.peakIndex] as number, hours)}</text>
+          <text x={peakAt.x} y={peakAt.y} textAnchor={peakAt.anchor} className="dc-peak">峰值 +{fig.peak} · {timeLabel(fig.times[fig.peakIndex] as number, hours)}</text>
         )}
         <line x1={LEFT} x2={RIGHT} y1={BASE} y2={BASE} className="dc-zero" />
       </svg>

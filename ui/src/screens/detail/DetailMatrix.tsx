@@ -1,7 +1,7 @@
 // One row per hour and one cell per bucket, newest hour first.
 import { Fragment } from 'react';
 import type { DetailFigures } from '../../metrics/detail.ts';
-import { cellLook, cellTrend, columnHeads, LEGEND, matrixRows, type MatrixCell } from './matrix.ts';
+import { cellLook, cellTrend, LEGEND, matrixLayout, matrixRows, rowLines, type MatrixCell } from './matrix.ts';
 
 const ARROWS = { up: '↗', down: '↘', flat: '→' } as const;
 
@@ -19,29 +19,35 @@ function Cell({ cell, peak }: { cell: MatrixCell | undefined; peak: number }) {
 
 export function DetailMatrix({ fig, hours }: { fig: DetailFigures; hours: number }) {
   const rows = matrixRows(fig, hours);
-  const heads = columnHeads(fig.p, fig.m);
-  const columns = `${hours >= 24 ? 88 : 56}px repeat(${fig.p}, minmax(30px, 1fr) 12px) 60px`;
+  const layout = matrixLayout(fig.p, fig.m);
+  const columns = `${hours >= 24 ? 88 : 56}px repeat(${layout.perLine}, minmax(30px, 1fr) 12px) 60px`;
   return (
     <div className="dm" data-testid="detail-matrix">
       <div className="dm-scroll">
         <div className="dm-grid dm-head" style={{ gridTemplateColumns: columns }}>
           <div>时间</div>
-          {heads.map((h) => <Fragment key={h}><div className="dm-colhead">{h}</div><div /></Fragment>)}
+          {layout.heads.map((h) => <Fragment key={h}><div className="dm-colhead">{h}</div><div /></Fragment>)}
           <div className="dm-sum">合计</div>
         </div>
         {rows.map((r) => (
-          <div key={r.label} className="dm-grid dm-row" style={{ gridTemplateColumns: columns }} data-row={r.label}>
-            <div className="dm-label muted">{r.label}</div>
-            {r.cells.map((c, k) => {
-              const trend = k < r.cells.length - 1 ? cellTrend(c, r.cells[k + 1]) : undefined;
-              return (
-                <Fragment key={k}>
-                  <Cell cell={c} peak={fig.peak} />
-                  <div className={`dm-arrow ${trend ?? ''}`}>{trend ? ARROWS[trend] : ''}</div>
-                </Fragment>
-              );
-            })}
-            <div className={`dm-sum num ${r.sum > 0 ? 'bold' : 'dim'}`}>{r.sum > 0 ? `+${r.sum}` : '—'}</div>
+          <div key={r.label} className="dm-row" data-row={r.label}>
+            {rowLines(r, layout, fig.m, hours).map((line) => (
+              <div key={line.label} className="dm-grid dm-line" style={{ gridTemplateColumns: columns }}>
+                <div className={`dm-label ${line.first ? 'muted' : 'dim'}`}>{line.label}</div>
+                {line.cells.map((c, k) => {
+                  const trend = k < line.cells.length - 1 ? cellTrend(c, line.cells[k + 1]) : undefined;
+                  return (
+                    <Fragment key={k}>
+                      <Cell cell={c} peak={fig.peak} />
+                      <div className={`dm-arrow ${trend ?? ''}`}>{trend ? ARROWS[trend] : ''}</div>
+                    </Fragment>
+                  );
+                })}
+                {line.first
+                  ? <div className={`dm-sum num ${r.sum > 0 ? 'bold' : 'dim'}`}>{r.sum > 0 ? `+${r.sum}` : '—'}</div>
+                  : <div />}
+              </div>
+            ))}
           </div>
         ))}
       </div>

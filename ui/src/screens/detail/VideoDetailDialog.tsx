@@ -9,6 +9,7 @@ import { useNow } from '../../shell/useNow.ts';
 import { titleOf } from '../flow/flow-list.ts';
 import { DetailChart } from './DetailChart.tsx';
 import { DetailMatrix } from './DetailMatrix.tsx';
+import { matrixSpan } from './matrix.ts';
 import { DetailTable } from './DetailTable.tsx';
 import { DEFAULT_WINDOW_HOURS, offeredWindows, timeLabel } from './detail-windows.ts';
 import './detail.css';
@@ -44,7 +45,7 @@ export function VideoDetailDialog({ work, accountName, retentionDays, bucketMs, 
   ];
   const describe = view === 'chart'
     ? `每 ${m} 分钟一段，平线表示这 ${m} 分钟没有新增播放`
-    : view === 'matrix' ? `每行 1 小时 · 每格 ${m} 分钟 · 颜色越深新增越多` : `按时间倒序，第一行为最近 ${m} 分钟`;
+    : view === 'matrix' ? `${matrixSpan(fig.p, m)} · 每格 ${m} 分钟 · 颜色越深新增越多` : `按时间倒序，第一行为最近 ${m} 分钟`;
 
   return (
     <Modal width={960} onMaskClick={onClose} onEscape={onClose} className="vd" testId="video-detail"

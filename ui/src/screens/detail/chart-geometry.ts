@@ -6,7 +6,6 @@ export const LEFT = 40;
 export const RIGHT = CHART_W - 16;
 export const BASE = 252;
 export const SPAN = 232;
-export const PEAK_LABEL_MAX_X = 790;
 export const PEAK_LABEL_MIN_Y = 14;
 
 export const chartTop = (peak: number): number => Math.max(peak, 1);
@@ -34,6 +33,18 @@ export function areaPath(values: readonly number[], top: number): string {
   return `M${r1(xAt(0, c))},${BASE} ${linePath(values, top).replace(/^M/, 'L')} L${r1(xAt(c - 1, c))},${BASE} Z`;
 }
 
-export function peakLabelAt(peakIndex: number, c: number, peak: number): { x: number; y: number } {
-  return { x: Math.min(xAt(peakIndex, c), PEAK_LABEL_MAX_X), y: Math.max(yAt(peak, chartTop(peak)) - 10, PEAK_LABEL_MIN_Y) };
+export interface PeakLabel {
+  x: number;
+  y: number;
+  anchor: 'start' | 'end';
+}
+
+/**
+ * The peak label stands above its bucket, running right from it in the left half and ending at it
+ * in the right half: a label that always ran right was cut at the edge once its time carried the date.
+ */
+export function peakLabelAt(peakIndex: number, c: number, peak: number): PeakLabel {
+  const at = xAt(peakIndex, c);
+  const y = Math.max(yAt(peak, chartTop(peak)) - 10, PEAK_LABEL_MIN_Y);
+  return at > CHART_W / 2 ? { x: Math.min(at, RIGHT), y, anchor: 'end' } : { x: Math.max(at, LEFT), y, anchor: 'start' };
 }

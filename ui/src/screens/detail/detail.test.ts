@@ -1,9 +1,9 @@
 import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
 import { detailFigures } from '../../metrics/detail.ts';
-import { areaPath, ticks, xAt, yAt } from './chart-geometry.ts';
+import { areaPath, CHART_W, LEFT, peakLabelAt, RIGHT, ticks, xAt, yAt } from './chart-geometry.ts';
 import { axisLabels, offeredWindows, timeLabel } from './detail-windows.ts';
-import { cellLook, cellTrend, columnHeads, matrixRows } from './matrix.ts';
+import { cellLook, cellTrend, columnHeads, matrixLayout, matrixRows, matrixSpan, MAX_CELLS_PER_LINE, rowLines } from './matrix.ts';
 
 // Local times, so that the hour grouping is tested in the zone the test runs in.
 const at = (h: number, min: number, day = 2): number => new Date(2025, 2, day, h, min).getTime();
@@ -43,6 +43,42 @@ describe('detail matrix', () => {
     assert.ok(matrixRows(fig, 2).every((r) => r.cells.length === 1));
   });
 
+  // Every bucket width the settings allow (1 to 60 minutes): no line wider than 12 cells, no cell lost.
+  const layouts: [number, number, number, string[]][] = [
+    [1, 5, 12, ['+00', '+01', '+02', '+03', '+04', '+05', '+06', '+07', '+08', '+09', '+10', '+11']],
+    [2, 3, 10, ['+00', '+02', '+04', '+06', '+08', '+10', '+12', '+14', '+16', '+18']],
+    [4, 2, 8, ['+00', '+04', '+08', '+12', '+16', '+20', '+24', '+28']],
+    [5, 1, 12, columnHeads(12, 5)],
+    [60, 1, 1, ['00']],
+  ];
+  for (const [m, lines, perLine, heads] of layouts) {
+    it(`wraps an hour of ${m}-minute buckets into ${lines} line(s) of ${perLine} cells`, () => {
+      const p = Math.max(1, Math.round(60 / m));
+      assert.deepEqual(matrixLayout(p, m), { lines, perLine, heads });
+      assert.equal(matrixSpan(p, m), lines === 1 ? '每行 1 小时' : `每小时 ${lines} 行，每行 ${perLine * m} 分钟`);
+    });
+  }
+  it('keeps every line of every allowed width within 12 cells', () => {
+    for (let m = 1; m <= 60; m++) {
+      const p = Math.max(1, Math.round(60 / m));
+      const layout = matrixLayout(p, m);
+      assert.ok(layout.perLine <= MAX_CELLS_PER_LINE && layout.lines * layout.perLine >= p, `${m}-minute buckets`);
+    }
+  });
+
+  it('shows an hour of one-minute buckets in five lines, each labelled with its start, with every bucket in its minute', () => {
+    const series = Array.from({ length: 4320 }, (_, j) => j % 60);
+    const fig = detailFigures({ series }, 2, 60_000, at(12, 0));
+    const [row] = matrixRows(fig, 2).filter((r) => r.label === '11:00');
+    assert.ok(row);
+    const lines = rowLines(row, matrixLayout(fig.p, fig.m), fig.m, 2);
+    assert.deepEqual(lines.map((l) => [l.label, l.first, l.cells.length]), [
+      ['11:00', true, 12], ['11:12', false, 12], ['11:24', false, 12], ['11:36', false, 12], ['11:48', false, 12],
+    ]);
+    assert.deepEqual(lines.flatMap((l) => l.cells.map((c) => c?.label)), row.cells.map((c) => c?.label));
+    assert.equal(lines[1]?.cells[5]?.label, '11:17');
+  });
+
   const looks: [number, number, string | undefined, boolean, boolean][] = [
     [72, 100, 'rgba(45, 212, 191, 0.72)', true, false],
     [100, 100, 'rgba(245, 158, 11, 0.88)', true, true],
@@ -77,6 +113,22 @@ describe('detail chart and windows', () => {
     assert.deepEqual(ticks(6), [0, 2, 3, 5, 6]);
     assert.deepEqual(ticks(100), [0, 25, 50, 75, 100]);
   });
+
+  // A label running right from a peak near the right edge was cut there ("峰值 +120 · 12/24 …").
+  const peakLabels: [string, number, number, { x: number; anchor: 'start' | 'end' }][] = [
+    ['the newest of 3 days of buckets', 863, 864, { x: RIGHT, anchor: 'end' }],
+    ['the newest of 24 hours of buckets', 287, 288, { x: RIGHT, anchor: 'end' }],
+    ['a peak right of the middle', 200, 288, { x: xAt(200, 288), anchor: 'end' }],
+    ['a peak left of the middle', 10, 288, { x: xAt(10, 288), anchor: 'start' }],
+    ['the oldest bucket', 0, 72, { x: LEFT, anchor: 'start' }],
+  ];
+  for (const [name, index, c, want] of peakLabels) {
+    it(`keeps the peak label inside the drawing for ${name}`, () => {
+      const label = peakLabelAt(index, c, 100);
+      assert.deepEqual({ x: label.x, anchor: label.anchor }, want);
+      assert.ok(label.anchor === 'end' ? label.x > CHART_W / 2 : label.x <= CHART_W / 2);
+    });
+  }
 
   it('closes the area on the zero line', () => {
     assert.equal(areaPath([0, 10], 10), 'M40,252 L40,252 L884,20 L884,252 Z');

@@ -11,6 +11,8 @@ export interface MatrixCell {
 
 export interface MatrixRow {
   label: string;
+  /** Local start of the row's hour. */
+  start: number;
   cells: (MatrixCell | undefined)[];
   sum: number;
 }
@@ -25,7 +27,8 @@ export function matrixRows(fig: DetailFigures, hours: number): MatrixRow[] {
     const hourKey = `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}-${d.getHours()}`;
     if (!row || hourKey !== key) {
       key = hourKey;
-      row = { label: hourLabel(t, hours), cells: new Array<MatrixCell | undefined>(fig.p).fill(undefined), sum: 0 };
+      const start = new Date(d.getFullYear(), d.getMonth(), d.getDate(), d.getHours()).getTime();
+      row = { label: hourLabel(t, hours), start, cells: new Array<MatrixCell | undefined>(fig.p).fill(undefined), sum: 0 };
       rows.push(row);
     }
     // A width that does not divide the hour (45 minutes) would put a late bucket past the last cell.
@@ -73,3 +76,47 @@ export function cellTrend(left: MatrixCell | undefined, right: MatrixCell | unde
 
 /** The minute offset heading each column: "00", "05", … */
 export const columnHeads = (p: number, m: number): string[] => Array.from({ length: p }, (_, k) => String(k * m).padStart(2, '0'));
+
+/**
+ * Cells in one line of the matrix. An hour of fine buckets (60 one-minute cells) in one line made the
+ * matrix four times wider than the dialog, with the totals and the latest minutes out of sight; such
+ * an hour is wrapped into a few equal lines instead.
+ */
+export const MAX_CELLS_PER_LINE = 12;
+
+export interface MatrixLayout {
+  lines: number;
+  perLine: number;
+  /** Column heads: the minute of the hour with one line, the minutes after the line's start with several. */
+  heads: string[];
+}
+
+export function matrixLayout(p: number, m: number): MatrixLayout {
+  const lines = Math.max(1, Math.ceil(p / MAX_CELLS_PER_LINE));
+  const perLine = Math.ceil(p / lines);
+  const heads = lines === 1 ? columnHeads(p, m) : columnHeads(perLine, m).map((h) => `+${h}`);
+  return { lines, perLine, heads };
+}
+
+/** What one line of the matrix spans, for the line above it. */
+export function matrixSpan(p: number, m: number): string {
+  const layout = matrixLayout(p, m);
+  return layout.lines === 1 ? '每行 1 小时' : `每小时 ${layout.lines} 行，每行 ${layout.perLine * m} 分钟`;
+}
+
+export interface MatrixLine {
+  /** The hour's label on its first line, the start of the line on the others. */
+  label: string;
+  cells: (MatrixCell | undefined)[];
+  first: boolean;
+}
+
+/** A row's cells in the lines of the layout; the last line is padded to the full width. */
+export function rowLines(row: MatrixRow, layout: MatrixLayout, m: number, hours: number): MatrixLine[] {
+  return Array.from({ length: layout.lines }, (_, i) => {
+    const cells = row.cells.slice(i * layout.perLine, (i + 1) * layout.perLine);
+    while (cells.length < layout.perLine) cells.push(undefined);
+    const label = i === 0 ? row.label : timeLabel(row.start + i * layout.perLine * m * 60_000, hours);
+    return { label, cells, first: i === 0 };
+  });
+}

@@ -2,7 +2,7 @@
 // pinned on the platform from an inline composer, exported as CSV.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AccountView, Comment, PublicState, VideoView } from '../../../../contract/index.ts';
-import { api } from '../../api.ts';
+import { useApi } from '../../api-context.tsx';
 import { CSV_TYPE } from '../../components/csv.ts';
 import { downloadText } from '../../components/download.ts';
 import { unrepliedCount } from '../../shell/badge.ts';
@@ -40,6 +40,7 @@ function mark(name: string): void {
 }
 
 export function InboxScreen({ snapshot, toast, onRiskWords }: InboxScreenProps) {
+  const api = useApi();
   const now = useNow(snapshot);
   const [view, setView] = useState<'comments' | 'scripts'>('comments');
   const [account, setAccount] = useState('');

@@ -8,7 +8,7 @@ import { InfoDot } from '../../components/InfoDot.tsx';
 import { Sparkline } from '../../components/Sparkline.tsx';
 import { overviewFigures, type AccountFlow } from '../../metrics/overview.ts';
 import { bucketLabel } from '../../metrics/windows.ts';
-import { formatAgo, formatCount, plusOrZero, proxyLabel, usesProxy } from '../../shell/format.ts';
+import { formatAgo, formatCount, proxyLabel, signedFlow, usesProxy } from '../../shell/format.ts';
 import { useNow } from '../../shell/useNow.ts';
 import './overview.css';
 
@@ -27,6 +27,7 @@ function statusTag(a: AccountView): { text: string; tone: 'up' | 'warn' } {
 function AccountRow({ account, flow, onLogin }: { account: AccountView; flow: AccountFlow; onLogin: (id: string) => void }) {
   const name = typeof account.name === 'string' ? account.name : '';
   const tag = statusTag(account);
+  const shown = signedFlow(flow.flow);
   return (
     <tr data-account={account.id}>
       <td>
@@ -40,7 +41,7 @@ function AccountRow({ account, flow, onLogin }: { account: AccountView; flow: Ac
       </td>
       <td className="muted ellipsis">{proxyLabel(account.proxy)}</td>
       <td><Sparkline values={flow.trend} /></td>
-      <td className={`mono bold ${flow.flow !== 0 ? 'up' : 'dim'}`} data-testid="account-flow">{plusOrZero(flow.flow)}</td>
+      <td className={`mono bold ${shown.tone}`} data-testid="account-flow">{shown.text}</td>
       <td>
         <div className="ov-status">
           <span className={`tag ${tag.tone}`}>{tag.text}</span>
@@ -56,6 +57,7 @@ function AccountRow({ account, flow, onLogin }: { account: AccountView; flow: Ac
 export function OverviewScreen({ snapshot, onAddAccount, onLogin }: OverviewProps) {
   const now = useNow(snapshot);
   const figures = useMemo(() => overviewFigures(snapshot), [snapshot]);
+  const total = signedFlow(figures.totalFlow);
 
   if (snapshot.accounts.length === 0) {
     return (
@@ -72,9 +74,9 @@ export function OverviewScreen({ snapshot, onAddAccount, onLogin }: OverviewProp
     {
       id: 'flow',
       heading: '当前总流速',
-      value: <>{figures.totalFlow > 0 ? `+${figures.totalFlow}` : '0'}<small className="dim">（近 15 分钟）</small></>,
+      value: <>{total.text}<small className="dim">（近 15 分钟）</small></>,
       line: '所有账号合计',
-      tone: figures.totalFlow !== 0 ? 'up' : '',
+      tone: total.tone === 'dim' ? '' : total.tone,
     },
     { id: 'works', heading: '监控作品', value: figures.works, line: '最近一次采集' },
     { id: 'views', heading: '累计播放', value: formatCount(figures.totalViews), line: '当前作品合计' },
@@ -96,6 +98,7 @@ export function OverviewScreen({ snapshot, onAddAccount, onLogin }: OverviewProp
           <div className="card-title">账号流速</div>
           <div className="card-hint">每 {bucketLabel(snapshot.bucketMs)}统计 · 最后采集 {formatAgo(figures.lastCollection, now)}</div>
           <InfoDot hint={FLOW_HINT} items={FLOW_EXPLAINER} />
+          <button type="button" className="btn small primary ov-add" onClick={onAddAccount}>＋ 添加账号</button>
         </div>
         <table className="ov-table">
           <colgroup>

@@ -1,6 +1,6 @@
 // The about tab: the version with its update check, diagnostics and the group.
 import type { UpdateState } from '../../../../contract/index.ts';
-import { api } from '../../api.ts';
+import { useApi } from '../../api-context.tsx';
 import { UpdateEntry } from '../update/UpdateEntry.tsx';
 import { FieldRow, SettingsCard } from './controls.tsx';
 import { errorMessage } from './settings-form.ts';
@@ -14,6 +14,7 @@ interface Props {
 }
 
 export function AboutTab({ version, toast, onJoinGroup, update, onUpdate }: Props) {
+  const api = useApi();
   const exportDiag = (): void => {
     api.diagExport().then(
       (r) => toast(r.ok ? `诊断包已导出：${r.path ?? ''}` : `导出失败：${r.error ?? ''}`),

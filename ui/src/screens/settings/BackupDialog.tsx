@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Modal } from '../../components/Modal.tsx';
-import { api } from '../../api.ts';
+import { useApi } from '../../api-context.tsx';
 import { errorMessage, passwordProblem } from './settings-form.ts';
 import { useWorkProgress, WorkProgressBar } from './WorkProgressBar.tsx';
 
@@ -18,6 +18,7 @@ const TEXTS = {
 } as const;
 
 export function BackupDialog({ kind, onClose, toast }: { kind: BackupKind; onClose: () => void; toast: (text: string) => void }) {
+  const api = useApi();
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [error, setError] = useState('');

@@ -1,14 +1,15 @@
 import { useEffect, useState } from 'react';
 import type { OperationResults } from '../../../../contract/index.ts';
-import { api } from '../../api.ts';
+import { useApi } from '../../api-context.tsx';
 import { BackupDialog, type BackupKind } from './BackupDialog.tsx';
 import { FieldRow, SettingsCard } from './controls.tsx';
-import { errorMessage, freedText, moveText } from './settings-form.ts';
+import { answerText, errorMessage, freedText, moveText } from './settings-form.ts';
 import { useWorkProgress, WorkProgressBar } from './WorkProgressBar.tsx';
 
 type Location = OperationResults['dataLocation'];
 
 export function DataTab({ toast }: { toast: (text: string) => void }) {
+  const api = useApi();
   const [location, setLocation] = useState<Location>();
   const [backup, setBackup] = useState<BackupKind>();
   const [busy, setBusy] = useState(false);
@@ -39,11 +40,14 @@ export function DataTab({ toast }: { toast: (text: string) => void }) {
         <button type="button" className="btn" onClick={() => void api.openDataDir().catch(() => {})}>打开</button>
         <button type="button" className="btn" disabled={busy} onClick={() => act(async () => moveText(await api.dataMove()))}>更改位置</button>
         {location?.custom && (
-          <button type="button" className="btn" disabled={busy} onClick={() => act(async () => (await api.dataResetDir(), '已恢复默认目录，软件即将重启'))}>恢复默认</button>
+          <button type="button" className="btn" disabled={busy} onClick={() => act(async () => answerText(await api.dataResetDir(), '已恢复默认目录，软件即将重启'))}>恢复默认</button>
         )}
       </FieldRow>
       <FieldRow label="清理缓存" desc="只删页面缓存，不动账号与数据；能腾出几十到上百 MB">
-        <button type="button" className="btn" disabled={busy} onClick={() => act(async () => freedText((await api.dataClearCache()).freed))}>立即清理</button>
+        <button type="button" className="btn" disabled={busy} onClick={() => act(async () => {
+          const r = await api.dataClearCache();
+          return r.ok ? freedText(r.freed) : answerText(r, '');
+        })}>立即清理</button>
       </FieldRow>
       <FieldRow label="备份 / 恢复" desc="备份含账号、分组、历史与登录态，用密码加密">
         <button type="button" className="btn" onClick={() => setBackup('export')}>备份数据</button>

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { defaultSettings } from '../../../../contract/index.ts';
-import { api } from '../../api.ts';
+import { useApi } from '../../api-context.tsx';
 import { FieldRow, SettingsCard, Switch } from './controls.tsx';
 import { errorMessage, reportTestText } from './settings-form.ts';
 import type { TabProps } from './tab-props.ts';
@@ -8,6 +8,7 @@ import type { TabProps } from './tab-props.ts';
 const DEFAULT_TIME = defaultSettings().dailyReportTime;
 
 export function ReportTab({ settings, save, toast }: TabProps) {
+  const api = useApi();
   const [sending, setSending] = useState(false);
   const test = (): void => {
     setSending(true);

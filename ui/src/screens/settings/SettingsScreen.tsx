@@ -4,7 +4,7 @@
 // settings, the version check) join their tab without touching the others.
 import { useCallback, useEffect, useState } from 'react';
 import type { PublicState, Settings, UpdateState } from '../../../../contract/index.ts';
-import { api } from '../../api.ts';
+import { useApi } from '../../api-context.tsx';
 import { AboutTab } from './AboutTab.tsx';
 import { AlertTab } from './AlertTab.tsx';
 import { CollectTab } from './CollectTab.tsx';
@@ -37,6 +37,7 @@ interface Props {
 }
 
 export function SettingsScreen({ snapshot, toast, onJoinGroup, riskFocus, update, onUpdate }: Props) {
+  const api = useApi();
   const [tab, setTab] = useState<SettingsTab>(riskFocus > 0 ? 'risk' : 'collect');
   useEffect(() => {
     if (riskFocus > 0) setTab('risk');

@@ -2,9 +2,10 @@
 // switched.
 import { useEffect, useState } from 'react';
 import type { WorkProgress } from '../../../../contract/index.ts';
-import { api } from '../../api.ts';
+import { useApi } from '../../api-context.tsx';
 
 export function useWorkProgress(op: WorkProgress['op']): WorkProgress | undefined {
+  const api = useApi();
   const [progress, setProgress] = useState<WorkProgress>();
   useEffect(() => api.onProgress((p) => {
     if (p.op === op) setProgress(p.done ? undefined : p);
@@ -13,6 +14,7 @@ export function useWorkProgress(op: WorkProgress['op']): WorkProgress | undefine
 }
 
 export function WorkProgressBar({ progress }: { progress: WorkProgress | undefined }) {
+  const api = useApi();
   if (!progress) return null;
   const percent = Math.round(progress.fraction * 100);
   return (

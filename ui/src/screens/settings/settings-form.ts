@@ -1,6 +1,6 @@
 // The settings screen's rules as pure functions: how typed numbers are held to their bounds, how
 // the risk-word list changes, and the texts the data and report actions show.
-import type { OperationResults, RiskLevel, RiskWord } from '../../../../contract/index.ts';
+import type { Answer, OperationResults, RiskLevel, RiskWord } from '../../../../contract/index.ts';
 
 export interface NumberRule {
   min: number;
@@ -65,6 +65,11 @@ export function removeRiskWord(list: readonly RiskWord[], word: string): RiskWor
 
 export function freedText(bytes: number | undefined): string {
   return `已清理缓存，释放约 ${Math.max(1, Math.round((bytes ?? 0) / 1048576))} MB`;
+}
+
+/** The toast for an answer: `done` when it succeeded, else its error (a call that got no answer has one). */
+export function answerText(answer: Answer, done: string): string {
+  return answer.ok ? done : answer.error || '操作失败';
 }
 
 /** What the toast says after "更改位置"; undefined when nothing should show. */

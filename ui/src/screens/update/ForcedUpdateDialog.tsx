@@ -1,8 +1,8 @@
 // The forced-update dialog: the whole window while the lock holds. Its only ways out are updating,
 // checking again and quitting.
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { UpdateInfo, UpdateState } from '../../../../contract/index.ts';
-import { api } from '../../api.ts';
+import { useApi } from '../../api-context.tsx';
 import { formatFileSize, formatReleaseTime } from './format.ts';
 import { barWidth, clampPercent, dialogNotes, dialogPrimary } from './update-texts.ts';
 import { useUpdateActions } from './useUpdateActions.ts';
@@ -15,10 +15,8 @@ interface Props {
   onUpdate(state: UpdateState): void;
 }
 
-const quit = (): void => void api.quitApp().catch(() => {});
-
 /** Escape and Alt+F4 quit, the context menu is off and the page behind stays put, while shown. */
-function useLockedWindow(): void {
+function useLockedWindow(quit: () => void): void {
   useEffect(() => {
     const onKey = (e: KeyboardEvent): void => {
       if (e.key === 'Escape' || (e.key === 'F4' && e.altKey)) {
@@ -36,11 +34,13 @@ function useLockedWindow(): void {
       window.removeEventListener('keydown', onKey);
       window.removeEventListener('contextmenu', onMenu);
     };
-  }, []);
+  }, [quit]);
 }
 
 export function ForcedUpdateDialog({ update, info, onUpdate }: Props) {
-  useLockedWindow();
+  const api = useApi();
+  const quit = useCallback((): void => void api.quitApp().catch(() => {}), [api]);
+  useLockedWindow(quit);
   const actions = useUpdateActions(info, '下载失败，请重试');
   const [rechecking, setRechecking] = useState(false);
   const running = actions.running || rechecking;

@@ -2,7 +2,7 @@
 // found, a way to check again, and the optional update's action.
 import { useState } from 'react';
 import type { UpdateState } from '../../../../contract/index.ts';
-import { api } from '../../api.ts';
+import { useApi } from '../../api-context.tsx';
 import { formatFileSize, formatReleaseTime } from './format.ts';
 import { bannerButton, barWidth, entryStatus } from './update-texts.ts';
 import { useUpdateActions } from './useUpdateActions.ts';
@@ -17,6 +17,7 @@ interface Props {
 }
 
 export function UpdateEntry({ update, version, onUpdate }: Props) {
+  const api = useApi();
   const info = update?.info;
   const actions = useUpdateActions(info, '下载失败，请稍后重试');
   const [checking, setChecking] = useState(false);

@@ -2,7 +2,7 @@
 // progress and the downloaded flag left to the core's pushes.
 import { useCallback, useState } from 'react';
 import type { UpdateInfo } from '../../../../contract/index.ts';
-import { api } from '../../api.ts';
+import { useApi } from '../../api-context.tsx';
 import type { UpdateAction } from './update-texts.ts';
 
 export interface UpdateActions {
@@ -15,6 +15,7 @@ export interface UpdateActions {
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : '');
 
 export function useUpdateActions(info: UpdateInfo | undefined, downloadFallback: string): UpdateActions {
+  const api = useApi();
   const [running, setRunning] = useState(false);
   const [error, setError] = useState('');
 
