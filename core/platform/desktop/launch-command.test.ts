@@ -1,7 +1,7 @@
 import { strict as assert } from 'node:assert';
 import { execFileSync } from 'node:child_process';
 import { describe, it } from 'node:test';
-import { desktopExec, installedCommand, programCommand, windowsCommandLine } from './launch-command.ts';
+import { desktopExec, installedCommand, programCommand } from './launch-command.ts';
 
 /** What a desktop-entry launcher does with an Exec value: string unescaping, then %% → %, then the shell-like split. */
 function launcherSplit(exec: string): string[] {
@@ -29,19 +29,6 @@ describe('desktopExec', () => {
   it('leaves no bare field code (a launcher would substitute files for %U)', () => {
     assert.doesNotMatch(desktopExec(['/x/prog', '%U', '50%f']), /(^|[^%])%[a-zA-Z]/);
   });
-});
-
-describe('windowsCommandLine', () => {
-  const cases: [string[], string][] = [
-    [['C:\\Program Files\\Tarvell\\Tarvell.exe', '--no-sandbox'], '"C:\\Program Files\\Tarvell\\Tarvell.exe" --no-sandbox'],
-    [['C:\\T\\t.exe', 'say "hi"'], 'C:\\T\\t.exe "say \\"hi\\""'],
-    // A trailing backslash before the closing quote must be doubled, or it escapes the quote.
-    [['C:\\T\\t.exe', 'C:\\some dir\\'], 'C:\\T\\t.exe "C:\\some dir\\\\"'],
-    [['C:\\T\\t.exe', ''], 'C:\\T\\t.exe ""'],
-  ];
-  for (const [argv, line] of cases) {
-    it(`quotes ${JSON.stringify(argv)}`, () => assert.equal(windowsCommandLine(argv), line));
-  }
 });
 
 describe('installedCommand', () => {

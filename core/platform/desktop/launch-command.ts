@@ -1,8 +1,6 @@
 // The command line that started this program, for starting it again (relaunch, login item), and
-// its quoting for the two places that store a command line as text.
+// its quoting for a desktop entry (the Windows quoting is in core/command-line.ts).
 import { dirname } from 'node:path';
-
-export { windowsCommandLine } from '../../command-line.ts';
 
 export interface LaunchCommand {
   file: string;

@@ -4,7 +4,8 @@ import { execFile } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { desktopExec, installedCommand, windowsCommandLine, type LaunchCommand } from './launch-command.ts';
+import { windowsCommandLine } from '../../command-line.ts';
+import { desktopExec, installedCommand, type LaunchCommand } from './launch-command.ts';
 
 export interface LoginItemOptions {
   env: NodeJS.ProcessEnv;
