@@ -82,4 +82,22 @@ describe('a screen against a stand-in bridge', () => {
       await page.close();
     }
   });
+
+  it('reads the snapshot again when the first read fails, instead of staying on the start gate', async () => {
+    const { calls, answer } = recorder();
+    const { page } = await harness.open('shell', (op, arg) => {
+      // Both reads of the start fail (the harness renders in strict mode, which mounts twice).
+      if (op === 'getState' && calls.filter((c) => c.op === 'getState').length < 2) {
+        calls.push({ op, arg });
+        throw new Error('程序没有及时响应，请稍后重试');
+      }
+      return answer(op, arg);
+    });
+    try {
+      await page.waitForSelector('.overview', { timeout: 10000 });
+      assert.equal(calls.filter((c) => c.op === 'getState').length, 3, 'one read again, by the screen still mounted');
+    } finally {
+      await page.close();
+    }
+  });
 });

@@ -283,11 +283,15 @@ describe('QR login window', () => {
   });
 
   describe('a page that stops answering the check', () => {
-    /** The probe answers at once, after `ms` on the fake clock, or never, as `how` says per call. */
+    /**
+     * The probe answers at once, after `ms` on the fake clock, or never, as `how` says per call. A
+     * probe that never answers fails at its script deadline, or the engine's 15 s step deadline, as
+     * the engine does.
+     */
     function stuckRig(how: (call: number) => 'never' | 'now' | number) {
       const r = rig();
       Object.assign(r.shown, { qr: false, name: '一舟看世界' });
-      /** `running` and `peak` count the probes that answer late (never-answering ones are left out). */
+      /** `running` and `peak` count the probes not yet settled. */
       const probes = { started: 0, running: 0, peak: 0 };
       const open = r.f.views.onOpen;
       r.f.views.onOpen = (v) => {
@@ -297,9 +301,14 @@ describe('QR login window', () => {
           if (s !== LOGIN_PROBE_SCRIPT) return scripted(s, opts);
           const answer = how(++probes.started);
           if (answer === 'now') return scripted(s, opts);
-          if (answer === 'never') return new Promise(() => {});
           probes.running++;
           probes.peak = Math.max(probes.peak, probes.running);
+          if (answer === 'never') {
+            return r.f.clock.sleep(opts?.timeoutMs ?? 15000).then(() => {
+              probes.running--;
+              throw new Error('页面没有在 15 秒内回答');
+            });
+          }
           return r.f.clock.sleep(answer).then(() => {
             probes.running--;
             return scripted(s, opts);
@@ -315,6 +324,7 @@ describe('QR login window', () => {
       await r.scan();
       await r.f.clock.advance(30000);
       assert.equal(probes.started, 5, 'a check every 1.5 s, none while one runs, each given 5 s');
+      assert.equal(probes.peak, 1, 'a check past its deadline holds back the next until its page step has ended');
       assert.equal(r.f.logLines.filter((l) => l === 'login-check timeout 新账号').length, 1);
       assert.equal(openWindows(r), 1);
     });

@@ -175,17 +175,19 @@ export async function openLogin(core: Core, account: Account, reopens = 0): Prom
 async function runCheck(core: Core, lw: LoginWindow): Promise<void> {
   if (lw.settling || lw.checking) return;
   lw.checking = true;
+  const running = checkOnce(core, lw);
+  // Held until the check itself has ended, not only its wait: a check past its deadline still has
+  // page steps in flight (each under the engine's own deadline), and the next must not pile on them.
+  void running.then(() => undefined, () => undefined).finally(() => (lw.checking = false));
   let finishReason: string | undefined;
   try {
-    finishReason = await within(core.platform.clock, checkOnce(core, lw), LOGIN_CHECK_TIMEOUT_MS, CHECK_TIMED_OUT);
+    finishReason = await within(core.platform.clock, running, LOGIN_CHECK_TIMEOUT_MS, CHECK_TIMED_OUT);
   } catch (err) {
     // Any other failure is the page's passing trouble: the next check runs as usual.
     if (err instanceof Error && err.message === CHECK_TIMED_OUT && !lw.checkTimedOut) {
       lw.checkTimedOut = true;
       core.log(`login-check timeout ${findAccount(core, lw.accountId)?.name ?? lw.accountId}`);
     }
-  } finally {
-    lw.checking = false;
   }
   if (finishReason && !lw.settling) await finishLogin(core, lw, finishReason);
 }
@@ -202,13 +204,13 @@ async function checkOnce(core: Core, lw: LoginWindow): Promise<string | undefine
     core.log(`login-cookie ${account.name}`);
   }
   const page = lw.view.page;
-  const probe = readProbe(await page.evaluate(LOGIN_PROBE_SCRIPT));
+  const probe = readProbe(await page.evaluate(LOGIN_PROBE_SCRIPT, { timeoutMs: LOGIN_CHECK_TIMEOUT_MS }));
   if (!probe || lw.settling) return undefined;
   const picked = probe.t > 0 && probe.t >= lw.cookieAt - PICK_SLACK_MS;
   const confirmed = probe.manual || picked;
   const waited = clock.now() - lw.cookieAt;
   if (probe.choosing && !confirmed) {
-    await page.evaluate(DONE_BUTTON_SCRIPT).catch(() => {});
+    await page.evaluate(DONE_BUTTON_SCRIPT, { timeoutMs: LOGIN_CHECK_TIMEOUT_MS }).catch(() => {});
     if (waited < CHOOSE_LIMIT_MS) return undefined;
     core.log(`login-choose timeout ${account.name}`);
   }

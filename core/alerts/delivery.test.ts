@@ -201,6 +201,19 @@ describe('notifier faults', () => {
     }
   });
 
+  it("a notice the notifier shows only after its helper's slow first answer is not shown again", async () => {
+    // The helper's abilities are read on first use and its answer waited for, each up to 10 s.
+    const f = setup();
+    const account = Object.assign(f.accounts[0]!, { online: false, lastError: '登录已失效，请重新登录' });
+    f.core.collection.hooks = alertHooks(f.core);
+    f.env.answer = () => f.clock.sleep(19_000).then(() => ({ shown: true, supported: true }));
+    afterPoll(f.core, account);
+    await f.clock.advance(5 * 60000);
+    afterPoll(f.core, account);
+    await f.clock.advance(30000);
+    assert.equal(f.env.shown.length, 1);
+  });
+
   it('an offline notice that failed to show is shown at the next poll: its own cooldown is given back', async () => {
     const f = setup();
     const account = Object.assign(f.accounts[0]!, { online: false, lastError: '登录已失效，请重新登录' });

@@ -19,8 +19,12 @@ export interface NoticeRequest {
   page?: 'inbox';
 }
 
-/** How long an operation that reports the notifier's outcome waits for it. */
-export const NOTIFY_WAIT_MS = 10000;
+/**
+ * How long an operation that reports the notifier's outcome waits for it: above the notifier's own
+ * bound (its first use reads the helper's abilities, then waits for the helper's answer, 10 s each
+ * at most), so a slow answer that did show is not taken for a failure and shown again.
+ */
+export const NOTIFY_WAIT_MS = 30000;
 
 export interface Delivery {
   /** The checks passed (or were skipped) and the notice went to the notifier. */

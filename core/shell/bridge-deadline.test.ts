@@ -51,6 +51,20 @@ describe('bridge deadlines', () => {
     assert.deepEqual(await call, { result: { ok: true, path: '/x' } });
   });
 
+  it('a comment sync of many accounts answers its figures however long the accounts take in turn', async () => {
+    // Fifty accounts at about a minute each through a slow proxy: a fixed bound would answer
+    // "timed out" while the sync goes on, and invite a second one over every account.
+    const clock = fakeClock();
+    const table = createOperationTable(() => false, clock);
+    table.register('inboxSync', async () => {
+      for (let i = 0; i < 50; i += 1) await clock.sleep(70_000);
+      return { ok: true, added: 50, total: 500, works: 50, error: '' };
+    });
+    const call = table.call('inboxSync', {});
+    await clock.advance(50 * 70_000);
+    assert.deepEqual(await call, { result: { ok: true, added: 50, total: 500, works: 50, error: '' } });
+  });
+
   it('an answer in time is the answer, a late one is dropped', async () => {
     const clock = fakeClock();
     const table = createOperationTable(() => false, clock);

@@ -16,11 +16,9 @@ const DEADLINES: Partial<Record<OperationName, number | null>> = {
   loginFromWebview: 5 * MINUTE, // up to two hidden-window profile reads
   commentReplyReal: 5 * MINUTE,
   commentPinReal: 5 * MINUTE,
-  inboxSync: 10 * MINUTE, // every account in turn
   removeAccount: 2 * MINUTE, // deleting a large partition folder
   dataClearCache: 5 * MINUTE,
   probeRun: 5 * MINUTE, // a minute or two of routes, clicks and waits in a hidden page, then replays
-  inboxSyncDm: 10 * MINUTE, // every account's message pages in turn
   inboxRecord: 6 * MINUTE, // records for at most five minutes before it answers
   dmSendReal: 5 * MINUTE, // driven through the message page
   // These wait for the person (a dialog the UI shows: with no UI connected it answers "cancelled")
@@ -31,6 +29,10 @@ const DEADLINES: Partial<Record<OperationName, number | null>> = {
   importBackup: null,
   exportCsv: null,
   dmSendImage: null, // the person picks the image first
+  // Every account in turn, each a chain of requests under their own deadlines: the bound grows with
+  // the number of accounts (about a minute each through a slow proxy), so no fixed one fits.
+  inboxSync: null,
+  inboxSyncDm: null,
   // The download reports progress and fails by itself when the server stops sending.
   updateDownload: null,
 };

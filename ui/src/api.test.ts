@@ -52,6 +52,19 @@ describe('the UI bridge client', () => {
   });
   after(() => mock.timers.reset());
 
+  it('says the connection is down once when the first one never opens, and up when one does', () => {
+    const api = createApi('ws://127.0.0.1:9/bridge?t=abc');
+    const heard: boolean[] = [];
+    api.onConnection((up) => heard.push(up));
+    for (let attempt = 0; attempt < 3; attempt++) {
+      latest().drop();
+      mock.timers.tick(5000);
+    }
+    latest().open();
+    latest().drop();
+    assert.deepEqual(heard, [false, true, false]);
+  });
+
   it('keeps a call made while disconnected through a failed attempt and sends it once connected', async () => {
     const api = createApi('ws://127.0.0.1:9/bridge?t=abc');
     const first = latest();

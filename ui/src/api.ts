@@ -61,6 +61,8 @@ function bridgeUrl(): string {
 export function createApi(url: string = bridgeUrl()): Api {
   let ws: WebSocket | undefined;
   let open = false;
+  // What the listeners were last told; a first connection that never opens is news too.
+  let told: boolean | undefined;
   let nextId = 1;
   let retry = 250;
   const pending = new Map<number, Pending>();
@@ -90,6 +92,7 @@ export function createApi(url: string = bridgeUrl()): Api {
         sent.add(id);
         socket.send(frame);
       }
+      told = true;
       fire('connection', true);
     };
     socket.onmessage = (ev: MessageEvent<string | ArrayBuffer>) => {
@@ -109,11 +112,13 @@ export function createApi(url: string = bridgeUrl()): Api {
       else p.resolve(msg.result);
     };
     socket.onclose = () => {
-      const wasOpen = open;
       open = false;
       for (const id of [...sent]) pending.get(id)?.fail(CONNECTION_LOST);
       sent.clear();
-      if (wasOpen) fire('connection', false);
+      if (told !== false) {
+        told = false;
+        fire('connection', false);
+      }
       setTimeout(connect, retry);
       retry = Math.min(retry * 2, 5000);
     };

@@ -6,7 +6,7 @@ import type { OperationName, PlainResultOperation } from '../../contract/index.t
 
 /** Above the core's one minute for an ordinary operation. */
 export const CALL_DEADLINE_MS = 90_000;
-/** Above the core's longest bounded operation (ten minutes for a comment sync of every account). */
+/** Above the core's longest bounded operation (six minutes for a recording of the message requests). */
 export const LONG_CALL_DEADLINE_MS = 11 * 60_000;
 
 export const CONNECTION_LOST = '与程序的连接已断开';
@@ -14,8 +14,8 @@ export const NO_ANSWER = '程序没有及时响应，请稍后重试';
 
 /** Chains of requests and page steps, which the core gives longer than a minute. */
 const LONG_CALLS: ReadonlySet<OperationName> = new Set<OperationName>([
-  'refreshAccount', 'checkAccount', 'envCheck', 'loginFromWebview', 'commentReplyReal', 'commentPinReal', 'inboxSync',
-  'removeAccount', 'dataClearCache', 'probeRun', 'inboxSyncDm', 'inboxRecord', 'dmSendReal',
+  'refreshAccount', 'checkAccount', 'envCheck', 'loginFromWebview', 'commentReplyReal', 'commentPinReal',
+  'removeAccount', 'dataClearCache', 'probeRun', 'inboxRecord', 'dmSendReal',
 ]);
 
 /**
@@ -24,6 +24,8 @@ const LONG_CALLS: ReadonlySet<OperationName> = new Set<OperationName>([
  */
 const UNBOUNDED_CALLS: ReadonlySet<OperationName> = new Set<OperationName>([
   'dataMove', 'exportBackup', 'importBackup', 'exportCsv', 'updateDownload', 'dmSendImage',
+  // Every account in turn: bounded by the number of accounts times each one's own deadlines.
+  'inboxSync', 'inboxSyncDm',
 ]);
 
 /** Milliseconds to wait for the answer, or undefined for no limit. */

@@ -5,6 +5,8 @@ import type { PublicState, UpdateState } from '../../../contract/index.ts';
 import { useApi } from '../api-context.tsx';
 import { applyPatch, isUpdateState, normaliseState, UPDATE_FALLBACK } from './state.ts';
 
+const STATE_RETRY_MS = 2000;
+
 export interface CoreState {
   snapshot: PublicState | undefined;
   update: UpdateState | undefined;
@@ -26,19 +28,27 @@ export function useCoreState(): CoreState {
         () => !pushedUpdate && setUpdate(UPDATE_FALLBACK),
       );
     };
+    let disposed = false;
+    let got = false;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const take = (s: PublicState): void => {
+      const state = normaliseState(s);
+      if (!state) return;
+      got = true;
+      setSnapshot(state);
+    };
+    // A read that fails (no answer in time, the connection dropped) is tried again until a snapshot
+    // arrives one way or the other, or the screen would stay on its start gate for good.
     const readState = (): void => {
-      api.getState().then((s) => {
-        const state = normaliseState(s);
-        if (state) setSnapshot(state);
-      }, () => {});
+      clearTimeout(retry);
+      api.getState().then(take, () => {
+        if (!disposed && !got) retry = setTimeout(readState, STATE_RETRY_MS);
+      });
     };
     readUpdate();
     readState();
     const offs = [
-      api.onState((s) => {
-        const state = normaliseState(s);
-        if (state) setSnapshot(state);
-      }),
+      api.onState(take),
       api.onPatch((p) => setSnapshot((cur) => applyPatch(cur, p))),
       api.onUpdate((u) => {
         pushedUpdate = true;
@@ -47,11 +57,16 @@ export function useCoreState(): CoreState {
       api.onConnection((up) => {
         if (!up) return;
         pushedUpdate = false;
+        got = false;
         readUpdate();
         readState();
       }),
     ];
-    return () => offs.forEach((off) => off());
+    return () => {
+      disposed = true;
+      clearTimeout(retry);
+      offs.forEach((off) => off());
+    };
   }, []);
 
   const adoptUpdate = useCallback((u: UpdateState) => {
