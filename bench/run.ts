@@ -4,6 +4,7 @@ import { benchBackup, printBackupFigures } from './backup.ts';
 import { benchCollection, printCollectionFigures } from './collection.ts';
 import { benchEngineMemory, printEngineMemoryFigures } from './engine-memory.ts';
 import { benchInbox, printInboxFigures } from './inbox.ts';
+import { benchMessages, printMessageFigures } from './messages.ts';
 import { benchStoreSave, printStoreFigures } from './store.ts';
 import { benchFlowMonitor, printFlowMonitorFigures } from './ui-flow-monitor.ts';
 import { benchInsights, printInsightsFigures } from './ui-insights.ts';
@@ -18,3 +19,4 @@ for (const [accounts, works] of [[200, 2000], [200, 10_000]] as const) printInsi
 printAccountsFigures(await benchAccountList(), await benchWorkbenchViews());
 printDownloadFigures(await benchUpdateDownload());
 printInboxFigures(await benchInbox());
+printMessageFigures(await benchMessages());

@@ -136,8 +136,6 @@ export interface RiskWord {
 }
 
 export type AlertKind = 'drop' | 'viral' | 'newstall';
-/** "{work key}:{kind}" */
-export type AlertKey = `${string}:${AlertKind}`;
 
 export interface Settings {
   intervalSec: number;

@@ -1,9 +1,9 @@
 // The service interface between core and UI: one map of operations with their argument schemas and
 // result types, and one map of events. Both sides are typed from here.
-import type { Account, Comment, Settings, Thread } from './appdata.ts';
+import type { Account, Comment, ProxyConfig, Script, Settings, Thread } from './appdata.ts';
 import type { Announcement, PublicState, ServerFlags } from './public-state.ts';
 import type { UpdateState } from './update.ts';
-import { anyRecord, boolean, list, literal, none, number, oneOf, optional, record, text, type Infer, type Schema } from './schema.ts';
+import { anyRecord, boolean, list, literal, none, number, oneOf, optional, record, recordOf, text, type Infer, type Schema } from './schema.ts';
 
 export interface Answer {
   ok: boolean;
@@ -19,13 +19,15 @@ export interface ForcedRefusal {
 const id = text(64);
 // Taken as the UI sent it: addAccount refuses what the add-account dialog refuses (no host, no
 // usable port, details without a type), and an exit that cannot be used fails visibly in the relay.
-const proxy = record(
+/** An account's exit as the UI sends it: any type text, and the port as typed. */
+export type ProxyDraft = Partial<Pick<ProxyConfig, 'host' | 'username' | 'password'>> & { type?: string; port?: number | string };
+const proxy = recordOf<ProxyDraft>(
   { type: optional(text(32)), host: optional(text(255)), port: optional(oneOf(number, text(16))), username: optional(text(255)), password: optional(text(1024)) },
+  { open: false },
 );
-const script = record(
-  { id: optional(text(64)), name: text(200), keywords: list(text(200), 200), content: text(), enabled: boolean },
-  { open: true },
-);
+/** A reply script as the UI saves it: the stored record, held to its type, without an id when it is new. */
+export type ScriptDraft = Pick<Script, 'name' | 'keywords' | 'content' | 'enabled'> & Partial<Pick<Script, 'id'>> & { [extra: string]: unknown };
+const script = recordOf<ScriptDraft>({ id: optional(text(64)), name: text(200), keywords: list(text(200), 200), content: text(), enabled: boolean });
 
 const viewId = text(64);
 const modifiers = number;
@@ -319,12 +321,6 @@ export interface WorkProgress {
 export type EventName = keyof EventPayloads;
 
 /* Wire frames. */
-export interface RequestFrame {
-  id: number;
-  op: string;
-  arg?: unknown;
-}
-
 export type AnswerFrame = { id: number; result: unknown } | { id: number | null; error: string };
 
 export interface EventFrame<E extends EventName = EventName> {

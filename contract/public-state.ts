@@ -59,4 +59,6 @@ export interface PublicState {
   saveError?: string;
   /** Present when stored passwords or sessions could not be decrypted with this machine's key: they are kept as stored. */
   keyError?: string;
+  /** Present when this program collects and sends private messages; the inbox then shows them. */
+  dmEnabled?: true;
 }

@@ -1,17 +1,41 @@
-// Argument schemas for the bridge: checked at the boundary before any handler runs, so a handler
-// only ever sees values of the shape its type promises. Small on purpose: the bridge's arguments are
-// plain records of texts, numbers and flags.
+// Schemas: one description of a value's shape, with two ways to take one in. The bridge parses its
+// arguments strictly at the boundary before any handler runs, so a handler only ever sees values of
+// the shape its type promises. The data file reads its records leniently: a field that does not fit
+// takes its fallback, a record that cannot stand is dropped, and every repair is noted. Small on
+// purpose: arguments and records are plain texts, numbers, flags, lists and records.
 
 export type Parsed<T> = { ok: true; value: T } | { ok: false; error: string };
 
 /** Numbers in [0, 1), as Math.random gives them; a seeded one makes a drawn case repeatable. */
 export type Random = () => number;
 
+/** What reading a stored document repaired, as paths ("accounts[2].name"). */
+export interface Repairs {
+  notes: string[];
+}
+
 export interface Schema<T> {
   readonly describe: string;
   parse(value: unknown, path: string): Parsed<T>;
   /** A value this schema accepts, drawn at random: what the boundary's fuzz tests start from. */
   sample(random: Random): T;
+  /**
+   * Reads a stored value leniently: undefined when it cannot stand for a T, with the repairs made
+   * inside it noted. Without it a stored value is read as it would be parsed.
+   */
+  read?(value: unknown, path: string, repairs: Repairs, at: string): T | undefined;
+  /** In a stored record: what stands for the field when the stored value does not fit. */
+  readonly fallback?: Fallback<T>;
+}
+
+/** The record read so far (fields come in the order they are described) and its key or index in what holds it. */
+export type Fallback<T> = (record: Readonly<Record<string, unknown>>, at: string) => T;
+
+/** A stored value read with `schema`; undefined when it cannot stand. */
+export function readStored<T>(schema: Schema<T>, value: unknown, path: string, repairs: Repairs, at = ''): T | undefined {
+  if (schema.read) return schema.read(value, path, repairs, at);
+  const parsed = schema.parse(value, path);
+  return parsed.ok ? parsed.value : undefined;
 }
 
 export type Infer<S> = S extends Schema<infer T> ? T : never;
@@ -30,7 +54,8 @@ const AWKWARD_TEXTS = ['', ' ', '../../etc/passwd', '__proto__', 'constructor', 
 function sampleText(random: Random, max: number): string {
   const r = random();
   if (r < 0.4) return pick(random, AWKWARD_TEXTS).slice(0, max);
-  if (r < 0.45) return 'x'.repeat(max);
+  // Stored texts have no real bound; a drawn one stays small enough to build.
+  if (r < 0.45) return 'x'.repeat(Math.min(max, 1 << 20));
   const length = Math.floor(random() * Math.min(max, 40));
   let out = '';
   for (let i = 0; i < length; i++) out += String.fromCodePoint(pick(random, [0x61, 0x5f, 0x2e, 0x2f, 0x4e2d, 0x1f600, 0x20]) + Math.floor(random() * 20));
@@ -79,11 +104,18 @@ export function literal<const L extends string>(...values: L[]): Schema<L> {
   };
 }
 
-export function optional<T>(inner: Schema<T>): Schema<T | undefined> {
+/** Marks the schemas that let a field be absent, so a record's description must say so where its type does. */
+export interface MayBeAbsent {
+  readonly mayBeAbsent: true;
+}
+
+export function optional<T>(inner: Schema<T>): Schema<T | undefined> & MayBeAbsent {
   return {
+    mayBeAbsent: true,
     describe: `${inner.describe}?`,
     parse: (v, path) => (v === undefined || v === null ? ok(undefined) : inner.parse(v, path)),
     sample: (random) => (random() < 0.3 ? undefined : inner.sample(random)),
+    read: (v, path, repairs, at) => (v === undefined || v === null ? undefined : readStored(inner, v, path, repairs, at)),
   };
 }
 
@@ -101,6 +133,17 @@ export function list<T>(item: Schema<T>, max = 10_000): Schema<T[]> {
       return ok(out);
     },
     sample: (random) => Array.from({ length: Math.floor(random() * Math.min(max, 4)) }, () => item.sample(random)),
+    // A stored list has no bound; an item that cannot stand is dropped and noted.
+    read(v, path, repairs) {
+      if (!Array.isArray(v)) return undefined;
+      const out: T[] = [];
+      v.forEach((each, i) => {
+        const read = readStored(item, each, `${path}[${i}]`, repairs, String(i));
+        if (read === undefined) repairs.notes.push(`${path}[${i}]`);
+        else out.push(read);
+      });
+      return out;
+    },
   };
 }
 
@@ -144,7 +187,35 @@ export function record<S extends Shape>(shape: S, opts: { open?: boolean; maxKey
       }
       return out as RecordOf<S>;
     },
+    read: (v, path, repairs, at) => readRecord(shape, v, path, repairs, at) as RecordOf<S> | undefined,
   };
+}
+
+/**
+ * A stored record, read field by field in the order of `shape`, unknown keys kept: a field that does
+ * not fit takes its fallback, or is removed when it may be absent; without either the record cannot
+ * stand. A stored value of undefined counts as absent and is repaired without a note.
+ */
+function readRecord(shape: Shape, v: unknown, path: string, repairs: Repairs, at: string): Record<string, unknown> | undefined {
+  if (!isPlainObject(v)) return undefined;
+  const out: Record<string, unknown> = { ...v };
+  for (const [key, schema] of Object.entries(shape)) {
+    const where = path ? `${path}.${key}` : key;
+    const stored = out[key];
+    const read = stored === undefined ? undefined : readStored(schema, stored, where, repairs, key);
+    if (read !== undefined) {
+      out[key] = read;
+    } else if (schema.fallback) {
+      if (stored !== undefined && !quietFallbacks.has(schema as Schema<unknown>)) repairs.notes.push(where);
+      out[key] = schema.fallback(out, at);
+    } else if (schema.parse(undefined, where).ok) {
+      if (stored !== undefined) repairs.notes.push(where);
+      delete out[key];
+    } else {
+      return undefined;
+    }
+  }
+  return out;
 }
 
 /** A record of any keys (settings patches): kept as given, minus keys that would reach the prototype. */
@@ -162,4 +233,72 @@ export function oneOf<A, B>(a: Schema<A>, b: Schema<B>): Schema<A | B> {
     },
     sample: (random) => (random() < 0.5 ? a.sample(random) : b.sample(random)),
   };
+}
+
+const quietFallbacks = new WeakSet<Schema<unknown>>();
+
+/**
+ * A field of a stored record with what stands for it when the stored value does not fit. `quiet`:
+ * such a value is repaired without a note (a flag that only ever had two readings).
+ */
+export function withFallback<T>(schema: Schema<T>, fallback: T | Fallback<T>, opts: { quiet?: boolean } = {}): Schema<T> {
+  const made: Schema<T> = { ...schema, fallback: typeof fallback === 'function' ? (fallback as Fallback<T>) : () => structuredClone(fallback) };
+  if (opts.quiet) quietFallbacks.add(made as Schema<unknown>);
+  return made;
+}
+
+/** A whole number; a stored fraction is cut to its whole part. */
+export const integer: Schema<number> = {
+  describe: 'integer',
+  parse: (v, path) => (typeof v === 'number' && Number.isFinite(v) ? ok(Math.trunc(v)) : fail(path, '数字')),
+  sample: (random) => pick(random, [0, 1, -1, 30, 65535, 2 ** 31, Math.floor(random() * 1000)]),
+};
+
+/** Records by key, as the works are kept. A record keyed "__proto__" stays a record. */
+export function dict<T>(item: Schema<T>, maxKeys = 10_000): Schema<Record<string, T>> {
+  const define = (out: Record<string, T>, key: string, value: T): void => {
+    Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+  };
+  return {
+    describe: `{${item.describe}}`,
+    parse(v, path) {
+      if (!isPlainObject(v) || Object.keys(v).length > maxKeys) return fail(path, `不超过 ${maxKeys} 个字段的对象`);
+      const out: Record<string, T> = {};
+      for (const [key, each] of Object.entries(v)) {
+        const r = item.parse(each, `${path}.${key}`);
+        if (!r.ok) return r;
+        define(out, key, r.value);
+      }
+      return ok(out);
+    },
+    sample(random) {
+      const out: Record<string, T> = {};
+      for (let i = Math.floor(random() * 3); i > 0; i--) define(out, sampleText(random, 32) || `k${i}`, item.sample(random));
+      return out;
+    },
+    read(v, path, repairs) {
+      if (!isPlainObject(v)) return undefined;
+      const out: Record<string, T> = {};
+      for (const [key, each] of Object.entries(v)) {
+        const read = readStored(item, each, `${path}.${key}`, repairs, key);
+        if (read === undefined) repairs.notes.push(`${path}.${key}`);
+        else define(out, key, read);
+      }
+      return out;
+    },
+  };
+}
+
+/** The fields a record type names, without its index signature for unknown keys. */
+type KnownKeys<T> = keyof { [K in keyof T as string extends K ? never : number extends K ? never : K]: T[K] };
+
+/** A schema for each named field of T, of exactly that field's type: the compiler holds the description to the type. */
+export type FieldsOf<T> = { [K in KnownKeys<T>]-?: undefined extends T[K] ? Schema<T[K]> & MayBeAbsent : Schema<T[K]> };
+
+/**
+ * A record of type T: every field the type names, described once, unknown keys kept unless `open`
+ * is false. The same description parses strictly and reads a stored record leniently.
+ */
+export function recordOf<T>(fields: FieldsOf<T>, opts: { open?: boolean; maxKeys?: number } = {}): Schema<T> {
+  return record(fields as Shape, { open: true, ...opts }) as unknown as Schema<T>;
 }

@@ -7,7 +7,7 @@ import type { CollectionState } from './collection/state.ts';
 import type { BuildConfig } from './config.ts';
 import type { Store } from './persistence/store.ts';
 import type { Clock, Downloads, Engine, Net, Paths, Secrets, Views } from './platform/ports.ts';
-import type { BootLog, DataDirRef } from './shell/boot-log.ts';
+import type { BootLog, DataDirRef } from './boot-log.ts';
 
 export interface Platform {
   clock: Clock;

@@ -1,5 +1,6 @@
 // `npm run demo`: the whole program against the simulator, with most accounts already logged in and
 // the simulator's clock running fast, so flows, stalls and a viral rise show within minutes.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +10,7 @@ import { startBackend, type RunningBackend } from '../backend/index.ts';
 import { startSim, type RunningSim, type StartSimOptions } from '../sim/index.ts';
 import { seedDataDir, type SeedAccount } from './seed.ts';
 
+const MAIN = new URL('../core/shell/main.ts', import.meta.url).pathname;
 const SPEED = Number(process.env.TARVELL_DEMO_SPEED) || 6;
 /** The simulator starts this far in the past so that, running fast, it stays behind the real clock for an hour or more. */
 const HEAD_START_MS = 6 * 3600_000;
@@ -71,17 +73,22 @@ async function run(): Promise<void> {
 
   const { backend, version } = await startDemoBackend(join(home, 'backend'));
 
-  Object.assign(process.env, sim.env, { XDG_CONFIG_HOME: home, TARVELL_PORT: process.env.TARVELL_PORT ?? '17720', TARVELL_BACKEND_URL: backend.url });
+  const env = { ...process.env, ...sim.env, XDG_CONFIG_HOME: home, TARVELL_PORT: process.env.TARVELL_PORT ?? '17720', TARVELL_BACKEND_URL: backend.url };
   console.log(`Simulator: ${sim.origin}/login.html (clock ×${SPEED})`);
   console.log(`Data directory: ${appFolder} (this demo's own, removed when it ends)`);
   console.log(`Backend: ${backend.url} (optional release v${version} published; npm run backend -- --help to publish more)`);
   console.log(`Accounts: ${seeded.map((a) => a.name).join('、')}; ${[...LOGGED_OUT].length} still to log in.`);
   console.log('Polling every 30 s. Stop with Ctrl+C.\n');
-  process.once('exit', () => {
-    void sim.close();
-    void backend.close();
+  // The program runs as it would for a user, in a process of its own; the simulator and the backend
+  // stay up until it has gone through its quit path. Ctrl+C reaches both processes from the terminal.
+  const core = spawn(process.execPath, [...process.execArgv, MAIN], { env, stdio: 'inherit' });
+  const wait = (): void => undefined;
+  process.on('SIGINT', wait);
+  process.on('SIGHUP', wait);
+  process.on('SIGTERM', () => core.kill('SIGTERM'));
+  core.once('exit', (code, signal) => {
+    void Promise.allSettled([sim.close(), backend.close()]).then(() => process.exit(code ?? (signal ? 1 : 0)));
   });
-  await import('../core/shell/main.ts');
 }
 
 void run();

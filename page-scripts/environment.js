@@ -3,10 +3,12 @@
 // gather without a server to ask. Answers a promise of { timezone, locale, languages, userAgent,
 // webdriver, candidates }.
 (async () => {
+  /** @type {string[]} */
   const candidates = [];
   try {
     const pc = new RTCPeerConnection({ iceServers: [] });
     pc.createDataChannel('probe');
+    /** @type {Promise<void>} */
     const done = new Promise((resolve) => {
       pc.onicecandidate = (e) => {
         if (!e.candidate) resolve();

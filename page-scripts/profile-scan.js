@@ -12,17 +12,24 @@
   const MAX_NAME = 30;
   const ID_TEXT = /视频号ID[:：]\s*([A-Za-z0-9_-]+)/;
 
+  /** @typedef {Document | Element | ShadowRoot} Root */
+
+  /** @param {Element} el */
   const classOf = (el) => {
-    const c = el.className;
+    // An SVG element's class is an animated string, not a string.
+    const c = /** @type {string | { baseVal?: unknown } | null} */ (el.className);
     if (typeof c === 'string') return c;
     return c && typeof c.baseVal === 'string' ? c.baseVal : '';
   };
 
+  /** @param {Element} el */
   const visible = (el) => {
     try {
       const box = el.getBoundingClientRect();
       if (!(box.width > 0 && box.height > 0)) return false;
-      const style = el.ownerDocument.defaultView.getComputedStyle(el);
+      const view = el.ownerDocument.defaultView;
+      if (!view) return false;
+      const style = view.getComputedStyle(el);
       return style.visibility !== 'hidden' && style.display !== 'none' && Number(style.opacity) > 0.2;
     } catch (e) {
       return false;
@@ -30,13 +37,16 @@
   };
 
   // Up the element chain, across shadow boundaries (a layer's host may carry the popup class).
+  /** @param {Element} el @returns {Element | null} */
   const parentOf = (el) => {
     if (el.parentElement) return el.parentElement;
-    const root = el.parentNode;
+    const root = /** @type {(Node & { host?: Element }) | null} */ (el.parentNode);
     return root && root.host ? root.host : null;
   };
 
+  /** @param {Element} el */
   const inPopup = (el) => {
+    /** @type {Element | null} */
     let node = el;
     for (let level = 0; node && level < POPUP_DEPTH; level++) {
       if (POPUP_CLASS.test(classOf(node))) return true;
@@ -47,13 +57,18 @@
     return false;
   };
 
+  /** @param {string} text */
   const acceptableName = (text) =>
     text !== '' && Array.from(text).length <= MAX_NAME && !text.includes('视频号') && !text.includes('助手');
 
+  /** @type {string[]} */
   const names = [];
+  /** @type {string[]} */
   const pictures = [];
+  /** @type {(HTMLIFrameElement | HTMLFrameElement)[]} */
   const frames = [];
 
+  /** @param {Element} el */
   const look = (el) => {
     const cls = classOf(el);
     if (NAME_CLASS.test(cls)) {
@@ -61,25 +76,30 @@
       if (acceptableName(text) && visible(el) && !inPopup(el)) names.push(text);
     }
     if (el.localName === 'img' && AVATAR_CLASS.test(cls)) {
-      const src = el.currentSrc || el.src || '';
+      const img = /** @type {HTMLImageElement} */ (el);
+      const src = img.currentSrc || img.src || '';
       if (src) pictures.push(src);
     }
-    if (el.localName === 'iframe' || el.localName === 'frame') frames.push(el);
+    if (el.localName === 'iframe' || el.localName === 'frame') frames.push(/** @type {HTMLIFrameElement | HTMLFrameElement} */ (el));
   };
 
   // Document order; a shadow root's elements are visited right after their host.
+  /** @param {Root} root */
   const walk = (root) => {
+    /** @type {Root[]} */
     const stack = [root];
     while (stack.length) {
-      const node = stack.pop();
+      const node = /** @type {Root} */ (stack.pop());
       if (node.nodeType === 1) {
-        look(node);
+        const el = /** @type {Element} */ (node);
+        look(el);
+        /** @type {Root[]} */
         const kids = [];
-        if (node.shadowRoot) kids.push(node.shadowRoot);
-        for (let c = node.firstElementChild; c; c = c.nextElementSibling) kids.push(c);
-        for (let i = kids.length - 1; i >= 0; i--) stack.push(kids[i]);
+        if (el.shadowRoot) kids.push(el.shadowRoot);
+        for (let c = el.firstElementChild; c; c = c.nextElementSibling) kids.push(c);
+        for (let i = kids.length - 1; i >= 0; i--) stack.push(/** @type {Root} */ (kids[i]));
       } else {
-        for (let i = node.children.length - 1; i >= 0; i--) stack.push(node.children[i]);
+        for (let i = node.children.length - 1; i >= 0; i--) stack.push(/** @type {Element} */ (node.children[i]));
       }
     }
   };
@@ -89,7 +109,7 @@
   for (let i = 0; i < frames.length; i++) {
     let doc = null;
     try {
-      doc = frames[i].contentDocument;
+      doc = /** @type {HTMLIFrameElement | HTMLFrameElement} */ (frames[i]).contentDocument;
     } catch (e) {
       doc = null;
     }

@@ -18,7 +18,7 @@
   }
   let avatar = '';
   for (const selector of ['.user-avatar img', '.finder-avatar img', '.account-info img']) {
-    const el = document.querySelector(selector);
+    const el = /** @type {HTMLImageElement | null} */ (document.querySelector(selector));
     if (el) {
       avatar = el.src || el.getAttribute('src') || '';
       break;

@@ -10,6 +10,7 @@ import type { SessionTarget, SimSession } from './sessions.ts';
 import { resetState } from './state.ts';
 import { UnknownAccountError, UnknownUserError, UnknownWorkError } from './world.ts';
 import { DEFAULT_REFUSAL } from './comments.ts';
+import type { MessageBook } from './messages.ts';
 import type { SimState } from './state.ts';
 import type { CoverKind, TitleField } from './scenario.ts';
 
@@ -92,6 +93,8 @@ export interface SimControl {
   removeComment(commentId: string): boolean;
   /** The next `times` replies sent from the comment page are refused with `errMsg`. */
   refuseReplies(times: number, errMsg?: string): void;
+  /** The private-message conversations of the world as it is now (after a reset, the new one's). */
+  messages(): MessageBook;
 
   /** The user scans the newest login page waiting (or the given ticket); the page then gets the cookies. */
   scan(userId: string, options?: { ticket?: string }): ScanResult;
@@ -191,6 +194,7 @@ export function createControl(state: SimState): SimControl {
     },
     removeComment: (commentId) => state.world.comments.remove(commentId),
     refuseReplies: (times, errMsg = DEFAULT_REFUSAL) => state.world.comments.refuseReplies(times, errMsg),
+    messages: () => state.world.messages,
 
     scan(userId, options = {}) {
       const user = requireUser(userId);

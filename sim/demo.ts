@@ -51,6 +51,10 @@ export function demoScenario(): Scenario {
             finderId: 'sph1Kx9aQ2wEr',
             finderIdMeta: true,
             color: '#e8594a',
+            conversations: [
+              { nickname: '爱吃辣的阿杰', messages: [{ text: '葱油拌面的酱汁配方能再说一下吗？', ageMs: 40 * MIN }] },
+              { nickname: '老顾客阿梅', tab: 'private', messages: [{ text: '红烧肉做出来太甜了', ageMs: 3 * HOUR }, { text: '冰糖少放一半试试', fromMe: true, ageMs: 2 * HOUR }] },
+            ],
             works: [
               { title: '十分钟搞定的葱油拌面', comments: KITCHEN_COMMENTS, ageMs: 3 * HOUR, curve: { kind: 'viral', base: 800, gain: 42000, peakAfterMs: 3 * HOUR + 20 * MIN, spreadMs: 12 * MIN } },
               { title: '外婆的红烧肉，肥而不腻', comments: PORK_COMMENTS, ageMs: 2 * DAY, curve: { kind: 'decay', base: 3000, gain: 26000, halfLifeMs: 20 * HOUR } },

@@ -19,3 +19,6 @@ export type { CommentSpec, ReplySpec } from './scenario.ts';
 export type { CommentInfo } from './control.ts';
 export { COMMENT_LIST_PATH, INTERACTION_POST_LIST } from './routes/interaction-api.ts';
 export { COMMENT_FRAME_PATH, COMMENT_PAGE_PATH } from './routes/comment-pages.ts';
+export type { MessageBook, SimConversation, SimDm, ConversationSpec } from './messages.ts';
+export { GET_HISTORY_MSG_PATH, GET_NEW_MSG_PATH, GET_SESSION_INFO_PATH, MESSAGE_BASE, SEND_PRIVATE_MSG_PATH, UPLOAD_MEDIA_PATH } from './routes/messages-api.ts';
+export { MESSAGE_FRAME_PATH } from './routes/message-pages.ts';

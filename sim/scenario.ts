@@ -1,6 +1,7 @@
 // What a simulated world is made of, as plain data: WeChat users (phones), the Channels accounts
 // each of them owns, their works and their platform notices, and the network tables.
 import type { Curve } from './curves.ts';
+import type { ConversationSpec } from './messages.ts';
 
 /** Where a work's title sits in the answer; the platform is inconsistent about it. */
 export type TitleField =
@@ -95,6 +96,8 @@ export interface AccountSpec {
   color?: string;
   works?: WorkSpec[];
   notices?: NoticeSpec[];
+  /** Private-message conversations, greeting tab first unless a spec says otherwise. */
+  conversations?: ConversationSpec[];
 }
 
 export interface UserSpec {

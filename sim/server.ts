@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { createSimClock } from './clock.ts';
 import { createControl } from './control.ts';
 import { createFaults, reshape, writeReply } from './faults.ts';
-import { BodyTooLargeError, flattenHeaders, json, notFound, parseCookies, parseJsonBody, queryRecord, readBody, text } from './http.ts';
+import { BodyTooLargeError, MAX_BODY_BYTES, flattenHeaders, json, notFound, parseCookies, parseJsonBody, queryRecord, readBody, text } from './http.ts';
 import { createNetwork } from './network.ts';
 import { createRequestLog } from './request-log.ts';
 import { matchRoute } from './router.ts';
@@ -14,6 +14,8 @@ import { assistantApiRoutes } from './routes/assistant-api.ts';
 import { authApiRoutes } from './routes/auth-api.ts';
 import { commentPageRoutes } from './routes/comment-pages.ts';
 import { interactionApiRoutes } from './routes/interaction-api.ts';
+import { messagePageRoutes } from './routes/message-pages.ts';
+import { messageApiRoutes, UPLOAD_MAX_BODY, UPLOAD_MEDIA_PATH } from './routes/messages-api.ts';
 import { CONTROL_PREFIX, controlRoutes } from './routes/control-routes.ts';
 import { ECHO_JSON_PATH, ECHO_TEXT_PATH, netServiceRoutes } from './routes/net-services.ts';
 import { pageRoutes } from './routes/pages.ts';
@@ -63,7 +65,7 @@ export async function startSim(options: StartSimOptions = {}): Promise<RunningSi
     lastChoice: new Map(),
   };
   const control = createControl(state);
-  const routes: Route[] = [...commentPageRoutes(state), ...interactionApiRoutes(state), ...pageRoutes(state), ...authApiRoutes(state), ...assistantApiRoutes(state), ...netServiceRoutes(state)];
+  const routes: Route[] = [...commentPageRoutes(state), ...interactionApiRoutes(state), ...messagePageRoutes(state), ...messageApiRoutes(state), ...pageRoutes(state), ...authApiRoutes(state), ...assistantApiRoutes(state), ...netServiceRoutes(state)];
   const controlTable = controlRoutes(control);
 
   const server = createServer((req, res) => {
@@ -107,7 +109,7 @@ async function handle(state: SimState, routes: Route[], control: Route[], req: I
   const url = new URL(req.url ?? '/', 'http://sim.invalid');
   let raw: Buffer;
   try {
-    raw = await readBody(req);
+    raw = await readBody(req, url.pathname === UPLOAD_MEDIA_PATH ? UPLOAD_MAX_BODY : MAX_BODY_BYTES);
   } catch (err) {
     if (err instanceof BodyTooLargeError && !res.destroyed) writeReply(res, json({ error: err.message }, 413), undefined);
     return;

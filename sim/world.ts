@@ -4,6 +4,8 @@ import { createHash } from 'node:crypto';
 import { createCommentBook } from './comments.ts';
 import type { CommentBook } from './comments.ts';
 import { viewsAt } from './curves.ts';
+import { createMessageBook } from './messages.ts';
+import type { MessageBook } from './messages.ts';
 import type { Curve } from './curves.ts';
 import type { AccountSpec, CoverKind, NoticeSpec, Scenario, TitleField, WorkSpec } from './scenario.ts';
 
@@ -78,6 +80,8 @@ export interface World {
   addNotice(accountId: string, spec: NoticeSpec, now: number): string;
   /** The comments under all works. */
   readonly comments: CommentBook;
+  /** The accounts' private-message conversations. */
+  readonly messages: MessageBook;
 }
 
 export function createWorld(scenario: Scenario, start: number): World {
@@ -86,6 +90,7 @@ export function createWorld(scenario: Scenario, start: number): World {
   const works = new Map<string, SimWork>();
   const notices: SimNotice[] = [];
   const comments = createCommentBook();
+  const messages = createMessageBook();
   let serial = 0;
 
   const digest = (seed: string): string => createHash('sha1').update(seed).digest('hex');
@@ -164,6 +169,7 @@ export function createWorld(scenario: Scenario, start: number): World {
     for (const account of user.accounts) {
       for (const work of account.works ?? []) addWork(account.id, work, start);
       for (const notice of account.notices ?? []) addNotice(account.id, notice, start);
+      messages.add(account.id, account.conversations ?? [], start);
     }
   }
 
@@ -210,5 +216,6 @@ export function createWorld(scenario: Scenario, start: number): World {
       return addNotice(accountId, spec, now);
     },
     comments,
+    messages,
   };
 }

@@ -44,6 +44,8 @@ describe('proxy rule of the dialog and the bridge', () => {
     ['an empty type with a host and port would go out directly', { type: '', host: '127.0.0.1', port: 1080 }, '请选择代理类型'],
     ['a blank type with only a port', { type: '  ', port: 1080 }, '请选择代理类型'],
     ['no type with only a host', { host: '127.0.0.1' }, '请选择代理类型'],
+    ['a type the dialog does not offer', { type: 'ftp', host: '127.0.0.1', port: 21 }, '请选择代理类型'],
+    ['a known type with blanks around it', { type: ' socks5 ', host: '127.0.0.1', port: 1080 }, '请选择代理类型'],
   ];
   for (const [name, proxy, refusal] of bridgeOnly) {
     it(name, () => assert.equal(proxyProblem(proxy), refusal));

@@ -19,6 +19,12 @@ const PER_OPERATION = 25;
 const CALL_DEADLINE_MS = 30_000;
 /** Operations that end or restart the program; quitApp is called once, at the end. */
 const ENDING: readonly OperationName[] = ['quitApp', 'updateInstall', 'dataMove', 'dataResetDir'];
+/**
+ * Operations that take longer than a call's deadline here by design (the message page sync waits
+ * over half a minute, the request recording at least ten seconds per call); the fuzzing on fakes
+ * covers their arguments.
+ */
+const LONG_BY_DESIGN: readonly OperationName[] = ['inboxSyncDm', 'inboxRecord'];
 
 interface Frame {
   id?: number | null;
@@ -125,7 +131,7 @@ describe('the running program under bridge fuzzing', () => {
     const strays = client.stray.length;
     let tried = 0;
     let refused = 0;
-    for (const op of (Object.keys(OPERATION_ARGS) as OperationName[]).filter((n) => !ENDING.includes(n))) {
+    for (const op of (Object.keys(OPERATION_ARGS) as OperationName[]).filter((n) => !ENDING.includes(n) && !LONG_BY_DESIGN.includes(n))) {
       const schema = OPERATION_ARGS[op];
       const cases: unknown[] = [...hostileValues(), ...ids, ...ids.map((id) => ({ id })), ...ids.map((accountId) => ({ accountId }))];
       for (let i = 0; i < PER_OPERATION; i++) cases.push(schema.sample(random), mutate(schema.sample(random), random));

@@ -2,21 +2,14 @@
 // finds the work and the comment, uses the page's own controls, and the simulator's data changes.
 // The core runs on a fake clock moved on in real time, so the fixed waits pass quickly.
 import { strict as assert } from 'node:assert';
-import { rmSync } from 'node:fs';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Comment } from '../contract/index.ts';
 import type { Core } from '../core/core.ts';
-import { applyProxy } from '../core/accounts/network.ts';
 import { syncComments } from '../core/inbox/comment-sync.ts';
 import { commentPinReal, commentReplyReal } from '../core/inbox/comment-ops.ts';
 import { inboxState } from '../core/inbox/state.ts';
-import { createChromiumEngine } from '../core/platform/chromium/engine.ts';
-import { fakeClock, type FakeClock } from '../core/platform/fake/clock.ts';
-import { fakeAccount, fakeCore } from '../core/platform/fake/core.ts';
-import { systemClock } from '../core/platform/node/clock.ts';
-import type { Engine } from '../core/platform/ports.ts';
-import { COMMENT_FRAME_PATH, startSim, type RunningSim, type Scenario } from '../sim/index.ts';
-import { testBrowserPath } from './support/browser.ts';
+import { COMMENT_FRAME_PATH, type RunningSim, type Scenario } from '../sim/index.ts';
+import { startPageCore, type PageCore } from './support/page-core.ts';
 
 const MIN = 60_000;
 const T0 = Date.UTC(2026, 0, 5, 8, 0, 0);
@@ -37,27 +30,11 @@ const scenario: Scenario = {
   }],
 };
 
+let pc: PageCore;
 let sim: RunningSim;
-let clock: FakeClock;
-let engine: Engine;
 let core: Core;
-let root: string;
+let finish: PageCore['finish'];
 const inbox = inboxState();
-
-/** Runs a page action to its end, moving the core's clock on while the browser works in real time. */
-async function finish<T>(job: Promise<T>, timeoutMs = 40000): Promise<T> {
-  let done = false;
-  void job.finally(() => {
-    done = true;
-  });
-  const limit = Date.now() + timeoutMs;
-  while (!done) {
-    if (Date.now() > limit) assert.fail('the page action did not end');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    await clock.advance(250);
-  }
-  return job;
-}
 
 const stored = (id: string): Comment => {
   const c = core.store.data.comments.find((x) => x.id === id);
@@ -67,25 +44,12 @@ const stored = (id: string): Comment => {
 const onSim = (id: string) => sim.control.comments('acc').find((c) => c.id === id);
 
 before(async () => {
-  sim = await startSim({ scenario, clock: { manual: true, start: T0 } });
-  clock = fakeClock(T0);
-  const f = fakeCore({ clock, config: { assistantOrigin: sim.origin }, accounts: [fakeAccount('a1', { name: '本号', online: true })] });
-  ({ core, root } = f);
-  engine = createChromiumEngine({
-    dataDir: () => core.dataDir.current, secrets: core.platform.secrets, clock: systemClock(), log: () => {}, browserPath: testBrowserPath(),
-  });
-  core.platform.engine = engine;
-  await applyProxy(core, core.store.data.accounts[0]!);
-  const session = sim.control.login('acc');
-  await engine.sessionFor('persist:acc_a1').cookies.set({ url: sim.origin, name: 'sessionid', value: session.cookies.sessionid, httpOnly: true });
+  pc = await startPageCore({ scenario, simAccount: 'acc', name: '本号', start: T0 });
+  ({ sim, core, finish } = pc);
   assert.deepEqual(await finish(syncComments(core, core.store.data.accounts[0]!)), { ok: true, works: 2, comments: 4, added: 4 });
 });
 
-after(async () => {
-  await engine?.close();
-  await sim?.close();
-  if (root) rmSync(root, { recursive: true, force: true });
-});
+after(() => pc?.close());
 
 beforeEach(() => sim.control.clearFaults());
 

@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import { BROWSER_IDENTITY, fetchBuffer, postJson } from '../core/collection/api.ts';
+import { BROWSER_IDENTITY } from '../core/browser-identity.ts';
+import { fetchBuffer, postJson } from '../core/collection/api.ts';
 import { systemClock } from '../core/platform/node/clock.ts';
 import type { Session } from '../core/platform/ports.ts';
 import { engineFixture, type EngineFixture } from './support/engine-fixture.ts';

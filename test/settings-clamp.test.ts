@@ -1,6 +1,6 @@
 import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
-import { normalizeSettingsPatch } from '../core/shell/settings-update.ts';
+import { normalizeSettingsPatch } from '../core/persistence/settings-update.ts';
 import { clampInterval } from '../ui/src/screens/settings/settings-form.ts';
 
 describe('settings screen and service interface', () => {

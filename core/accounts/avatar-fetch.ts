@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, renameSync, statSync, writeFileSync } from 'node
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import type { Core } from '../core.ts';
+import { findAccount } from '../core-data.ts';
 import { defaultConnectionGet, fetchPicture, isHttpUrl, sessionGet } from './picture.ts';
 
 export const AVATAR_DIR = 'avatars';
@@ -45,7 +46,7 @@ export async function avatarFetch(core: Core, accountId: string | undefined, add
     const file = join(dir, name);
     const served = `${AVATAR_ROUTE}${name}`;
     if (existsSync(file) && statSync(file).size > 0) return { ok: true, url: served };
-    const account = accountId ? core.store.data.accounts.find((a) => a.id === accountId) : undefined;
+    const account = accountId ? findAccount(core, accountId) : undefined;
     const get = account
       ? sessionGet(core, core.platform.engine.sessionFor(account.partition), AVATAR_TIMEOUT_MS)
       : defaultConnectionGet(core, AVATAR_TIMEOUT_MS);

@@ -6,7 +6,7 @@ import { arch, cpus, platform, release, totalmem } from 'node:os';
 import { join } from 'node:path';
 import type { AppData } from '../../contract/index.ts';
 import type { Core } from '../core.ts';
-import { BOOT_LOG } from '../shell/boot-log.ts';
+import { BOOT_LOG } from '../boot-log.ts';
 
 export const TAIL_LINES = 3000;
 const MASK = '***';

@@ -1,6 +1,6 @@
 import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
-import { BROWSER_IDENTITY } from '../collection/api.ts';
+import { BROWSER_IDENTITY } from '../browser-identity.ts';
 import { fakeAccount, fakeCore } from '../platform/fake/core.ts';
 import { candidateAddress, compareEnvironment, envCheck, type ExpectedEnvironment, type PageEnvironment } from './env-check.ts';
 import { ENVIRONMENT_SCRIPT } from './page-scripts.ts';

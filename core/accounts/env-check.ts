@@ -2,10 +2,11 @@
 // each figure set against what the account should show (its exit, the time zone and locale of that
 // exit's country, the one browser identity), and every mismatch flagged as a leak.
 import type { EnvFigure, EnvReport } from '../../contract/index.ts';
-import { BROWSER_IDENTITY } from '../collection/api.ts';
+import { BROWSER_IDENTITY } from '../browser-identity.ts';
 import type { Core } from '../core.ts';
+import { findAccount } from '../core-data.ts';
 import type { LoadFailure } from '../platform/ports.ts';
-import { findAccount, NO_ACCOUNT, type Answer } from './manage.ts';
+import { NO_ACCOUNT, type Answer } from './manage.ts';
 import { applyEnv, detectExitIp, localeFor, lookupGeo } from './network.ts';
 import { ENVIRONMENT_SCRIPT } from './page-scripts.ts';
 

@@ -5,7 +5,9 @@ import type { Account } from '../../contract/index.ts';
 import { SESSION_COOKIE } from '../collection/discovery.ts';
 import { startPolling } from '../collection/scheduler.ts';
 import type { Core } from '../core.ts';
+import { findAccount } from '../core-data.ts';
 import { within } from '../deadline.ts';
+import { escapeHtml } from '../escape-html.ts';
 import type { LoadFailure, RemoteView } from '../platform/ports.ts';
 import { mergeIntoExisting, resetDmBinding } from './binding.ts';
 import { applyEnv, applyProxy, detectExitIp, resolveGeo } from './network.ts';
@@ -48,11 +50,6 @@ function readProbe(raw: unknown): Probe | undefined {
   const t = Number(r.t);
   return { t: Number.isFinite(t) ? t : 0, choosing: r.choosing === true, qr: r.qr === true, manual: r.manual === true };
 }
-
-const findAccount = (core: Core, id: string): Account | undefined => core.store.data.accounts.find((a) => a.id === id);
-
-const escapeHtml = (s: string): string =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
 
 interface LocalPage {
   title: string;

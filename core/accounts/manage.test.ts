@@ -4,7 +4,7 @@ import type { Comment, Notice, Thread, Video } from '../../contract/index.ts';
 import { Store } from '../persistence/store.ts';
 import { fakeAccount, fakeCore } from '../platform/fake/core.ts';
 import { addAccount, checkAccount, login, pauseAccount, removeAccount, updateAccount } from './manage.ts';
-import { withoutSecrets } from './public.ts';
+import { withoutSecrets } from '../public-account.ts';
 
 const ORIGIN = 'http://127.0.0.1:9';
 

@@ -3,10 +3,11 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Account, ProxyConfig } from '../../contract/index.ts';
+import type { Account, ProxyConfig, ProxyDraft } from '../../contract/index.ts';
 import { withDeadline } from '../collection/api.ts';
 import { pollNow, stopPolling } from '../collection/scheduler.ts';
 import type { Core } from '../core.ts';
+import { findAccount, saveAndPush } from '../core-data.ts';
 import type { Shell } from '../platform/ports.ts';
 import { resetDmBinding } from './binding.ts';
 import { closeLogin, openLogin, type LoginAnswer } from './login-window.ts';
@@ -22,13 +23,6 @@ export interface Answer {
   error?: string;
 }
 
-export const findAccount = (core: Core, id: string): Account | undefined => core.store.data.accounts.find((a) => a.id === id);
-
-function saveAndPush(core: Core): void {
-  core.store.save();
-  core.broadcast();
-}
-
 export function partitionName(id: string): string {
   return `persist:acc_${id}`;
 }
@@ -42,7 +36,7 @@ export interface NewAccount {
   name?: string;
   group?: string;
   /** As the UI sent it; `port` may be the text typed. */
-  proxy?: { type?: string; host?: string; port?: number | string; username?: string; password?: string };
+  proxy?: ProxyDraft;
 }
 
 export async function addAccount(core: Core, input: NewAccount): Promise<Account> {

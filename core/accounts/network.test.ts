@@ -1,7 +1,7 @@
 import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
 import type { Account, ProxyConfig } from '../../contract/index.ts';
-import { BROWSER_IDENTITY } from '../collection/api.ts';
+import { BROWSER_IDENTITY } from '../browser-identity.ts';
 import { fakeAccount, fakeCore, type FakeCore } from '../platform/fake/core.ts';
 import type { FakeReply } from '../platform/fake/engine.ts';
 import type { HttpAnswer, Net, NetRequest, ProxyRule } from '../platform/ports.ts';

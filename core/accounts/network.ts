@@ -1,7 +1,8 @@
 // An account's network identity in its partition: one fixed browser identity, its own exit, the
 // exit address it was last seen with, and a time zone and language that match that address.
 import type { Account, ProxyConfig } from '../../contract/index.ts';
-import { BROWSER_IDENTITY, fetchBuffer } from '../collection/api.ts';
+import { BROWSER_IDENTITY } from '../browser-identity.ts';
+import { fetchBuffer } from '../collection/api.ts';
 import type { Core } from '../core.ts';
 import type { Page, ProxyRule, Session, SessionEnvironment } from '../platform/ports.ts';
 

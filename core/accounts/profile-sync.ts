@@ -8,7 +8,7 @@ import { startPolling, stopPolling } from '../collection/scheduler.ts';
 import type { Core } from '../core.ts';
 import { withinOrNothing } from '../deadline.ts';
 import { resetDmBinding } from './binding.ts';
-import { findAccount } from './manage.ts';
+import { findAccount, saveAndPush } from '../core-data.ts';
 import { avatarDataUrl } from './picture.ts';
 import { charCount, MAX_NAME_CHARS, runProfileScan, verifyFinderName } from './profile.ts';
 import type { Workbench } from './state.ts';
@@ -32,11 +32,6 @@ export function isAssistantPage(url: string, assistantOrigin: string): boolean {
   } catch {
     return false;
   }
-}
-
-function saveAndPush(core: Core): void {
-  core.store.save();
-  core.broadcast();
 }
 
 /** The record stands for `name` again: binding, flags and polling as after a login of it. */

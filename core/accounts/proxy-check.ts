@@ -8,9 +8,11 @@ const filled = (v: unknown): boolean => v !== undefined && v !== null && String(
 /** The refusal text, or undefined when the proxy may be used. No proxy, or an empty one, is direct. */
 export function proxyProblem(proxy: NewAccount['proxy']): string | undefined {
   if (!proxy) return undefined;
-  const type = typeof proxy.type === 'string' ? proxy.type.trim() : '';
+  const type = typeof proxy.type === 'string' ? proxy.type : '';
   if (type === 'direct') return undefined;
-  if (type === '') return filled(proxy.host) || filled(proxy.port) ? '请选择代理类型' : undefined;
+  if (type.trim() === '') return filled(proxy.host) || filled(proxy.port) ? '请选择代理类型' : undefined;
+  // The dialog offers only these; anything else would be stored and fail at every connection.
+  if (type !== 'http' && type !== 'socks5') return '请选择代理类型';
   if (!filled(proxy.host)) return '请填写代理地址';
   const port = Number(String(proxy.port ?? '').trim());
   if (!filled(proxy.port) || !Number.isFinite(port) || port === 0) return '请填写正确的端口';

@@ -4,7 +4,8 @@
 import type { Core } from '../core.ts';
 import { withinOrNothing } from '../deadline.ts';
 import type { RemoteView } from '../platform/ports.ts';
-import { findAccount, NO_ACCOUNT, type Answer } from './manage.ts';
+import { findAccount } from '../core-data.ts';
+import { NO_ACCOUNT, type Answer } from './manage.ts';
 import { applyEnv } from './network.ts';
 import { WORKBENCH_LOGIN_SCRIPT } from './page-scripts.ts';
 import { isAssistantPage, syncProfile } from './profile-sync.ts';

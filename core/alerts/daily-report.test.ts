@@ -149,6 +149,13 @@ describe('checkDailyReport on its timer', () => {
     checkDailyReport(f.core);
     assert.equal(f.env.shown.length, 3, 'the 8th as usual');
 
+    // Set back two days, past the one-day allowance, and forward again: neither day is sent twice.
+    f.clock.setNow(local(6, 10));
+    checkDailyReport(f.core);
+    f.clock.setNow(local(8, 10));
+    checkDailyReport(f.core);
+    assert.equal(f.env.shown.length, 3, 'the 6th and the 8th were reported already');
+
     const ahead = setup({ at: local(6, 9, 1), settings: { dailyReportLast: '2026-03-01' } });
     checkDailyReport(ahead.core);
     assert.equal(ahead.env.shown.length, 1);

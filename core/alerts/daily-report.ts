@@ -2,7 +2,7 @@
 // running (or the machine slept) goes out at the first check after, marked as caught up.
 import type { AppData } from '../../contract/index.ts';
 import type { Core } from '../core.ts';
-import { describeError } from '../shell/boot-log.ts';
+import { describeError } from '../boot-log.ts';
 import { deliver, outcomeWithin, pushNotice, type NoticeRequest } from './delivery.ts';
 import { clockMinutes, DAY_MS, dateKeyAt, localDayStart, type UtcOffset } from './local-time.ts';
 
@@ -80,8 +80,11 @@ export function checkDailyReport(core: Core): void {
   const now = core.platform.clock.now();
   const target = localDayStart(now, core.alerts.utcOffset, 0, reportMinute(settings.dailyReportTime));
   const today = localDateKey(core, now);
-  if (now < target || dayReported(settings.dailyReportLast, today, localDateKey(core, localDayStart(now, core.alerts.utcOffset, -1)))) return;
+  const { reportedDays } = core.alerts;
+  if (now < target || reportedDays.has(today)) return;
+  if (dayReported(settings.dailyReportLast, today, localDateKey(core, localDayStart(now, core.alerts.utcOffset, -1)))) return;
   // The day is done before delivery answers: a report held back is not tried again today.
+  reportedDays.add(today);
   settings.dailyReportLast = today;
   core.store.save();
   core.broadcast();

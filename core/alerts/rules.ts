@@ -1,6 +1,6 @@
 // The three alert rules as pure decisions over one work's recent flow. Each rule either raises its
 // episode (with the notice's text), ends it, or leaves it as it is (inside a dead band).
-import type { Settings, Video } from '../../contract/index.ts';
+import { defaultSettings, type Settings, type Video } from '../../contract/index.ts';
 
 export const ALERT_MAX_AGE_MS = 3 * 86400000;
 const WINDOW_MS = 900000;
@@ -36,14 +36,15 @@ const nonZeroOr = (v: unknown, fallback: number): number => {
 };
 
 export function ruleSettings(s: Readonly<Settings>): RuleSettings {
+  const d = defaultSettings();
   return {
-    dropPercent: Math.min(95, Math.max(10, num(s.dropPercent) ?? 70)),
+    dropPercent: Math.min(95, Math.max(10, num(s.dropPercent) ?? d.dropPercent)),
     viral: s.viralAlert !== false,
-    viralMultiplier: Math.max(2, nonZeroOr(s.viralMultiplier, 5)),
+    viralMultiplier: Math.max(2, nonZeroOr(s.viralMultiplier, d.viralMultiplier)),
     // A floor of 0 or below would make every idle work "take off" at a flow of 0.
-    viralMinFlow: positiveOr(s.viralMinFlow, 200),
+    viralMinFlow: positiveOr(s.viralMinFlow, d.viralMinFlow),
     newWork: s.newVideoAlert !== false,
-    stallMs: Math.max(10, nonZeroOr(s.newVideoStallMin, 120)) * 60000,
+    stallMs: Math.max(10, nonZeroOr(s.newVideoStallMin, d.newVideoStallMin)) * 60000,
   };
 }
 

@@ -39,6 +39,8 @@ export interface AlertsState {
   pictures: TrayPictures | undefined;
   /** The daily report's first check and its repeating check. */
   daily: { first?: TimerHandle; every?: TimerHandle };
+  /** Local days reported during this run, so that a clock set back days and forward again repeats none. */
+  reportedDays: Set<string>;
   utcOffset: UtcOffset;
 }
 
@@ -52,6 +54,7 @@ export function alertsState(utcOffset: UtcOffset = processUtcOffset): AlertsStat
     env: undefined,
     pictures: undefined,
     daily: {},
+    reportedDays: new Set(),
     utcOffset,
   };
 }

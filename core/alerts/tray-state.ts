@@ -1,8 +1,8 @@
 // The tray's tooltip and icon follow the accounts and the unread counts; the menu is rebuilt with them.
 import type { Account, AppData } from '../../contract/index.ts';
 import type { Core } from '../core.ts';
-import { describeError } from '../shell/boot-log.ts';
-import { loadIcon } from '../shell/icon.ts';
+import { describeError } from '../boot-log.ts';
+import { loadIcon } from '../icon.ts';
 import type { TrayPictures } from './state.ts';
 
 export const NORMAL_ICON = 'icon.png';

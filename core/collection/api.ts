@@ -2,9 +2,6 @@
 // account's cookies, exit and browser identity.
 import type { Clock, HttpAnswer, Session } from '../platform/ports.ts';
 
-export const BROWSER_IDENTITY =
-  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Safari/537.36';
-
 export const POST_TIMEOUT_MS = 25000;
 export const FETCH_TIMEOUT_MS = 15000;
 

@@ -1,7 +1,7 @@
 // Every 30 s: start chains for accounts that gained a session since start-up (a login through the
 // workbench sets the cookie without telling anyone), and one geo check per account and run.
 import type { Core } from '../core.ts';
-import { describeError } from '../shell/boot-log.ts';
+import { describeError } from '../boot-log.ts';
 import { startPolling } from './scheduler.ts';
 
 export const DISCOVERY_EVERY_MS = 30000;

@@ -2,8 +2,8 @@
 // offline and proxy notifications raised once per episode.
 import type { Account } from '../../contract/index.ts';
 import type { Core } from '../core.ts';
+import { describeError } from '../boot-log.ts';
 import { elapsedSince } from '../elapsed.ts';
-import { describeError } from '../shell/boot-log.ts';
 
 export const NOTICE_POLL_EVERY_MS = 240000;
 const EXPIRED_MARK = '登录已失效';

@@ -1,10 +1,10 @@
 // When each account is polled: one chain per account, one armed timer at a time, re-armed after
 // every poll for just after the next bucket boundary and staggered by the account's position.
-import type { Account } from '../../contract/index.ts';
-import { applyProxy } from '../accounts/network.ts';
+import { defaultSettings, type Account } from '../../contract/index.ts';
 import type { Core } from '../core.ts';
+import { findAccount, saveAndPush } from '../core-data.ts';
 import type { TimerHandle } from '../platform/ports.ts';
-import { describeError } from '../shell/boot-log.ts';
+import { describeError } from '../boot-log.ts';
 import { writeFlowLogIfDue } from './flow-log.ts';
 import { afterPoll } from './follow-up.ts';
 import { pollAccount } from './poller.ts';
@@ -16,10 +16,10 @@ const STAGGER_STEP_MS = 900;
 const STAGGER_MAX_MS = 9000;
 const JITTER_SPAN_MS = 1200;
 
-/** The poll interval in ms, never under 30 s; a value that is not a number counts as 300 s. */
+/** The poll interval in ms, never under 30 s; a value that is not a number counts as the default. */
 export function intervalBaseMs(intervalSec: unknown): number {
   const n = Number(intervalSec);
-  return Math.max(30, Number.isFinite(n) ? n : 300) * 1000;
+  return Math.max(30, Number.isFinite(n) ? n : defaultSettings().intervalSec) * 1000;
 }
 
 /** A fixed offset under a minute per account, from its id, so chains started together spread out. */
@@ -39,10 +39,6 @@ export function nextDelayMs(now: number, intervalSec: unknown, position: number,
   return Math.max(1000, boundary - now) + stagger + jitter;
 }
 
-function findAccount(core: Core, id: string): Account | undefined {
-  return core.store.data.accounts.find((a) => a.id === id);
-}
-
 /** Enters a chain's timer; a replaced timer is cleared so that it can never poll as a second chain. */
 function arm(core: Core, id: string, handle: TimerHandle): void {
   const { chains } = core.collection;
@@ -55,11 +51,6 @@ function logFailure(core: Core, what: string, id: string, err: unknown): void {
   core.log(`${what} ${id} failed: ${describeError(err)}`);
 }
 
-function saveAndPush(core: Core): void {
-  core.store.save();
-  core.broadcast();
-}
-
 export function stopPolling(core: Core, id: string): void {
   const { chains } = core.collection;
   core.platform.clock.clearTimeout(chains.get(id));
@@ -70,7 +61,7 @@ export function stopPolling(core: Core, id: string): void {
 export function startPolling(core: Core, account: Account): void {
   stopPolling(core, account.id);
   if (core.collection.halted) return;
-  applyProxy(core, account).catch(() => {});
+  core.collection.hooks.applyProxy?.(account).catch(() => {});
   const id = account.id;
   const clock = core.platform.clock;
   const handle = clock.setTimeout(() => {
@@ -128,7 +119,7 @@ export async function pollNow(core: Core, account: Account): Promise<boolean> {
   // A refresh may come while start-up is still setting the accounts' exits one after the other; the
   // relay refuses a session without one, and that poll would count as failed. Setting the same exit
   // again changes nothing.
-  await applyProxy(core, account).catch((err: unknown) => logFailure(core, 'proxy', account.id, err));
+  await core.collection.hooks.applyProxy?.(account).catch((err: unknown) => logFailure(core, 'proxy', account.id, err));
   const ok = await pollAccount(core, account);
   saveAndPush(core);
   const live = findAccount(core, account.id);

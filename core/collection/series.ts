@@ -1,7 +1,6 @@
 // Flow: the views a work gained per fixed-width bucket, measured back from the moment of the call.
-import type { Video, VideoView } from '../../contract/index.ts';
+import { defaultSettings, type Video, type VideoView } from '../../contract/index.ts';
 
-export const DEFAULT_BUCKET_MS = 300000;
 const MIN_BUCKET_MS = 60000;
 const MAX_BUCKET_MS = 3600000;
 const HOUR_MS = 3600000;
@@ -9,7 +8,7 @@ const HOUR_MS = 3600000;
 /** The bucket width for a poll interval in seconds, so that one bucket holds about one poll. */
 export function bucketMsFor(intervalSec: unknown): number {
   const n = Number(intervalSec);
-  const sec = Number.isFinite(n) && n !== 0 ? n : 300;
+  const sec = Number.isFinite(n) && n !== 0 ? n : defaultSettings().intervalSec;
   return Math.min(MAX_BUCKET_MS, Math.max(MIN_BUCKET_MS, Math.round(sec * 1000)));
 }
 

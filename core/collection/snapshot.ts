@@ -1,7 +1,7 @@
 // The state snapshot the UI receives. Pure: everything it shows comes from AppData and the few
 // in-memory facts of other domains passed in.
 import type { Announcement, AppData, PublicState, ServerFlags } from '../../contract/index.ts';
-import { withoutSecrets } from '../accounts/public.ts';
+import { withoutSecrets } from '../public-account.ts';
 import { bucketMsFor, toVideoView } from './series.ts';
 
 export const NOTICE_CAP = 200;

@@ -15,6 +15,8 @@ export interface CollectionHooks {
   notifyOffline?(account: Account): Promise<boolean>;
   notifyProxy?(account: Account): Promise<boolean>;
   refreshTray?(): void;
+  /** Sets the account's exit and browser identity on its session before a chain starts or a poll runs. */
+  applyProxy?(account: Account): Promise<void>;
   /** The one geo check per run of an account without a time zone. */
   geoCheck?(account: Account): Promise<void>;
 }

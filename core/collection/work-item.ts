@@ -31,14 +31,6 @@ export function readTime(v: unknown, now: number): number | undefined {
   return ms > MS_THRESHOLD && ms <= now + DAY_MS ? ms : undefined;
 }
 
-/** A platform time in seconds or milliseconds, as number or text; the current time when implausible. */
-export function toTimestamp(value: unknown, now: number): number {
-  const n = readNumber(value);
-  if (n === undefined || n <= 0) return now;
-  const ms = n < MS_THRESHOLD ? n * 1000 : n;
-  return ms > MS_THRESHOLD && ms <= now + DAY_MS ? ms : now;
-}
-
 function coverKey(item: unknown): string | undefined {
   const media = field(field(item, 'desc'), 'media');
   const url = Array.isArray(media) ? field(media[0], 'coverUrl') : undefined;

@@ -3,6 +3,7 @@
 import type { Account, Comment, RiskWord } from '../../contract/index.ts';
 import { SESSION_COOKIE } from '../collection/discovery.ts';
 import type { Core } from '../core.ts';
+import { findAccount } from '../core-data.ts';
 import { pinComment, replyComment, type ActionResult } from './comment-actions.ts';
 import { publishComments, type InboxState } from './state.ts';
 
@@ -35,7 +36,7 @@ type Prepared = { ok: true; comment: Comment; account: Account } | { ok: false; 
 function find(core: Core, id: string): Prepared {
   const comment = findComment(core, id);
   if (!comment) return { ok: false, error: NO_COMMENT };
-  const account = core.store.data.accounts.find((a) => a.id === comment.accountId);
+  const account = findAccount(core, comment.accountId);
   if (!account) return { ok: false, error: NO_ACCOUNT };
   return { ok: true, comment, account };
 }

@@ -15,8 +15,9 @@ export interface WindowSize {
 export const COMMENT_ACTION_WINDOW: WindowSize = { width: 1320, height: 900 };
 const LOAD_TIMEOUT_MS = 30000;
 
-export async function withHiddenWindow<T>(core: Core, account: Account, size: WindowSize, run: (page: Page) => Promise<T>): Promise<T> {
-  const page = await core.platform.engine.sessionFor(account.partition).openPage({ width: size.width, height: size.height });
+/** `initScript` runs in every frame before the page's own scripts, in the page's world. */
+export async function withHiddenWindow<T>(core: Core, account: Account, size: WindowSize, run: (page: Page) => Promise<T>, initScript?: string): Promise<T> {
+  const page = await core.platform.engine.sessionFor(account.partition).openPage({ width: size.width, height: size.height, ...(initScript ? { initScript } : {}) });
   try {
     await applyEnv(core, page, account);
     page.on('load', () => void applyEnv(core, page, account));

@@ -3,6 +3,7 @@
 import { readdirSync, rmSync, statSync, truncateSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Core } from '../core.ts';
+import { dmHistory, dmPageSync, dmTick, type DmJobDeps } from './dm-jobs.ts';
 import { DM_LOG } from './dm-log.ts';
 import type { InboxState } from './state.ts';
 import { syncAllComments } from './sync-ops.ts';
@@ -56,21 +57,27 @@ export function cleanUpInboxFiles(core: Core): void {
   }
 }
 
-/**
- * Each private-message timer tests the switch at every firing, so turning the feature on needs no
- * new timers; with it off a firing ends at once.
- */
-function dmJob(): void {
-  if (!DM_ENABLED) return;
+export interface JobOptions {
+  /** Whether the main window has focus; true when not told. */
+  focused?: () => boolean;
+  /** Only tests pass this, to run the private-message jobs the shipped program keeps off. */
+  dmEnabled?: boolean;
 }
 
-export function startBackgroundJobs(core: Core, inbox: InboxState): void {
+export function startBackgroundJobs(core: Core, inbox: InboxState, opts: JobOptions = {}): void {
   const { clock } = core.platform;
+  const enabled = opts.dmEnabled ?? DM_ENABLED;
+  const deps: DmJobDeps = { core, inbox, focused: opts.focused ?? (() => true) };
+  // Each private-message timer tests the switch at every firing; with it off a firing ends at once.
+  const dmJob = (job: (d: DmJobDeps) => Promise<void>) => (): void => {
+    if (!enabled) return;
+    void job(deps).catch((err: unknown) => core.log(`dm job failed: ${err instanceof Error ? err.message : String(err)}`));
+  };
   cleanUpInboxFiles(core);
   // The jobs run until the program quits; nothing stops them earlier.
-  clock.setInterval(dmJob, JOB_TIMES.dmTick);
-  clock.setInterval(dmJob, JOB_TIMES.dmHistory);
-  clock.setInterval(dmJob, JOB_TIMES.dmPageSync);
+  clock.setInterval(dmJob(dmTick), JOB_TIMES.dmTick);
+  clock.setInterval(dmJob(dmHistory), JOB_TIMES.dmHistory);
+  clock.setInterval(dmJob(dmPageSync), JOB_TIMES.dmPageSync);
   clock.setTimeout(() => void syncAllComments(core, inbox, FIRST_RUN_WORKS), JOB_TIMES.firstComments);
   clock.setInterval(() => void syncAllComments(core, inbox, PERIODIC_WORKS), JOB_TIMES.comments);
 }

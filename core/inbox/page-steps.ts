@@ -15,7 +15,7 @@ export function stepScript(op: StepOp, arg: Record<string, string>): string {
 }
 
 /** The page's answer, or undefined when it throws or has not answered by the deadline. */
-function evaluateWithin(clock: Clock, page: Page, script: string): Promise<unknown> {
+export function evaluateWithin(clock: Clock, page: Page, script: string): Promise<unknown> {
   return new Promise((resolve) => {
     const timer = clock.setTimeout(() => resolve(undefined), STEP_TIMEOUT_MS);
     page.evaluate(script).then(

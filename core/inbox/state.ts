@@ -1,6 +1,7 @@
 // What the inbox keeps in memory between runs: the comment job's busy flag, the comments with a
 // platform action in flight, and the comment changes the next inbox patch carries.
 import type { Comment } from '../../contract/index.ts';
+import { dmState, type DmState } from './dm-state.ts';
 
 export interface InboxState {
   /** A run of the comment job is in progress. */
@@ -11,10 +12,12 @@ export interface InboxState {
   readonly changedComments: Map<string, Comment>;
   /** Asks for the debounced inbox patch: the conversations and the changed comments. */
   broadcastInbox(): void;
+  /** Private-message work: job flags, per-account tasks, queued sends. */
+  readonly dm: DmState;
 }
 
 export function inboxState(broadcastInbox: () => void = () => {}): InboxState {
-  return { commentBusy: false, acting: new Set(), changedComments: new Map(), broadcastInbox };
+  return { commentBusy: false, acting: new Set(), changedComments: new Map(), broadcastInbox, dm: dmState() };
 }
 
 /**

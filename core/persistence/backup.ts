@@ -5,8 +5,9 @@ import type { Account, AppData, Settings, Video } from '../../contract/index.ts'
 import { partitionName } from '../accounts/manage.ts';
 import { startPolling, stopPolling } from '../collection/scheduler.ts';
 import type { Core } from '../core.ts';
+import { findAccount } from '../core-data.ts';
 import type { Cookie, SameSite } from '../platform/ports.ts';
-import { applySettingsPatch } from '../shell/settings-update.ts';
+import { applySettingsPatch } from './settings-update.ts';
 import { BackupError } from './backup-file.ts';
 import { isObject, readDocument, type Json } from './sanitize.ts';
 import { objectMembers, parseSpan, type Span } from './sliced-json.ts';
@@ -229,7 +230,7 @@ function mergeAccounts(data: AppData, payload: Payload): number {
 async function restoreSessions(core: Core, payload: Payload): Promise<void> {
   const url = core.config.assistantOrigin;
   for (const [id, cookies] of Object.entries(payload.sessions)) {
-    const account = core.store.data.accounts.find((a) => a.id === id);
+    const account = findAccount(core, id);
     if (!account) continue;
     const jar = core.platform.engine.sessionFor(account.partition).cookies;
     for (const c of cookies) {

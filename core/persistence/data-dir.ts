@@ -4,7 +4,7 @@
 import { copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import type { Paths } from '../platform/ports.ts';
-import type { DataDirRef } from '../shell/boot-log.ts';
+import type { DataDirRef } from '../boot-log.ts';
 import { isObject } from './sanitize.ts';
 
 export const LOCATION_FILE = 'location.json';

@@ -1,10 +1,10 @@
 // Connects the accounts domain to the running app: where remote views and their windows are shown,
 // the discovery loop's geo check, and the account operations of the service interface.
 import { addAccount, checkAccount, login, openAccountDir, pauseAccount, removeAccount, updateAccount } from '../accounts/manage.ts';
-import { geoCheck } from '../accounts/network.ts';
+import { applyProxy, geoCheck } from '../accounts/network.ts';
 import { avatarFetch } from '../accounts/avatar-fetch.ts';
 import { proxyProblem } from '../accounts/proxy-check.ts';
-import { withoutSecrets } from '../accounts/public.ts';
+import { withoutSecrets } from '../public-account.ts';
 import { loginFromWebview, resetLogin } from '../accounts/workbench-login.ts';
 import type { App } from './app.ts';
 import { createViewHub, type ViewHub } from './remote-views.ts';
@@ -27,6 +27,7 @@ export function registerAccountOperations(app: App): void {
   const hub = createAppViewHub(app);
   core.accounts.host = hub;
   core.collection.hooks.geoCheck = (account) => geoCheck(core, account);
+  core.collection.hooks.applyProxy = (account) => applyProxy(core, account);
 
   table.register('addAccount', async (arg) => {
     const refusal = proxyProblem(arg.proxy);

@@ -30,6 +30,8 @@ export interface App {
   /** The inbox's jobs and in-flight actions, and the comment changes the next inbox patch carries. */
   readonly inbox: InboxState;
   readonly version: string;
+  /** Whether the private-message jobs run and the inbox shows conversations. */
+  readonly dmEnabled: boolean;
   server: UiServer | undefined;
   /** Refreshes tray icon, tooltip and menu; set once the tray exists. */
   refreshTray(): void;

@@ -11,7 +11,7 @@ import { clearCaches, dataLocation, forgetLocation } from '../persistence/data-l
 import { MOVE_DIALOG_TITLE, moveDataDir } from '../persistence/data-move.ts';
 import { trackedWork, type WorkControl } from '../persistence/work.ts';
 import type { App } from './app.ts';
-import { describeError } from './boot-log.ts';
+import { describeError } from '../boot-log.ts';
 
 export const RESTART_DELAY_MS = 600;
 const ENGINE_CLOSE_DEADLINE_MS = 10_000;

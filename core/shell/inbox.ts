@@ -1,11 +1,13 @@
 // Connects the inbox to the running app: its state, its background jobs and its operations.
 import { randomUUID } from 'node:crypto';
 import type { Script, StatePatch } from '../../contract/index.ts';
+import { saveAndPush } from '../core-data.ts';
 import { commentPinReal, commentReplyReal } from '../inbox/comment-ops.ts';
 import { seedInbox } from '../inbox/seed.ts';
 import { takeChangedComments } from '../inbox/state.ts';
 import { inboxSync } from '../inbox/sync-ops.ts';
 import type { App } from './app.ts';
+import { registerDmOperations } from './dm-operations.ts';
 import { buildState } from './operations.ts';
 
 /** The conversations, newest first, and the comments changed since the last push. */
@@ -17,10 +19,6 @@ export function inboxPatch(app: App): StatePatch {
 
 export function registerInboxOperations(app: App): void {
   const { core, table, inbox } = app;
-  const saveAndPush = (): void => {
-    core.store.save();
-    core.broadcast();
-  };
   table.register('inboxSync', (arg) => inboxSync(core, inbox, arg?.accountId || undefined));
   table.register('commentReplyReal', ({ id, text }) => commentReplyReal(core, inbox, id, text));
   table.register('commentPinReal', ({ id, pin }) => commentPinReal(core, inbox, id, pin));
@@ -30,13 +28,14 @@ export function registerInboxOperations(app: App): void {
     const stored: Script = { ...script, id: script.id || randomUUID() };
     if (at >= 0) scripts[at] = stored;
     else scripts.push(stored);
-    saveAndPush();
+    saveAndPush(core);
     return { ok: true };
   });
   table.register('inboxSeed', () => {
     seedInbox(core);
-    saveAndPush();
+    saveAndPush(core);
     return { ok: true };
   });
+  registerDmOperations(app);
 }
 

@@ -20,7 +20,7 @@ import { nodeNet } from '../platform/node/net.ts';
 import { nodePaths } from '../platform/node/paths.ts';
 import { osSecrets } from '../platform/node/secrets.ts';
 import type { App } from './app.ts';
-import { bootLogFor, installProcessHandlers, type BootLog, type DataDirRef } from './boot-log.ts';
+import { bootLogFor, installProcessHandlers, type BootLog, type DataDirRef } from '../boot-log.ts';
 import { createApp, runStartupSequence } from './startup.ts';
 import { reportStartupFailure, STARTUP_FAILED_EXIT } from './startup-failure.ts';
 import { showMainWindow } from './window.ts';

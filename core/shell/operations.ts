@@ -1,16 +1,15 @@
 // The operations of the service interface that belong to no domain of their own, and the
 // registration of the domains' operations that have landed.
-import type { Account } from '../../contract/index.ts';
 import { windowFocusChanged } from '../alerts/delivery.ts';
 import { exportCsv } from '../collection/flow-csv.ts';
 import { publicState } from '../collection/snapshot.ts';
 import { pollNow } from '../collection/scheduler.ts';
-import type { Core } from '../core.ts';
+import { findAccount, saveAndPush } from '../core-data.ts';
 import { saveProblemText } from '../persistence/save-problem.ts';
 import type { App } from './app.ts';
 import { listFolder } from './dialogs.ts';
 import { keyProblemText } from './key-problem.ts';
-import { applySettingsPatch } from './settings-update.ts';
+import { applySettingsPatch } from '../persistence/settings-update.ts';
 
 export function buildState(app: App): ReturnType<typeof publicState> {
   const { core } = app;
@@ -24,15 +23,9 @@ export function buildState(app: App): ReturnType<typeof publicState> {
   const problem = core.store.saveProblem;
   const withSave = problem ? { ...state, saveError: saveProblemText(problem) } : state;
   const unreadable = core.platform.secrets.unreadableCount();
-  return unreadable > 0 ? { ...withSave, keyError: keyProblemText(unreadable) } : withSave;
+  const withKey = unreadable > 0 ? { ...withSave, keyError: keyProblemText(unreadable) } : withSave;
+  return app.dmEnabled ? { ...withKey, dmEnabled: true as const } : withKey;
 }
-
-function saveAndPush(core: Core): void {
-  core.store.save();
-  core.broadcast();
-}
-
-const findAccount = (core: Core, id: string): Account | undefined => core.store.data.accounts.find((a) => a.id === id);
 
 /** Login-item registration as the settings screen asks for it (the next start adds the launch argument). */
 async function applyAutoLaunch(app: App, enabled: boolean): Promise<void> {

@@ -14,13 +14,14 @@ import { startDailyReportTimer, stopDailyReportTimer } from '../alerts/daily-rep
 import { updateTray } from '../alerts/tray-state.ts';
 import { stopAnnouncements } from '../backend/announce.ts';
 import type { Core } from '../core.ts';
-import { startBackgroundJobs } from '../inbox/jobs.ts';
+import { syncDms } from '../inbox/dm-page-sync.ts';
+import { DM_ENABLED, startBackgroundJobs } from '../inbox/jobs.ts';
 import { inboxState } from '../inbox/state.ts';
 import type { Shell } from '../platform/ports.ts';
 import { registerAccountOperations } from './accounts.ts';
 import { installAlerts, registerAlertOperations } from './alerts.ts';
 import { shellState, type App } from './app.ts';
-import { describeError } from './boot-log.ts';
+import { describeError } from '../boot-log.ts';
 import { createOperationTable } from './bridge.ts';
 import { runDevTriggers } from './dev-triggers.ts';
 import { createUiDialogs } from './dialogs.ts';
@@ -40,6 +41,8 @@ export interface AppOptions {
   version: string;
   /** Called once everything is closed, with the exit code. */
   exit?: (code: number) => void;
+  /** Only tests pass this, to turn on the private-message feature the shipped program keeps off. */
+  dmEnabled?: boolean;
 }
 
 export interface StartupOptions {
@@ -62,7 +65,7 @@ export function createApp(opts: AppOptions): App {
   });
   let quitting: Promise<void> | undefined;
   const app: App = {
-    core, shell, state, table, dialogs, version: opts.version,
+    core, shell, state, table, dialogs, version: opts.version, dmEnabled: opts.dmEnabled ?? DM_ENABLED,
     get server() {
       return server;
     },
@@ -151,10 +154,10 @@ export async function runStartupSequence(app: App, opts: StartupOptions): Promis
   await createMainWindow(app);
   // A forced update stops the sequence here: no timers, no tray, no proxies, no polling.
   if (await checkForUpdate(app)) return;
-  runDevTriggers(core, {});
+  runDevTriggers(core, { dmSync: (account) => syncDms(core, account) });
   loadAlerted(core);
   scheduleProfileFill(core);
-  startBackgroundJobs(core, app.inbox);
+  startBackgroundJobs(core, app.inbox, { dmEnabled: app.dmEnabled, focused: () => app.state.focused });
   await createTray(app);
   app.refreshTray();
   app.shell.keepAwake();

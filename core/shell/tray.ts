@@ -1,7 +1,7 @@
 // The tray icon: the program's handle while the window is closed.
 import { pollNow, toggleAllPaused } from '../collection/scheduler.ts';
 import type { App } from './app.ts';
-import { loadIcon } from './icon.ts';
+import { loadIcon } from '../icon.ts';
 import { buildTrayMenu, type TrayActions } from './tray-menu.ts';
 import { showMainWindow } from './window.ts';
 

@@ -2,7 +2,7 @@
 // tray icon offers the way back; without a tray, or while a forced update locks the program, closing
 // it ends the program, so the user is never left without a way back in.
 import type { App } from './app.ts';
-import { loadIcon } from './icon.ts';
+import { loadIcon } from '../icon.ts';
 import { pushUpdateState } from './update.ts';
 
 export const WINDOW = { width: 1440, height: 920, minWidth: 1200, minHeight: 720, title: 'Tarvell', background: '#0a0b0d' } as const;

@@ -2,6 +2,7 @@
 // works; a click on one shows its comments with the reply and "more" controls. The frame keeps its
 // own copy of a draft, fed by input events, as the real page's framework does: text written into
 // the box any other way is not sent.
+import { escapeHtml } from '../http.ts';
 import { page, scriptValue } from './layout.ts';
 
 export interface FrameComment {
@@ -18,17 +19,25 @@ export interface FrameWork {
   comments: FrameComment[];
 }
 
-export function commentShellPage(frameUrl: string, nickname: string): string {
+/** `messageUrl`: where the left navigation's "私信" entry points the frame. */
+export function commentShellPage(frameUrl: string, nickname: string, messageUrl?: string): string {
+  const nav = messageUrl
+    ? `<div class="sidenav"><div class="nav-entry" data-frame="${escapeHtml(frameUrl)}">评论</div><div class="nav-entry" data-frame="${escapeHtml(messageUrl)}">私信</div></div>`
+    : '';
   return page({
     title: '互动管理 - 视频号助手',
     css: `
 .topbar{display:flex;align-items:center;justify-content:space-between;height:56px;padding:0 24px;background:#fff;border-bottom:1px solid #e5e6eb}
 .workarea{position:absolute;top:56px;left:0;right:0;bottom:0}
+.sidenav{position:absolute;top:56px;left:0;width:120px;bottom:0;background:#fff;border-right:1px solid #e5e6eb}
+.sidenav + .workarea{left:120px}
+.nav-entry{padding:12px 20px;cursor:pointer}
 .workarea iframe{width:100%;height:100%;border:0;background:#fff}`,
     body: `<div class="topbar"><span class="logo">视频号助手 · 评论管理</span><span class="me"></span></div>
-<div class="workarea"><iframe id="interaction-frame" title="评论管理"></iframe></div>`,
+${nav}<div class="workarea"><iframe id="interaction-frame" title="评论管理"></iframe></div>`,
     script: `document.querySelector('.me').textContent = ${scriptValue(nickname)};
-document.getElementById('interaction-frame').src = ${scriptValue(frameUrl)};`,
+document.getElementById('interaction-frame').src = ${scriptValue(frameUrl)};
+document.querySelectorAll('.nav-entry').forEach((e) => e.addEventListener('click', () => { document.getElementById('interaction-frame').src = e.dataset.frame; }));`,
   });
 }
 

@@ -6,6 +6,7 @@ import { commentFramePage, commentShellPage } from '../pages/comment-page.ts';
 import type { Route } from '../router.ts';
 import type { SimState } from '../state.ts';
 import { INTERACTION_BASE } from './interaction-api.ts';
+import { MESSAGE_FRAME_PATH } from './message-pages.ts';
 
 export const COMMENT_PAGE_PATH = '/platform/comment';
 export const COMMENT_FRAME_PATH = '/micro/interaction/comment';
@@ -17,7 +18,7 @@ export function commentPageRoutes(state: SimState): Route[] {
     return html(render(req, who.account.id, who.account.nickname));
   };
   return [
-    { method: 'GET', path: COMMENT_PAGE_PATH, handler: guarded((_req, _id, nickname) => commentShellPage(COMMENT_FRAME_PATH, nickname)) },
+    { method: 'GET', path: COMMENT_PAGE_PATH, handler: guarded((_req, _id, nickname) => commentShellPage(COMMENT_FRAME_PATH, nickname, MESSAGE_FRAME_PATH)) },
     {
       method: 'GET',
       path: COMMENT_FRAME_PATH,

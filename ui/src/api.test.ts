@@ -1,6 +1,6 @@
 import { strict as assert } from 'node:assert';
 import { after, before, describe, it, mock } from 'node:test';
-import type { createApi as CreateApi } from './api.ts';
+import { createApi } from './api.ts';
 import { CALL_DEADLINE_MS, LONG_CALL_DEADLINE_MS } from './call-deadline.ts';
 
 /** A WebSocket the test drives by hand: it opens, answers and drops when told to. */
@@ -36,11 +36,8 @@ const latest = (): FakeSocket => {
 
 const idOf = (frame: string | undefined): number => (JSON.parse(frame ?? '{}') as { id: number }).id;
 
-// Imported once the page's globals exist, as the page has them.
-let createApi: typeof CreateApi;
-
 describe('the UI bridge client', () => {
-  before(async () => {
+  before(() => {
     mock.timers.enable({ apis: ['setTimeout'] });
     const globals = globalThis as Record<string, unknown>;
     globals.WebSocket = FakeSocket;
@@ -48,7 +45,6 @@ describe('the UI bridge client', () => {
     const store = new Map<string, string>();
     globals.sessionStorage = { getItem: (k: string) => store.get(k) ?? null, setItem: (k: string, v: string) => void store.set(k, v) };
     globals.window = globalThis;
-    ({ createApi } = await import('./api.ts'));
   });
   after(() => mock.timers.reset());
 

@@ -1,6 +1,6 @@
 // The web engine: one headless browser shared by every account, one context per partition, and
 // the relay that gives each partition its own exit.
-import { BROWSER_IDENTITY } from '../../collection/api.ts';
+import { BROWSER_IDENTITY } from '../../browser-identity.ts';
 import type { Clock, Engine, Secrets, Session } from '../ports.ts';
 import { startRelay, type Relay } from '../relay/relay.ts';
 import { createBrowserHost } from './browser-host.ts';

@@ -11,6 +11,7 @@
 // - Playwright dismisses JavaScript dialogs nobody listens for; an empty listener leaves them to
 //   the user, as in any browser.
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { escapeHtml } from '../../escape-html.ts';
 import type { AppWindow, AppWindowEvents, AppWindowOptions } from '../ports.ts';
 
 export interface AppWindowLaunch {
@@ -27,10 +28,6 @@ const DEFAULT_TIMEOUT_MS = 30_000;
 const RESIZE_BINDING = '__tarvellWindowResized';
 
 type Listeners = { [E in keyof AppWindowEvents]: Set<AppWindowEvents[E]> };
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 export function splashUrl(title: string, background: string): string {
   const colour = /^#[0-9a-f]{3,8}$/i.test(background) ? background : '#000000';

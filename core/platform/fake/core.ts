@@ -1,6 +1,7 @@
 // A whole core from fakes over a fresh temporary folder, for unit tests: one line per test.
 import { join } from 'node:path';
 import type { Account } from '../../../contract/index.ts';
+import { applyProxy } from '../../accounts/network.ts';
 import { accountsState } from '../../accounts/state.ts';
 import { alertsState } from '../../alerts/state.ts';
 import { backendState } from '../../backend/state.ts';
@@ -81,6 +82,8 @@ export function fakeCore(opts: FakeCoreOptions = {}): FakeCore {
     },
   };
   pushState = () => core.broadcast();
+  // As the running app does: a chain sets the account's exit before it polls.
+  core.collection.hooks.applyProxy = (account) => applyProxy(core, account);
   return { core, clock, engine, views, host, root, logLines, pushes: () => pushes };
 }
 

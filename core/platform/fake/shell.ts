@@ -2,7 +2,7 @@
 // for a test to act as the user (close the window, click a tray item or a notification) and
 // switches that make a part of the desktop fail.
 import type {
-  AppWindow, AppWindowEvents, AppWindowOptions, InstanceLock, NoticeOutcome, Shell, SingleInstance, SystemNotice,
+  AppWindow, AppWindowEvents, AppWindowOptions, NoticeOutcome, Shell, SystemNotice,
   Tray, TrayMenuItem, TrayOptions,
 } from '../ports.ts';
 
@@ -238,48 +238,6 @@ export function fakeShell(failures: FakeShellFailures = {}): FakeShell {
     async runInstallScript(script, taskName) {
       if (failures.installTask) throw failures.installTask;
       installScripts.push({ script, taskName });
-    },
-  };
-}
-
-export interface FakeSingleInstance extends SingleInstance {
-  /** Whether a lock is held and not released. */
-  readonly held: boolean;
-  /** "show" messages this launch sent to the other, running instance. */
-  readonly sentShow: number;
-  /** Another launch happens while this one holds the lock. */
-  secondLaunch(): void;
-}
-
-/** `runningElsewhere`: another instance holds the lock, so acquire tells it to show and answers undefined. */
-export function fakeSingleInstance(runningElsewhere = false): FakeSingleInstance {
-  let listener: (() => void) | undefined;
-  let held = false;
-  let sentShow = 0;
-  return {
-    get held() {
-      return held;
-    },
-    get sentShow() {
-      return sentShow;
-    },
-    async acquire(onSecondInstance): Promise<InstanceLock | undefined> {
-      if (runningElsewhere || held) {
-        sentShow++;
-        return undefined;
-      }
-      held = true;
-      listener = onSecondInstance;
-      return {
-        async release() {
-          held = false;
-          listener = undefined;
-        },
-      };
-    },
-    secondLaunch() {
-      if (!listener) throw new Error('no instance holds the lock');
-      listener();
     },
   };
 }

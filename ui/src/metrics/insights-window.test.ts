@@ -1,7 +1,7 @@
 import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
 import type { AccountView, PublicState, Settings, VideoView } from '../../../contract/index.ts';
-import { defaultSettings } from '../../../contract/index.ts';
+import { defaultSettings } from '../../../contract/appdata.ts';
 import { formatHoursAgo } from './duration.ts';
 import { endingIn, work } from './fixture.ts';
 import {

@@ -1,6 +1,7 @@
 // The lists and totals of the insights screen for one window of hours: the works that enter it, the
 // account profiles, the works ordered for the table and for the chart, and the turning points.
-import { defaultSettings, type PublicState, type VideoView } from '../../../contract/index.ts';
+import { defaultSettings } from '../../../contract/appdata.ts';
+import type { PublicState, VideoView } from '../../../contract/index.ts';
 import { videoInsight, type VideoInsight } from './insight.ts';
 import { accountProfile, type AccountProfile } from './profile.ts';
 import { maxOf, num, seriesOf, tailSum } from './series.ts';

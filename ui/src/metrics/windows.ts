@@ -2,7 +2,10 @@
 // detail count from the whole minutes of the bucket width, the overview and the insights screen from
 // the exact width; both agree whenever the width is a whole number of minutes.
 
-export const DEFAULT_BUCKET_MS = 300_000;
+import { defaultSettings } from '../../../contract/appdata.ts';
+
+/** One bucket holds about one poll at the default interval. */
+export const DEFAULT_BUCKET_MS = defaultSettings().intervalSec * 1000;
 
 /** The snapshot's bucket width, with 5 minutes for a width that is missing, zero or not a number. */
 export function bucketWidth(bucketMs: number | undefined): number {

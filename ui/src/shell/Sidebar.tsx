@@ -1,7 +1,7 @@
 // The side bar: brand, navigation with the inbox badge, status line and the dock.
 import type { AccountView } from '../../../contract/index.ts';
 import { BubbleIcon, GearIcon, MoonIcon, RefreshIcon, SunIcon } from '../components/icons.tsx';
-import { badgeText, statusCounts } from './badge.ts';
+import { badgeText, statusCounts } from '../metrics/badge.ts';
 import { NAV_ITEMS, type Page } from './nav.ts';
 import type { Theme } from './theme.ts';
 

@@ -1,7 +1,7 @@
 import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
 import type { AccountView, Comment, PublicState } from '../../../contract/index.ts';
-import { badgeText, statusCounts, unrepliedCount } from './badge.ts';
+import { badgeText, statusCounts, unrepliedCount } from '../metrics/badge.ts';
 import { gotoTarget, initialPage } from './nav.ts';
 import { onboardingDone } from './onboarding.ts';
 import { applyPatch, isCheckingVersion, isForcedLock, normaliseState } from './state.ts';

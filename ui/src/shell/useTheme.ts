@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useApi } from '../api-context.tsx';
-import { readLocal, THEME_KEY, writeLocal } from './storage.ts';
+import { readLocal, THEME_KEY, writeLocal } from '../components/storage.ts';
 import { initialTheme, otherTheme, themeOfSetting, type Theme } from './theme.ts';
 
 export function useTheme(setting: unknown): [Theme, () => void] {

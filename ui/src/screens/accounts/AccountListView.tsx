@@ -3,8 +3,8 @@
 import { memo, useLayoutEffect, useMemo } from 'react';
 import type { AccountView, PublicState } from '../../../../contract/index.ts';
 import { Avatar } from '../../components/Avatar.tsx';
-import { formatAgo, proxyLabel, usesProxy } from '../../shell/format.ts';
-import { useNow } from '../../shell/useNow.ts';
+import { formatAgo, proxyLabel, usesProxy } from '../../components/format.ts';
+import { useNow } from '../../components/useNow.ts';
 import type { AccountActions } from './account-actions.ts';
 import {
   exitLine, filterAccounts, flowByAccount, flowText, geoLine, groupsInUse, NO_FILTERS, NO_GROUP, statusTag, type Filters, type StatusFilter,

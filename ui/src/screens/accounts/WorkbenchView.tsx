@@ -3,7 +3,7 @@
 import type { AccountView } from '../../../../contract/index.ts';
 import { Avatar } from '../../components/Avatar.tsx';
 import { RemoteView } from '../../components/RemoteView.tsx';
-import { usesProxy } from '../../shell/format.ts';
+import { usesProxy } from '../../components/format.ts';
 import type { AccountActions } from './account-actions.ts';
 import { tabTooltip } from './account-list.ts';
 import type { Workbenches } from './useWorkbenches.ts';

@@ -1,6 +1,7 @@
 // The accounts screen's figures and texts, from the snapshot alone: filters, status tags, tooltips,
 // the current flow per account.
 import type { AccountView, VideoView } from '../../../../contract/index.ts';
+import { bucketWidth } from '../../metrics/windows.ts';
 
 export type StatusFilter = '' | 'on' | 'off' | 'paused';
 /** "" all groups, NO_GROUP accounts without one, otherwise a group name. */
@@ -59,10 +60,8 @@ export function flowByAccount(videos: readonly VideoView[]): Map<string, number>
   return sums;
 }
 
-const DEFAULT_BUCKET_MS = 300000;
-
 export function flowText(sum: number, bucketMs: number): string {
-  const minutes = Math.max(1, Math.round((bucketMs > 0 ? bucketMs : DEFAULT_BUCKET_MS) / 60000));
+  const minutes = Math.max(1, Math.round(bucketWidth(bucketMs) / 60000));
   return `${sum > 0 ? `+${sum}` : '0'} /${minutes}分`;
 }
 

@@ -1,4 +1,5 @@
 // The windows the detail dialog offers, and the time labels of its buckets.
+import { defaultSettings } from '../../../../contract/appdata.ts';
 
 export interface DetailWindow {
   hours: number;
@@ -16,7 +17,7 @@ export const DEFAULT_WINDOW_HOURS = 6;
 
 /** The 3-day window only when the history holds 3 days. */
 export function offeredWindows(retentionDays: unknown): DetailWindow[] {
-  const days = typeof retentionDays === 'number' && Number.isFinite(retentionDays) ? retentionDays : 3;
+  const days = typeof retentionDays === 'number' && Number.isFinite(retentionDays) ? retentionDays : defaultSettings().retentionDays;
   return DETAIL_WINDOWS.filter((w) => w.hours < 72 || days >= 3);
 }
 

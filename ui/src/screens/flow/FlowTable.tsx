@@ -7,7 +7,7 @@ import { useVirtualRows } from '../../components/useVirtualRows.ts';
 import { formatDuration } from '../../metrics/duration.ts';
 import type { FlowRow } from '../../metrics/flow-row.ts';
 import { num, seriesOf } from '../../metrics/series.ts';
-import { formatAgo, formatCount } from '../../shell/format.ts';
+import { formatAgo, formatCount } from '../../components/format.ts';
 import { sortArrow, titleOf, type SortKey, type SortState } from './flow-list.ts';
 
 export const ROW_HEIGHT = 44;

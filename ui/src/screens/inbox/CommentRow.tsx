@@ -3,7 +3,7 @@
 import { memo } from 'react';
 import type { AccountView, Comment } from '../../../../contract/index.ts';
 import { Avatar } from '../../components/Avatar.tsx';
-import { formatAgo, usesProxy } from '../../shell/format.ts';
+import { formatAgo, usesProxy } from '../../components/format.ts';
 import { withEmoticons } from './emoticons.ts';
 import { isLong } from './inbox-model.ts';
 

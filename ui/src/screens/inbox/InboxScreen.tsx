@@ -5,10 +5,13 @@ import type { AccountView, Comment, PublicState, VideoView } from '../../../../c
 import { useApi } from '../../api-context.tsx';
 import { CSV_TYPE } from '../../components/csv.ts';
 import { downloadText } from '../../components/download.ts';
-import { unrepliedCount } from '../../shell/badge.ts';
-import { useNow } from '../../shell/useNow.ts';
+import { unrepliedCount } from '../../metrics/badge.ts';
+import { useNow } from '../../components/useNow.ts';
 import { CommentRow } from './CommentRow.tsx';
 import { Composer } from './Composer.tsx';
+import { Conversations } from './Conversations.tsx';
+import { dmSyncToast, unreadTotal } from './dm-model.ts';
+import { ScriptList } from './ScriptList.tsx';
 import { pinAction, replyAction, syncAction, type ReplyFlight } from './inbox-actions.ts';
 import { inboxCsv, inboxCsvName } from './inbox-csv.ts';
 import { commentStream, displayTitle, effectiveWork, filterComments, matchRiskWords, workGroups } from './inbox-model.ts';
@@ -42,7 +45,7 @@ function mark(name: string): void {
 export function InboxScreen({ snapshot, toast, onRiskWords }: InboxScreenProps) {
   const api = useApi();
   const now = useNow(snapshot);
-  const [view, setView] = useState<'comments' | 'scripts'>('comments');
+  const [view, setView] = useState<'comments' | 'messages' | 'scripts'>('comments');
   const [account, setAccount] = useState('');
   const [onlyUnreplied, setOnlyUnreplied] = useState(false);
   const [search, setSearch] = useState('');
@@ -51,9 +54,12 @@ export function InboxScreen({ snapshot, toast, onRiskWords }: InboxScreenProps) 
   const [composer, setComposer] = useState('');
   const [replyText, setReplyText] = useState('');
   const [syncing, setSyncing] = useState(false);
+  const [dmSyncing, setDmSyncing] = useState(false);
   const flight = useRef<ReplyFlight>({ current: false }).current;
 
   const { comments, threads, accounts, videos } = snapshot;
+  // Conversations and scripts show only when this program collects private messages.
+  const dm = snapshot.dmEnabled === true;
   const riskWords = snapshot.settings.riskWords;
   const accountsById = useMemo(() => new Map<string, AccountView>(accounts.map((a) => [a.id, a])), [accounts]);
   const videosByKey = useMemo(() => new Map<string, VideoView>(videos.map((v) => [v.key, v])), [videos]);
@@ -110,6 +116,13 @@ export function InboxScreen({ snapshot, toast, onRiskWords }: InboxScreenProps) 
       setReplyText('');
     });
   };
+  const onDmSync = (): void => {
+    setDmSyncing(true);
+    api.inboxSyncDm(account ? { accountId: account } : {}).then(
+      (r) => toast(dmSyncToast(r)),
+      (err: unknown) => toast(`同步失败：${err instanceof Error ? err.message : ''}`),
+    ).finally(() => setDmSyncing(false));
+  };
   const onExport = (): void => {
     downloadText(inboxCsv(stream, accountsById), inboxCsvName(Date.now()), CSV_TYPE);
     toast(`已导出 ${stream.length} 条`);
@@ -121,24 +134,45 @@ export function InboxScreen({ snapshot, toast, onRiskWords }: InboxScreenProps) 
         <button type="button" className={`inbox-tab${view === 'comments' ? ' active' : ''}`} onClick={() => setView('comments')}>
           评论聚合<span className="inbox-count" data-testid="unreplied-count">{unrepliedCount(comments)}</span>
         </button>
+        {dm && (
+          <button type="button" className={`inbox-tab${view === 'messages' ? ' active' : ''}`} onClick={() => setView('messages')} data-testid="dm-tab">
+            私信<span className="inbox-count" data-testid="dm-unread-total">{unreadTotal(threads)}</span>
+          </button>
+        )}
+        {dm && (
+          <button type="button" className={`inbox-tab${view === 'scripts' ? ' active' : ''}`} onClick={() => setView('scripts')}>话术</button>
+        )}
       </div>
-      {view === 'comments' && (
+      {view !== 'scripts' && (
         <div className="inbox-toolbar">
           <select className="field" value={account} onChange={(e) => setAccount(e.target.value)} aria-label="账号" data-testid="inbox-account">
             <option value="">全部账号</option>
             {accounts.map((a) => <option key={a.id} value={a.id}>{a.name}</option>)}
           </select>
-          <label className="inbox-switch">
-            <input type="checkbox" checked={onlyUnreplied} onChange={(e) => setOnlyUnreplied(e.target.checked)} />只看未回复
-          </label>
-          <input className="field inbox-search" type="search" placeholder="搜索评论 / 昵称 / 作品" aria-label="搜索评论 / 昵称 / 作品"
-            value={search} onChange={(e) => setSearch(e.target.value)} />
-          <span className="grow" />
-          <button type="button" className="btn primary" disabled={syncing} onClick={onSync}>{syncing ? '同步中…' : '同步评论'}</button>
-          <button type="button" className="btn" onClick={onRiskWords}>风险词</button>
-          <button type="button" className="btn" onClick={onExport}>导出</button>
+          {view === 'comments' ? (
+            <>
+              <label className="inbox-switch">
+                <input type="checkbox" checked={onlyUnreplied} onChange={(e) => setOnlyUnreplied(e.target.checked)} />只看未回复
+              </label>
+              <input className="field inbox-search" type="search" placeholder="搜索评论 / 昵称 / 作品" aria-label="搜索评论 / 昵称 / 作品"
+                value={search} onChange={(e) => setSearch(e.target.value)} />
+              <span className="grow" />
+              <button type="button" className="btn primary" disabled={syncing} onClick={onSync}>{syncing ? '同步中…' : '同步评论'}</button>
+              <button type="button" className="btn" onClick={onRiskWords}>风险词</button>
+              <button type="button" className="btn" onClick={onExport}>导出</button>
+            </>
+          ) : (
+            <>
+              <span className="grow" />
+              <button type="button" className="btn primary" disabled={dmSyncing} onClick={onDmSync}>{dmSyncing ? '同步中…' : '同步私信'}</button>
+            </>
+          )}
         </div>
       )}
+      {view === 'messages' && (
+        <Conversations threads={threads} account={account} accountsById={accountsById} riskWords={riskWords} now={now} toast={toast} />
+      )}
+      {dm && view === 'scripts' && <ScriptList scripts={snapshot.scripts} toast={toast} />}
       {empty && view === 'comments' && (
         <div className="card empty-card inbox-empty" data-testid="inbox-empty">
           <div className="inbox-empty-mark">✉</div>

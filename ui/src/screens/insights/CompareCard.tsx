@@ -5,7 +5,7 @@ import { paginate } from '../../components/pager.ts';
 import { MAX_PICKS, type Curve } from '../../metrics/insights-window.ts';
 import type { VideoInsight } from '../../metrics/insight.ts';
 import { num } from '../../metrics/series.ts';
-import { formatCount } from '../../shell/format.ts';
+import { formatCount } from '../../components/format.ts';
 import { CompareChart } from './CompareChart.tsx';
 import { axisLabels, legendName } from './insights-view.ts';
 import { titleText } from './parts.tsx';

@@ -1,12 +1,13 @@
 // The insights screen: accounts and works compared over a window of 6, 24 or 72 hours.
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { defaultSettings, type PublicState } from '../../../../contract/index.ts';
+import { defaultSettings } from '../../../../contract/appdata.ts';
+import type { PublicState } from '../../../../contract/index.ts';
 import {
   availableWindows, compareCurves, DEFAULT_WINDOW, insightsFigures, selectedKeys, tableRows, togglePick, usableWindow, type WindowHours,
 } from '../../metrics/insights-window.ts';
 import { windowSizes } from '../../metrics/windows.ts';
-import { formatCount } from '../../shell/format.ts';
-import type { QualityChange } from '../../shell/quality.ts';
+import { formatCount } from '../../components/format.ts';
+import type { QualityChange } from './quality.ts';
 import { CompareCard } from './CompareCard.tsx';
 import { ProfileTable } from './ProfileTable.tsx';
 import { TurningCard } from './TurningPoints.tsx';

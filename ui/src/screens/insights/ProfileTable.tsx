@@ -2,8 +2,8 @@
 // chips of the manual tag.
 import { Avatar } from '../../components/Avatar.tsx';
 import type { AccountProfile } from '../../metrics/profile.ts';
-import { formatCount, usesProxy } from '../../shell/format.ts';
-import type { QualityChange, QualityMark } from '../../shell/quality.ts';
+import { formatCount, usesProxy } from '../../components/format.ts';
+import type { QualityChange, QualityMark } from './quality.ts';
 import { chipClick, scoreTone, signed } from './insights-view.ts';
 
 interface ProfileTableProps {

@@ -4,7 +4,7 @@ import { paginate } from '../../components/pager.ts';
 import { formatHoursAgo } from '../../metrics/duration.ts';
 import type { WorkRow } from '../../metrics/insights-window.ts';
 import { num } from '../../metrics/series.ts';
-import { formatCount } from '../../shell/format.ts';
+import { formatCount } from '../../components/format.ts';
 import { signed } from './insights-view.ts';
 import { accountName, PageFooter, titleText } from './parts.tsx';
 

@@ -1,5 +1,5 @@
 // The texts and tones the insights screen derives from its figures.
-import type { QualityChange, QualityMark } from '../../shell/quality.ts';
+import type { QualityChange, QualityMark } from './quality.ts';
 
 const GOOD_AT = 70;
 const BAD_AT = 40;

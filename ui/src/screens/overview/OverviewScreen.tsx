@@ -8,8 +8,8 @@ import { InfoDot } from '../../components/InfoDot.tsx';
 import { Sparkline } from '../../components/Sparkline.tsx';
 import { overviewFigures, type AccountFlow } from '../../metrics/overview.ts';
 import { bucketLabel } from '../../metrics/windows.ts';
-import { formatAgo, formatCount, proxyLabel, signedFlow, usesProxy } from '../../shell/format.ts';
-import { useNow } from '../../shell/useNow.ts';
+import { formatAgo, formatCount, proxyLabel, signedFlow, usesProxy } from '../../components/format.ts';
+import { useNow } from '../../components/useNow.ts';
 import './overview.css';
 
 interface OverviewProps {

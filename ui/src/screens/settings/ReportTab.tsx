@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { defaultSettings } from '../../../../contract/index.ts';
+import { defaultSettings } from '../../../../contract/appdata.ts';
 import { useApi } from '../../api-context.tsx';
 import { FieldRow, SettingsCard, Switch } from './controls.tsx';
 import { errorMessage, reportTestText } from './settings-form.ts';

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { RiskLevel, RiskWord } from '../../../../contract/index.ts';
-import { defaultRiskWords } from '../../../../contract/index.ts';
+import { defaultRiskWords } from '../../../../contract/appdata.ts';
 import { SettingsCard } from './controls.tsx';
 import { addRiskWord, flipRiskWord, removeRiskWord } from './settings-form.ts';
 import type { TabProps } from './tab-props.ts';

@@ -1,5 +1,6 @@
 // The settings screen's rules as pure functions: how typed numbers are held to their bounds, how
 // the risk-word list changes, and the texts the data and report actions show.
+import { defaultSettings } from '../../../../contract/appdata.ts';
 import type { Answer, OperationResults, RiskLevel, RiskWord } from '../../../../contract/index.ts';
 
 export interface NumberRule {
@@ -12,20 +13,22 @@ export interface NumberRule {
 
 export const INTERVAL_RULE: NumberRule = { min: 30, max: 600, fallback: 60 };
 
+const DEFAULTS = defaultSettings();
+
 /** Field key → its bounds, for the number fields that are clamped as they are typed. */
 export const NUMBER_RULES = {
-  dropPercent: { min: 10, max: 95, fallback: 70 },
-  viralMultiplier: { min: 2, max: 50, fallback: 5 },
-  viralMinFlow: { min: 10, fallback: 200 },
-  newVideoStallMin: { min: 10, max: 1440, fallback: 120 },
-  alertCooldownMin: { min: 1, max: 60, fallback: 10 },
-  crashRatio: { min: 5, max: 90, fallback: 35 },
-  crashNextRatio: { min: 10, max: 99, fallback: 55 },
+  dropPercent: { min: 10, max: 95, fallback: DEFAULTS.dropPercent },
+  viralMultiplier: { min: 2, max: 50, fallback: DEFAULTS.viralMultiplier },
+  viralMinFlow: { min: 10, fallback: DEFAULTS.viralMinFlow },
+  newVideoStallMin: { min: 10, max: 1440, fallback: DEFAULTS.newVideoStallMin },
+  alertCooldownMin: { min: 1, max: 60, fallback: DEFAULTS.alertCooldownMin },
+  crashRatio: { min: 5, max: 90, fallback: DEFAULTS.crashRatio },
+  crashNextRatio: { min: 10, max: 99, fallback: DEFAULTS.crashNextRatio },
   scoreView: { min: 0, max: 100, fallback: 0 },
   scorePeak: { min: 0, max: 100, fallback: 0 },
   scoreStable: { min: 0, max: 100, fallback: 0 },
-  notifyPerHour: { min: 1, max: 60, fallback: 12 },
-  autoReplyPerHour: { min: 1, max: 200, fallback: 20 },
+  notifyPerHour: { min: 1, max: 60, fallback: DEFAULTS.notifyPerHour },
+  autoReplyPerHour: { min: 1, max: 200, fallback: DEFAULTS.autoReplyPerHour },
 } as const satisfies Record<string, NumberRule>;
 
 export type NumberKey = keyof typeof NUMBER_RULES;

@@ -2,7 +2,7 @@
 // that version.
 import { useState } from 'react';
 import type { UpdateInfo, UpdateState } from '../../../../contract/index.ts';
-import { readLocal, writeLocal } from '../../shell/storage.ts';
+import { readLocal, writeLocal } from '../../components/storage.ts';
 import { bannerButton, bannerNote, barWidth } from './update-texts.ts';
 import { useUpdateActions } from './useUpdateActions.ts';
 import './update.css';

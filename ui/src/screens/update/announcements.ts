@@ -1,6 +1,6 @@
 // Which announcements the user has read, kept in UI-local storage, and what the bar shows.
 import type { Announcement } from '../../../../contract/index.ts';
-import { readLocal, writeLocal } from '../../shell/storage.ts';
+import { readLocal, writeLocal } from '../../components/storage.ts';
 
 export const ANN_SEEN_KEY = 'tl-ann-seen';
 export const SEEN_KEPT = 200;

@@ -1,8 +1,8 @@
 // The one way settings change. Only the two values that drive timers and series are clamped here;
 // the settings screen enforces the other ranges, and the readers of each value cope with the rest.
 import type { Settings } from '../../contract/index.ts';
-import { mergeSettings, type Repairs } from '../persistence/sanitize.ts';
-import { boundSettings } from '../persistence/settings-bounds.ts';
+import { mergeSettings, type Repairs } from './sanitize.ts';
+import { boundSettings } from './settings-bounds.ts';
 
 const FORBIDDEN = new Set(['__proto__', 'constructor', 'prototype']);
 

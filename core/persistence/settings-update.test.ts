@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { defaultSettings, type Settings } from '../../contract/index.ts';
-import { Store } from '../persistence/store.ts';
+import { Store } from './store.ts';
 import { fakeSecrets } from '../platform/fake/secrets.ts';
 import { tempFolder } from '../platform/fake/temp-folder.ts';
 import { applySettingsPatch } from './settings-update.ts';

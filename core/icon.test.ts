@@ -2,10 +2,10 @@ import { strict as assert } from 'node:assert';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { fakePaths } from '../platform/fake/paths.ts';
-import { nodePaths } from '../platform/node/paths.ts';
+import { fakePaths } from './platform/fake/paths.ts';
+import { nodePaths } from './platform/node/paths.ts';
 import { decodePicture, loadIcon } from './icon.ts';
-import { tempFolder } from '../platform/fake/temp-folder.ts';
+import { tempFolder } from './platform/fake/temp-folder.ts';
 
 describe('loadIcon', () => {
   it('the shipped assets decode', () => {

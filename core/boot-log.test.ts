@@ -4,7 +4,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { bootLogFor, BOOT_LOG } from './boot-log.ts';
-import { tempFolder } from '../platform/fake/temp-folder.ts';
+import { tempFolder } from './platform/fake/temp-folder.ts';
 
 const LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z .+$/;
 

@@ -2,7 +2,7 @@
 // before the snapshot shows the previous one must not be built on the older map: changes stay
 // pending, laid over every copy, until a snapshot shows them.
 import { useCallback, useEffect, useRef } from 'react';
-import type { Settings } from '../../../contract/index.ts';
+import type { Settings } from '../../../../contract/index.ts';
 
 export type QualityMark = 'good' | 'bad';
 /** A tag as the insights screen sets it; "" removes the account's tag. */

@@ -2,7 +2,7 @@
 // folder may be a packed archive that a decoder cannot open by path.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Paths } from '../platform/ports.ts';
+import type { Paths } from './platform/ports.ts';
 
 export interface Picture {
   bytes: Buffer;
