@@ -1,4 +1,4 @@
-// The entry of the installed program. An installed copy is always a packaged build; it says so
-// before anything reads the environment, since a Start-menu shortcut cannot set a variable.
-process.env.TARVELL_PACKAGED = '1';
-await import('./main.ts');
+// The entry of the installed program. Modules run in the order they are imported, so the mark is
+// in place before the composition root reads the environment.
+import './packaged-mark.ts';
+import './main.ts';
