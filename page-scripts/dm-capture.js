@@ -4,21 +4,32 @@
 (() => {
   if (window.__capOn) return;
   window.__capOn = true;
-  window.__req = [];
-  window.__cap = [];
+  // The recorder keeps its own lists: a page that replaces the window's copies must not make its
+  // own requests throw inside the wrappers.
+  /** @type {string[]} */
+  const requests = [];
+  /** @type {{ url: string, body: string }[]} */
+  const answers = [];
+  window.__req = requests;
+  window.__cap = answers;
   const LIMIT = 400;
+  /** @param {unknown} url */
   const wanted = (url) => typeof url === 'string' && url.indexOf('cgi-bin') >= 0;
+  /** @template T @param {T[]} list @param {T} item */
   const keep = (list, item) => { if (list.length < LIMIT) list.push(item); };
+  /** @param {unknown} body */
   const bodyText = (body) => (typeof body === 'string' ? body : '');
+  // Taken before the page's own scripts run, which may replace the global.
+  const PageURL = window.URL;
   const origFetch = window.fetch;
   if (typeof origFetch === 'function') {
     window.fetch = function (input, init) {
-      const url = typeof input === 'string' ? input : (input && input.url) || '';
+      const url = typeof input === 'string' ? input : input instanceof PageURL ? input.href : (input && input.url) || '';
       const sent = bodyText(init && init.body);
-      if (wanted(url) && sent) keep(window.__req, sent);
-      const pending = origFetch.apply(this, arguments);
+      if (wanted(url) && sent) keep(requests, sent);
+      const pending = origFetch.apply(this, /** @type {Parameters<typeof fetch>} */ (/** @type {unknown} */ (arguments)));
       if (wanted(url)) {
-        pending.then((r) => r.clone().text()).then((text) => keep(window.__cap, { url, body: text }), () => {});
+        pending.then((r) => r.clone().text()).then((text) => keep(answers, { url, body: text }), () => {});
       }
       return pending;
     };
@@ -27,18 +38,20 @@
   if (XHR) {
     const open = XHR.prototype.open;
     const send = XHR.prototype.send;
+    /** @param {string} method @param {string | URL} url */
     XHR.prototype.open = function (method, url) {
       this.__capUrl = String(url);
-      return open.apply(this, arguments);
+      return open.apply(this, /** @type {Parameters<XMLHttpRequest['open']>} */ (/** @type {unknown} */ (arguments)));
     };
+    /** @param {Document | XMLHttpRequestBodyInit | null} [body] */
     XHR.prototype.send = function (body) {
       const url = this.__capUrl || '';
       if (wanted(url)) {
         const sent = bodyText(body);
-        if (sent) keep(window.__req, sent);
-        this.addEventListener('load', () => keep(window.__cap, { url, body: String(this.responseText || '') }));
+        if (sent) keep(requests, sent);
+        this.addEventListener('load', () => keep(answers, { url, body: String(this.responseText || '') }));
       }
-      return send.apply(this, arguments);
+      return send.apply(this, /** @type {Parameters<XMLHttpRequest['send']>} */ (/** @type {unknown} */ (arguments)));
     };
   }
 })();

@@ -13,10 +13,14 @@ export type DmOp =
 
 export type Scope = 'top' | 'frame';
 
+export function dmScript(op: DmOp, arg: Record<string, unknown> = {}): string {
+  // Arguments travel as JSON literals, so no text from the inbox can become part of the script.
+  return `(${DM_PAGE_SCRIPT})(${JSON.stringify(op)}, ${JSON.stringify(arg)})`;
+}
+
 /** The page's answer, or undefined when it throws or does not answer by the deadline. */
 export function dmStep(clock: Clock, page: Page, op: DmOp, arg: Record<string, unknown> = {}): Promise<unknown> {
-  // Arguments travel as JSON literals, so no text from the inbox can become part of the script.
-  return evaluateWithin(clock, page, `(${DM_PAGE_SCRIPT})(${JSON.stringify(op)}, ${JSON.stringify(arg)})`);
+  return evaluateWithin(clock, page, dmScript(op, arg));
 }
 
 export async function dmCode(clock: Clock, page: Page, op: DmOp, arg: Record<string, unknown> = {}, failed = 'err'): Promise<string> {
