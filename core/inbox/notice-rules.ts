@@ -33,8 +33,14 @@ export function noticeId(accountId: string, platformTime: number | undefined, ti
   return createHash('md5').update(`${accountId}${time}${title}${content}`, 'utf8').digest('hex').slice(0, 12);
 }
 
-/** The Notice records an entry list adds to `stored`, in list order; entries seen before are skipped. */
-export function newNotices(stored: readonly Notice[], accountId: string, entries: readonly PlatformNotice[], now: number): Notice[] {
+/** The Notice records an entry list adds to `stored`, in list order; entries seen before, stored or dropped by the bound, are skipped. */
+export function newNotices(
+  stored: readonly Notice[],
+  accountId: string,
+  entries: readonly PlatformNotice[],
+  now: number,
+  dropped: CapDropped = new CapDropped(),
+): Notice[] {
   const known = new Set(stored.map((n) => n.id));
   const added: Notice[] = [];
   for (const entry of entries) {
@@ -42,7 +48,7 @@ export function newNotices(stored: readonly Notice[], accountId: string, entries
     const platformTime = readTime(entry.timestamp, now);
     const id = noticeId(accountId, platformTime, entry.title, entry.content);
     // The same entry twice in one list is one notice too.
-    if (known.has(id)) continue;
+    if (known.has(id) || dropped.has(id)) continue;
     known.add(id);
     added.push({ id, accountId, title: entry.title, content: entry.content, timestamp: platformTime ?? now, read: false });
   }
@@ -52,4 +58,37 @@ export function newNotices(stored: readonly Notice[], accountId: string, entries
 /** Newest first (stable for equal times), at most the kept number. */
 export function keptNotices(notices: readonly Notice[]): Notice[] {
   return [...notices].sort((a, b) => b.timestamp - a.timestamp).slice(0, NOTICES_KEPT);
+}
+
+/** Ids the kept bound has dropped, newest last; bounded, oldest forgotten first. */
+export class CapDropped {
+  private readonly seen = new Set<string>();
+
+  constructor(private readonly limit = NOTICES_KEPT * 10) {}
+
+  add(id: string): void {
+    this.seen.delete(id);
+    this.seen.add(id);
+    for (const oldest of this.seen) {
+      if (this.seen.size <= this.limit) break;
+      this.seen.delete(oldest);
+    }
+  }
+
+  has(id: string): boolean {
+    return this.seen.has(id);
+  }
+}
+
+/**
+ * Merges the additions into the kept list. An addition older than all kept ones is dropped by the
+ * bound at once; only the survivors count as new, and every dropped id is remembered so the next
+ * fetch does not take it for new again.
+ */
+export function mergeNotices(stored: readonly Notice[], added: readonly Notice[], dropped: CapDropped): { kept: Notice[]; survivors: Notice[] } {
+  const all = [...stored, ...added];
+  const kept = keptNotices(all);
+  const keptIds = new Set(kept.map((n) => n.id));
+  for (const n of all) if (!keptIds.has(n.id)) dropped.add(n.id);
+  return { kept, survivors: added.filter((n) => keptIds.has(n.id)) };
 }

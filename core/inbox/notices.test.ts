@@ -6,7 +6,7 @@ import { fakeClock } from '../platform/fake/clock.ts';
 import { fakeDeliveryEnv } from '../platform/fake/delivery-env.ts';
 import { fakeAccount, fakeCore } from '../platform/fake/core.ts';
 import type { FakeReply } from '../platform/fake/engine.ts';
-import { keptNotices, newNotices, noticeId, NOTICES_KEPT } from './notice-rules.ts';
+import { CapDropped, keptNotices, newNotices, noticeId, NOTICES_KEPT } from './notice-rules.ts';
 import { NOTIFICATION_LIST_PATH, openNotice, pollNotices, readNotices } from './notices.ts';
 
 const NOW = 1766570000000;
@@ -87,7 +87,7 @@ function setup(reply: (body: Record<string, unknown>) => FakeReply) {
   f.engine.route(NOTIFICATION_LIST_PATH, (req) => reply(JSON.parse(req.body ?? '{}') as Record<string, unknown>));
   const env = fakeDeliveryEnv();
   f.core.alerts.env = env;
-  return { ...f, account, shown: env.shown as SystemNotice[] };
+  return { ...f, account, shown: env.shown as SystemNotice[], dropped: new CapDropped() };
 }
 
 const listReply = (list: unknown[]): FakeReply => ({ json: { errCode: 0, errMsg: 'ok', data: { list, totalCount: list.length } } });
@@ -99,7 +99,7 @@ describe('pollNotices', () => {
       bodies.push(body);
       return listReply([entry('转载申请', '申请转载', 1766560000), entry('疑似搬运', '搬运提醒', 1766561000), entry('系统', '维护', 1766562000)]);
     });
-    await pollNotices(f.core, f.account);
+    await pollNotices(f.core, f.account, f.dropped);
     assert.deepEqual(
       { page: bodies[0]?.currentPage, size: bodies[0]?.pageSize, reqType: bodies[0]?.reqType, scene: bodies[0]?.scene, ts: bodies[0]?.timestamp },
       { page: 1, size: 20, reqType: 1, scene: 7, ts: String(NOW) },
@@ -111,7 +111,7 @@ describe('pollNotices', () => {
     assert.ok(f.pushes() > 0);
 
     // Nothing new on the next fetch: no save, no notification.
-    await pollNotices(f.core, f.account);
+    await pollNotices(f.core, f.account, f.dropped);
     assert.equal(f.shown.length, 1);
     assert.equal(f.core.store.data.notices.length, 2);
   });
@@ -119,7 +119,7 @@ describe('pollNotices', () => {
   it('with authNotify off the notices are stored but nothing is shown', async () => {
     const f = setup(() => listReply([entry('授权', 'x', 1766560000)]));
     f.core.store.data.settings.authNotify = false;
-    await pollNotices(f.core, f.account);
+    await pollNotices(f.core, f.account, f.dropped);
     assert.equal(f.core.store.data.notices.length, 1);
     assert.equal(f.shown.length, 0);
   });
@@ -134,15 +134,36 @@ describe('pollNotices', () => {
   for (const c of failures) {
     it(`${c.name} changes nothing and does not throw`, async () => {
       const f = setup(() => c.reply);
-      await pollNotices(f.core, f.account);
+      await pollNotices(f.core, f.account, f.dropped);
       assert.equal(f.core.store.data.notices.length, 0);
       assert.equal(f.shown.length, 0);
     });
   }
 
+  it('an account whose notices are older than the kept others is announced and counted once, not at every fetch', async () => {
+    const f = setup(() => listReply([entry('申请转载', 'x', Math.floor((NOW - 10 * 86400000) / 1000))]));
+    f.core.store.data.notices = Array.from({ length: NOTICES_KEPT }, (_, i): Notice => ({
+      id: `a${i}`, accountId: 'other', title: '授权', content: String(i), timestamp: NOW - i * 1000, read: false,
+    }));
+    for (let fetch = 1; fetch <= 3; fetch++) {
+      await pollNotices(f.core, f.account, f.dropped);
+      await f.clock.advance(240000);
+    }
+    assert.equal(f.shown.length, 0);
+    assert.ok(!f.core.store.data.notices.some((n) => n.accountId === f.account.id));
+
+    // A newer notice of the same account survives the bound and is the only one announced.
+    f.engine.route(NOTIFICATION_LIST_PATH, () => listReply([entry('申请转载', 'new', Math.floor(NOW / 1000)), entry('申请转载', 'x', Math.floor((NOW - 10 * 86400000) / 1000))]));
+    await pollNotices(f.core, f.account, f.dropped);
+    await pollNotices(f.core, f.account, f.dropped);
+    assert.deepEqual(f.shown.map((n) => n.body), ['小满的厨房 有 1 条新授权/搬运消息']);
+    assert.equal(f.core.store.data.notices.filter((n) => n.accountId === f.account.id).length, 1);
+    assert.equal(f.core.store.data.notices.length, NOTICES_KEPT);
+  });
+
   it('an account removed while the request was out gets no notices', async () => {
     const f = setup(() => ({ ...listReply([entry('授权', 'x', 1766560000)]), delayMs: 1000 }));
-    const poll = pollNotices(f.core, f.account);
+    const poll = pollNotices(f.core, f.account, f.dropped);
     f.core.store.data.accounts = [];
     await f.clock.advance(1000);
     await poll;

@@ -8,7 +8,7 @@ import { isObject, readNumber } from '../collection/work-item.ts';
 import type { Core } from '../core.ts';
 import { describeError } from '../boot-log.ts';
 import { errorText } from '../error-text.ts';
-import { keptNotices, newNotices, readPlatformNotice, type PlatformNotice } from './notice-rules.ts';
+import { mergeNotices, newNotices, readPlatformNotice, type CapDropped, type PlatformNotice } from './notice-rules.ts';
 
 export const NOTIFICATION_LIST_PATH = '/cgi-bin/mmfinderassistant-bin/notification/notification_list';
 export const NOTIFICATION_PAGE = '/platform/notification';
@@ -42,8 +42,8 @@ export async function fetchNotices(core: Core, account: Account): Promise<Platfo
   return Array.isArray(list) ? list.map(readPlatformNotice) : [];
 }
 
-/** Fetches, keeps the new authorisation notices and announces them. Never fails. */
-export async function pollNotices(core: Core, account: Account): Promise<void> {
+/** Fetches, keeps the new authorisation notices and announces those the bound kept. Never fails. */
+export async function pollNotices(core: Core, account: Account, dropped: CapDropped): Promise<void> {
   let entries: PlatformNotice[];
   try {
     entries = await fetchNotices(core, account);
@@ -55,9 +55,11 @@ export async function pollNotices(core: Core, account: Account): Promise<void> {
     const data = core.store.data;
     // The account may have been removed while the request was out.
     if (!data.accounts.includes(account)) return;
-    const added = newNotices(data.notices, account.id, entries, core.platform.clock.now());
+    const fresh = newNotices(data.notices, account.id, entries, core.platform.clock.now(), dropped);
+    if (fresh.length === 0) return;
+    const { kept, survivors: added } = mergeNotices(data.notices, fresh, dropped);
     if (added.length === 0) return;
-    data.notices = keptNotices([...data.notices, ...added]);
+    data.notices = kept;
     core.store.save();
     core.broadcast();
     if (data.settings.authNotify) {

@@ -4,12 +4,14 @@ import type { Account } from '../../contract/index.ts';
 import { NO_ACCOUNT } from '../accounts/manage.ts';
 import { runProbe, type ProbeKind } from '../accounts/probe.ts';
 import type { Core } from '../core.ts';
+import { CapDropped } from '../inbox/notice-rules.ts';
 import { openNotice, pollNotices, readNotices } from '../inbox/notices.ts';
 import type { App } from './app.ts';
 import type { ProbeOutcome } from './dev-triggers.ts';
 
 export function installNotices(app: App): void {
-  app.core.collection.hooks.pollNotices = (account) => pollNotices(app.core, account);
+  const dropped = new CapDropped();
+  app.core.collection.hooks.pollNotices = (account) => pollNotices(app.core, account, dropped);
 }
 
 export async function probeForTrigger(core: Core, account: Account, kind: ProbeKind): Promise<ProbeOutcome> {
