@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import type { Notice } from '../contract/index.ts';
 import {
-  buildEntries, credentialMasker, maskEntry, maskRequest, PAGE_CAPTURES_KEPT, RANKED_KEPT, type CollectedRequest, type PageCapture,
+  buildEntries, credentialMasker, finishEntry, maskRequest, PAGE_CAPTURES_KEPT, RANKED_KEPT, type CollectedRequest, type PageCapture,
 } from '../core/accounts/probe-report.ts';
 import { keptNotices, newNotices, NOTICES_KEPT, type PlatformNotice } from '../core/inbox/notice-rules.ts';
 
@@ -52,7 +52,7 @@ async function benchCapture(): Promise<{ entries: number; bytes: number; maskMs:
   for (let i = 0; i < 20; i++) {
     const start = performance.now();
     const mask = credentialMasker(cookies);
-    const text = JSON.stringify({ raw: collected.map((r) => maskRequest(mask, r)), entries: entries.map((e) => maskEntry(mask, e)) }, null, 2);
+    const text = JSON.stringify({ raw: collected.map((r) => maskRequest(mask, r)), entries: entries.map((e) => finishEntry(mask, e)) }, null, 2);
     runs.push(performance.now() - start);
     bytes = Buffer.byteLength(text);
   }

@@ -61,43 +61,59 @@ export function distinctCaptures(captures: readonly PageCapture[]): PageCapture[
 
 export type Replay = (req: CollectedRequest) => Promise<ReplayAnswer>;
 
+/** An entry with its whole body, and how much of the body the masked entry keeps. */
+export interface BuiltEntry {
+  entry: ProbeEntry;
+  bodyChars: number;
+}
+
 /**
  * The page's captures first, then each ranked request not yet among them: from the page's own
- * answer when it recorded one, otherwise replayed through the session.
+ * answer when it recorded one, otherwise replayed through the session. Bodies stay whole: they are
+ * cut only once masked, so no credential is cut in two and left half in the clear.
  */
 export async function buildEntries(
   captures: readonly PageCapture[],
   ranked: readonly CollectedRequest[],
   replay: Replay,
   now: () => number,
-): Promise<ProbeEntry[]> {
-  const entries: ProbeEntry[] = captures.slice(0, PAGE_CAPTURES_KEPT).map((c) => ({
-    url: c.url, method: 'POST', bodyLength: c.body.length, body: c.body.slice(0, CAPTURE_BODY_CHARS), at: now(),
+): Promise<BuiltEntry[]> {
+  const built: BuiltEntry[] = captures.slice(0, PAGE_CAPTURES_KEPT).map((c) => ({
+    entry: { url: c.url, method: 'POST', bodyLength: c.body.length, body: c.body, at: now() },
+    bodyChars: CAPTURE_BODY_CHARS,
   }));
   for (const req of ranked) {
-    if (entries.some((e) => e.url === req.url)) continue;
+    if (built.some((b) => b.entry.url === req.url)) continue;
     const captured = captures.find((c) => c.url === req.url);
     if (captured) {
-      entries.push({ url: req.url, method: req.method, status: 200, bodyLength: captured.body.length, body: captured.body.slice(0, CAPTURE_BODY_CHARS), at: now() });
+      built.push({
+        entry: { url: req.url, method: req.method, status: 200, bodyLength: captured.body.length, body: captured.body, at: now() },
+        bodyChars: CAPTURE_BODY_CHARS,
+      });
       continue;
     }
     const answer = await replay(req);
-    entries.push({
-      url: req.url,
-      method: req.method,
-      ...(req.postData !== undefined ? { postData: req.postData } : {}),
-      status: answer.status,
-      bodyLength: answer.body.length,
-      body: answer.body.slice(0, REPLAY_BODY_CHARS),
-      at: now(),
-      ...(answer.status <= 0 ? { error: answer.body } : {}),
+    built.push({
+      entry: {
+        url: req.url,
+        method: req.method,
+        ...(req.postData !== undefined ? { postData: req.postData } : {}),
+        status: answer.status,
+        bodyLength: answer.body.length,
+        body: answer.body,
+        at: now(),
+        ...(answer.status <= 0 ? { error: answer.body } : {}),
+      },
+      bodyChars: REPLAY_BODY_CHARS,
     });
   }
-  return entries;
+  return built;
 }
 
-/** Cookie values shorter than this are flags and counters, not credentials; masking them would garble the text. */
+/** Cookie values at least this long are masked wherever they stand. */
 export const MASKED_MIN_CHARS = 6;
+/** Shorter values, down to this, are masked where they stand whole as a value; shorter ones are flags. */
+export const SHORT_MASKED_MIN_CHARS = 3;
 const CREDENTIAL_NAME = /token|ticket|session_?id|session_?key|passw|secret|cookie|credential|signature|authorization/i;
 
 export interface Masker {
@@ -108,26 +124,96 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+/** A pattern for a literal in which each percent escape matches in either case of its hex digits. */
+function literalPattern(text: string): string {
+  return escapeRegExp(text).replace(/%([0-9A-F])([0-9A-F])/g, (_all, a: string, b: string) => `%[${a}${a.toLowerCase()}][${b}${b.toLowerCase()}]`);
+}
+
 /**
- * Replaces every cookie value of the session by "<cookie:{name}>" (also URL-encoded), and the
- * values of fields and query parameters named like credentials by "<masked>", so the file still
- * shows where each one went.
+ * The characters of the base64 of any text holding the value, at each of the three byte offsets
+ * it may stand at, that depend on the value alone (standard and URL-safe alphabets).
+ */
+function base64Forms(value: string): string[] {
+  const bytes = Buffer.from(value, 'utf8');
+  const forms: string[] = [];
+  for (let k = 0; k < 3; k++) {
+    const encoded = Buffer.concat([Buffer.alloc(k), bytes]).toString('base64');
+    const from = Math.ceil((8 * k) / 6);
+    const to = Math.floor((8 * (k + bytes.length)) / 6);
+    const inner = encoded.slice(from, to);
+    if (inner.length < MASKED_MIN_CHARS) continue;
+    forms.push(inner, inner.replace(/\+/g, '-').replace(/\//g, '_'));
+  }
+  return forms;
+}
+
+/** The ways a cookie value is written in URLs, forms, JSON and base64 blobs. */
+function writtenForms(value: string): string[] {
+  const encoded = encodeURIComponent(value);
+  return [value, encoded, value.replace(/\//g, '\\/'), encoded.replace(/%20/g, '+'), ...base64Forms(value)];
+}
+
+/** A value standing whole after "=" or ":" (quoted or not, at any level of JSON escaping). */
+function wholeValuePattern(value: string): string {
+  return `(?<=[=:]\\s*(?:\\\\*")?)${literalPattern(value)}(?![\\w%.+/=-])`;
+}
+
+/** A field name and its colon, at any level of JSON escaping: the quotes of a string nested in a string carry backslashes. */
+const FIELD_KEY = /(\\*)"([A-Za-z0-9_-]+)\1"\s*:\s*/g;
+const NUMBER = '-?\\d+(?:\\.\\d+)?(?:[eE][+-]?\\d+)?';
+
+/** The values, strings or numbers, of fields named like credentials; other fields are scanned into, for nested JSON. */
+function maskFields(text: string): string {
+  const key = new RegExp(FIELD_KEY.source, 'g');
+  let out = '';
+  let from = 0;
+  for (let m = key.exec(text); m; m = key.exec(text)) {
+    const [head, q = '', name = ''] = m;
+    if (!CREDENTIAL_NAME.test(name)) continue;
+    const at = m.index + head.length;
+    const quote = escapeRegExp(q);
+    const value = new RegExp(`${quote}"(?:[^"\\\\]|\\\\.)*?${quote}"|${NUMBER}`, 'y');
+    value.lastIndex = at;
+    const v = value.exec(text);
+    if (!v) continue;
+    out += `${text.slice(from, at)}${q}"<masked>${q}"`;
+    from = at + v[0].length;
+    key.lastIndex = from;
+  }
+  return out + text.slice(from);
+}
+
+/**
+ * Replaces every cookie value of the session by "<cookie:{name}>", in each way it is written
+ * (URL- and form-encoded in either case, with JSON-escaped slashes, inside base64), short values
+ * where they stand whole as a value; and the values of fields (strings or numbers, also in JSON
+ * nested in a string) and parameters named like credentials by "<masked>", so the file still shows
+ * where each one went.
  */
 export function credentialMasker(cookies: readonly { name: string; value: string }[]): Masker {
-  const values = new Map<string, string>();
+  const forms: { pattern: string; length: number; name: string }[] = [];
+  const seen = new Set<string>();
+  const addForm = (pattern: string, length: number, name: string): void => {
+    if (seen.has(pattern)) return;
+    seen.add(pattern);
+    forms.push({ pattern, length, name });
+  };
   for (const c of cookies) {
-    if (c.value.length < MASKED_MIN_CHARS) continue;
-    values.set(c.value, c.name);
-    values.set(encodeURIComponent(c.value), c.name);
+    if (c.value.length >= MASKED_MIN_CHARS) {
+      for (const form of writtenForms(c.value)) addForm(literalPattern(form), form.length, c.name);
+    } else if (c.value.length >= SHORT_MASKED_MIN_CHARS) {
+      for (const form of new Set([c.value, encodeURIComponent(c.value)])) addForm(wholeValuePattern(form), form.length, c.name);
+    }
   }
   // Longest first, so a value that contains another is replaced whole.
-  const ordered = [...values.keys()].sort((a, b) => b.length - a.length);
-  const cookiePattern = ordered.length > 0 ? new RegExp(ordered.map(escapeRegExp).join('|'), 'g') : undefined;
+  forms.sort((a, b) => b.length - a.length);
+  const cookiePattern = forms.length > 0 ? new RegExp(forms.map((f) => `(${f.pattern})`).join('|'), 'g') : undefined;
   return (text) => {
-    let out = cookiePattern ? text.replace(cookiePattern, (v) => `<cookie:${values.get(v) ?? ''}>`) : text;
-    out = out.replace(/("([A-Za-z0-9_-]+)"\s*:\s*")((?:[^"\\]|\\.)*)(")/g, (all, head: string, name: string, _v: string, tail: string) =>
-      (CREDENTIAL_NAME.test(name) ? `${head}<masked>${tail}` : all));
-    out = out.replace(/([?&;]\s*([A-Za-z0-9_-]+)=)([^&#;\s"]*)/g, (all, head: string, name: string) =>
+    let out = cookiePattern
+      ? text.replace(cookiePattern, (...args: unknown[]) => `<cookie:${forms[args.slice(1, forms.length + 1).findIndex((g) => g !== undefined)]?.name ?? ''}>`)
+      : text;
+    out = maskFields(out);
+    out = out.replace(/((?:^|[?&;])\s*([A-Za-z0-9_-]+)=)([^&#;\s"]*)/g, (all, head: string, name: string) =>
       (CREDENTIAL_NAME.test(name) ? `${head}<masked>` : all));
     return out;
   };
@@ -150,6 +236,12 @@ export function maskEntry(mask: Masker, e: ProbeEntry): ProbeEntry {
     body: mask(e.body),
     ...(e.error !== undefined ? { error: mask(e.error) } : {}),
   };
+}
+
+/** The entry as stored and answered: masked first, then its body cut to what it keeps. */
+export function finishEntry(mask: Masker, built: BuiltEntry): ProbeEntry {
+  const masked = maskEntry(mask, built.entry);
+  return { ...masked, body: masked.body.slice(0, built.bodyChars) };
 }
 
 /** "2026-12-24T09:30:00.123Z" → "2026-12-24T09-30-00-123Z", usable in a file name everywhere. */

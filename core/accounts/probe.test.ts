@@ -154,6 +154,52 @@ describe('runProbe', () => {
   });
 });
 
+describe('runProbe masking', () => {
+  it('bodies are masked before they are cut, so no credential crossing the cut is left in part', async () => {
+    const f = setup({
+      onLoad: (url, session) => {
+        if (url.endsWith('/platform/comment')) session.emitPageRequest({ method: 'POST', url: api('/comment/comment_list'), body: '{}' });
+      },
+      caps: [{ url: api('/post/post_list'), body: `${'x'.repeat(5990)}${SESSION_VALUE}` }],
+    });
+    f.engine.route('/micro/interaction/cgi-bin/mmfinderassistant-bin/comment/comment_list', () => ({ body: `${'x'.repeat(3990)}"token":"TOKENVALUE-ABCDEFGHIJKLMNOP"` }));
+    const result = await f.probe('comment');
+    const text = readFileSync(result.file ?? '', 'utf8');
+    for (const part of [SESSION_VALUE.slice(0, 10), 'TOKENVALUE']) {
+      assert.ok(!text.includes(part), `${part} not in the file`);
+      assert.ok(!result.entries.some((e) => e.body.includes(part)), `${part} not in the answer`);
+    }
+    assert.deepEqual(result.entries.map((e) => [e.body.length, e.bodyLength]), [[6000, 5990 + SESSION_VALUE.length], [4000, 4027]]);
+  });
+
+  it('a cookie set during the run is masked too', async () => {
+    const fresh = 'fresh-ticket-0a9b8c7d';
+    const f = setup({
+      onLoad: (_url, session) => void session.cookies.set({ url: ORIGIN, name: 'newticket', value: fresh }),
+      caps: [{ url: api('/post/post_list'), body: `{"v":"${fresh}"}` }],
+    });
+    const result = await f.probe('comment');
+    assert.deepEqual(result.entries.map((e) => e.body), ['{"v":"<cookie:newticket>"}']);
+  });
+
+  for (const when of ['before', 'after'] as const) {
+    it(`cookies that cannot be read ${when} the run: no file, no bodies, and probe.log says so`, async () => {
+      const f = setup({ caps: [{ url: api('/post/post_list'), body: `{"v":"${SESSION_VALUE}"}` }] });
+      const jar = f.session.cookies;
+      const read = jar.get.bind(jar);
+      let reads = 0;
+      jar.get = (filter) => (reads++ === (when === 'before' ? 0 : 1) ? Promise.reject(new Error('jar locked')) : read(filter));
+      const result = await f.probe('comment');
+      assert.equal(result.file, undefined);
+      assert.ok(!existsSync(join(f.core.dataDir.current, CAPTURE_DIR)) || readdirSync(join(f.core.dataDir.current, CAPTURE_DIR)).every((n) => !n.endsWith('.json')));
+      assert.deepEqual(result.entries.map((e) => [e.url, e.body]), [[api('/post/post_list'), '']]);
+      const lines = f.logLines();
+      assert.ok(lines.includes('cookies err jar locked'));
+      assert.ok(lines.includes('done entries=1 file=- (cookies unreadable, bodies left out)'));
+    });
+  }
+});
+
 describe('rankRequests', () => {
   it('comments before messages before works before notices before the rest, ties in order, twelve kept', () => {
     const urls = ['/a/other', '/notification/x', '/post/post_list', '/im/send', '/comment/comment_list', '/b/other', '/private-msg/get'];
@@ -173,4 +219,42 @@ describe('credentialMasker', () => {
     ['{"count":1,"flag":"1"}', '{"count":1,"flag":"1"}'],
   ];
   for (const [input, output] of cases) it(`masks ${input}`, () => assert.equal(mask(input), output));
+
+  const cookie = 'AbC/dEf+GhIjKlMn0p==';
+  const strict = credentialMasker([{ name: 'sessionid', value: cookie }, { name: 'wxuin', value: '12345' }, { name: 'lang', value: 'en' }]);
+  const leaks: { name: string; input: string; gone: string[] }[] = [
+    { name: 'percent-encoding in lower-case hex', input: `a=${encodeURIComponent(cookie).replace(/%[0-9A-F]{2}/g, (h) => h.toLowerCase())}`, gone: ['AbC', 'GhIj'] },
+    { name: 'form-encoding', input: `a=${cookie.replace(/\+/g, '%2B').replace(/\//g, '%2F').replace(/=/g, '%3D')}`, gone: ['AbC', 'GhIj'] },
+    { name: 'JSON-escaped slashes', input: JSON.stringify({ v: cookie }).replace(/\//g, '\\/'), gone: ['AbC', 'GhIj'] },
+    ...[0, 1, 2].map((k) => ({
+      name: `base64 of a text holding the value at offset ${k}`,
+      input: Buffer.from(`${'s'.repeat(k)}sessionid=${cookie};`).toString('base64'),
+      gone: [Buffer.from(`${'s'.repeat(k)}sessionid=${cookie};`).toString('base64').slice(20, 34)],
+    })),
+    { name: 'base64url', input: Buffer.from(`id=${cookie}`).toString('base64url'), gone: [Buffer.from(`id=${cookie}`).toString('base64url').slice(8, 20)] },
+    { name: 'a JSON string nested in a string', input: JSON.stringify({ req: JSON.stringify({ token: 'SECRET-TOKEN-1' }) }), gone: ['SECRET'] },
+    { name: 'twice nested', input: JSON.stringify({ a: JSON.stringify({ req: JSON.stringify({ ticket: 'SECRET-TOKEN-2' }) }) }), gone: ['SECRET'] },
+    { name: 'a numeric credential field', input: '{"session_key": 987654321012}', gone: ['987654321012'] },
+    { name: 'a credential parameter opening a form body', input: 'token=SECRETVALUE&page=2', gone: ['SECRETVALUE'] },
+    { name: 'a short cookie value standing as a value', input: 'uin=12345&wxuin=12345;{"uin":12345,"u":"12345"}', gone: ['12345'] },
+  ];
+  for (const c of leaks) {
+    it(`leaves nothing of the value in ${c.name}`, () => {
+      const out = strict(c.input);
+      for (const part of c.gone) assert.ok(!out.includes(part), `${part} in ${out}`);
+    });
+  }
+
+  const kept: [string, string][] = [
+    ['a short value inside other text stays', '{"id":"a123456b","n":"12345x"}'],
+    ['values of one or two characters are flags', '{"lang":"en","page":"en"}'],
+    ['a number under another name stays', '{"count": 987654321012}'],
+  ];
+  for (const [name, input] of kept) it(name, () => assert.equal(strict(input), input));
+
+  it('a masked JSON text stays JSON, nested or not', () => {
+    const input = JSON.stringify({ req: JSON.stringify({ token: 'S1', n: 1 }), session_key: 42, v: cookie });
+    const parsed = JSON.parse(strict(input)) as { req: string; session_key: string; v: string };
+    assert.deepEqual([JSON.parse(parsed.req), parsed.session_key, parsed.v], [{ token: '<masked>', n: 1 }, '<masked>', '<cookie:sessionid>']);
+  });
 });

@@ -14,7 +14,7 @@ import { applyEnv } from './network.ts';
 import { CAPTURE_SCRIPT, PROBE_PAGE_SCRIPT } from './page-scripts.ts';
 import { replay } from './probe-replay.ts';
 import {
-  buildEntries, credentialMasker, distinctCaptures, fileStamp, maskEntry, maskRequest, rankRequests,
+  buildEntries, credentialMasker, distinctCaptures, fileStamp, finishEntry, maskRequest, rankRequests,
   type CollectedRequest, type PageCapture,
 } from './probe-report.ts';
 
@@ -166,6 +166,7 @@ export async function runProbe(core: Core, account: Account, kind: ProbeKind): P
   const log = (message: string): void => appendLogLine(core.dataDir.current, PROBE_LOG, message, clock.now());
   log(`start ${kind} account=${account.name}`);
   const session = core.platform.engine.sessionFor(account.partition);
+  const cookiesBefore = await readCookies(session, log);
   const collected: CollectedRequest[] = [];
   let captures: PageCapture[] = [];
   let stop: (() => void) | undefined;
@@ -195,12 +196,30 @@ export async function runProbe(core: Core, account: Account, kind: ProbeKind): P
     await page?.close().catch(() => {});
     log(`collected=${collected.length}`);
   }
-  const entries = await buildEntries(captures, rankRequests(collected), (req) => replay(core, session, req), () => clock.now());
-  const mask = credentialMasker(await session.cookies.get().catch(() => []));
-  const masked = entries.map((e) => maskEntry(mask, e));
+  const built = await buildEntries(captures, rankRequests(collected), (req) => replay(core, session, req), () => clock.now());
+  const cookiesAfter = await readCookies(session, log);
+  if (!cookiesBefore || !cookiesAfter) {
+    // Without the cookie list nothing can be masked: answer the addresses only and write no file.
+    const mask = credentialMasker([]);
+    const entries = built.map(({ entry }) => ({ url: mask(entry.url), method: entry.method, ...(entry.status !== undefined ? { status: entry.status } : {}), bodyLength: entry.bodyLength, body: '', at: entry.at }));
+    log(`done entries=${entries.length} file=- (cookies unreadable, bodies left out)`);
+    return { entries };
+  }
+  const mask = credentialMasker([...cookiesBefore, ...cookiesAfter]);
+  const masked = built.map((b) => finishEntry(mask, b));
   const file = writeCaptureFile(core, kind, collected.map((r) => maskRequest(mask, r)), masked, log);
   log(`done entries=${masked.length} file=${file ?? '-'}`);
   return { entries: masked, ...(file ? { file } : {}) };
+}
+
+/** The session's cookies, or undefined (logged) when they cannot be read. */
+async function readCookies(session: Session, log: (message: string) => void): Promise<{ name: string; value: string }[] | undefined> {
+  try {
+    return await session.cookies.get();
+  } catch (err) {
+    log(`cookies err ${errorText(err)}`);
+    return undefined;
+  }
 }
 
 function writeCaptureFile(core: Core, kind: string, raw: CollectedRequest[], entries: ProbeEntry[], log: (m: string) => void): string | undefined {
