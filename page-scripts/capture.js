@@ -58,10 +58,11 @@
       }
       const call = pageFetch.call(window, input, init);
       try {
+        // A page that replaced Response's methods makes these throw; the chain ends handled.
         call.then((res) => {
-          if (!watched(url)) return;
-          res.clone().text().then((text) => record(url, text), () => {});
-        }, () => {});
+          if (!watched(url)) return undefined;
+          return res.clone().text().then((text) => record(url, text));
+        }).then(undefined, () => {});
       } catch (e) {
         // As above.
       }

@@ -24,12 +24,22 @@
   const origFetch = window.fetch;
   if (typeof origFetch === 'function') {
     window.fetch = function (input, init) {
-      const url = typeof input === 'string' ? input : input instanceof PageURL ? input.href : (input && input.url) || '';
-      const sent = bodyText(init && init.body);
-      if (wanted(url) && sent) keep(requests, sent);
+      // A page's own input may throw from its getters; the page's call then goes on unrecorded.
+      let url = '';
+      try {
+        url = typeof input === 'string' ? input : input instanceof PageURL ? input.href : (input && input.url) || '';
+        const sent = bodyText(init && init.body);
+        if (wanted(url) && sent) keep(requests, sent);
+      } catch (e) {
+        url = '';
+      }
       const pending = origFetch.apply(this, /** @type {Parameters<typeof fetch>} */ (/** @type {unknown} */ (arguments)));
       if (wanted(url)) {
-        pending.then((r) => r.clone().text()).then((text) => keep(answers, { url, body: text }), () => {});
+        try {
+          pending.then((r) => r.clone().text()).then((text) => keep(answers, { url, body: String(text) })).then(undefined, () => {});
+        } catch (e) {
+          // The page's answer is the page's; recording it is best effort.
+        }
       }
       return pending;
     };
@@ -40,7 +50,11 @@
     const send = XHR.prototype.send;
     /** @param {string} method @param {string | URL} url */
     XHR.prototype.open = function (method, url) {
-      this.__capUrl = String(url);
+      try {
+        this.__capUrl = String(url);
+      } catch (e) {
+        this.__capUrl = '';
+      }
       return open.apply(this, /** @type {Parameters<XMLHttpRequest['open']>} */ (/** @type {unknown} */ (arguments)));
     };
     /** @param {Document | XMLHttpRequestBodyInit | null} [body] */
@@ -49,7 +63,14 @@
       if (wanted(url)) {
         const sent = bodyText(body);
         if (sent) keep(requests, sent);
-        this.addEventListener('load', () => keep(answers, { url, body: String(this.responseText || '') }));
+        // responseText throws unless the answer is text.
+        this.addEventListener('load', () => {
+          try {
+            if (this.responseType === '' || this.responseType === 'text') keep(answers, { url, body: String(this.responseText || '') });
+          } catch (e) {
+            // As above.
+          }
+        });
       }
       return send.apply(this, /** @type {Parameters<XMLHttpRequest['send']>} */ (/** @type {unknown} */ (arguments)));
     };
