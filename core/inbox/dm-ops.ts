@@ -9,6 +9,7 @@ import type { Dialogs } from '../platform/ports.ts';
 import { syncDms } from './dm-page-sync.ts';
 import { sendDm, sendDmImage, type SendResult } from './dm-send.ts';
 import { NO_ACCOUNT } from './comment-ops.ts';
+import { learnOwnId } from './dm-own-id.ts';
 import { inTurn, type DmState } from './dm-state.ts';
 import { NOTHING_TO_SYNC } from './sync-ops.ts';
 
@@ -55,7 +56,7 @@ export async function dmSendReal(core: Core, dm: DmState, id: string, text: stri
     if (result.ok) {
       if (result.ctx?.sessionId) thread.sessionId = result.ctx.sessionId;
       if (result.ctx?.toUser) thread.toUser = result.ctx.toUser;
-      if (result.ctx?.fromUser) thread.fromUser = result.ctx.fromUser;
+      if (result.ctx?.fromUser) learnOwnId(core.store.data.threads, account, result.ctx.fromUser);
       record(core, thread, content);
     }
     return result;

@@ -8,6 +8,7 @@ import { avatarAddress } from './comment-sync.ts';
 import { dlog } from './dm-log.ts';
 import { GET_SESSION_INFO, MESSAGE_API } from './dm-endpoints.ts';
 import { FINDER_ID_MIN, pageThreadId, pickField, pickSessionId, SESSION_ID_MIN, sessionInfoList, strangerName, type SessionInfo } from './dm-fields.ts';
+import { learnOwnId } from './dm-own-id.ts';
 import { CAPTURE_SCRIPT, clickJs, dmStep } from './dm-steps.ts';
 import { withHiddenWindow, type WindowSize } from './hidden-window.ts';
 
@@ -113,7 +114,7 @@ async function runSync(core: Core, account: Account, maxOpen: number, page: Page
   }
   // The engine may report a request without its body; the capture script's copy stands in then.
   const finderId = observedId || capturedId;
-  if (finderId) account.dmFromUser = finderId;
+  learnOwnId(core.store.data.threads, account, finderId);
 
   await dmStep(clock, page, 'patchFrame');
   const infoUrl = `${core.config.assistantOrigin}${MESSAGE_API}${GET_SESSION_INFO}`;
