@@ -5,7 +5,7 @@ import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import { basename, extname } from 'node:path';
 import type { Account, Thread } from '../../contract/index.ts';
 import type { Core } from '../core.ts';
-import type { Dialogs } from '../platform/ports.ts';
+import type { Dialogs, TimerHandle } from '../platform/ports.ts';
 import { syncDms } from './dm-page-sync.ts';
 import { sendDm, sendDmImage, type SendResult } from './dm-send.ts';
 import { NO_ACCOUNT } from './comment-ops.ts';
@@ -22,6 +22,9 @@ export const NOT_AN_IMAGE = '这不是图片文件';
 export const IMAGE_MAX_BYTES = 8388608;
 export const IMAGE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp'];
 export const IMAGE_TAG = '[图片]';
+export const QUEUE_TIMEOUT = '前面的消息还在发送，这条没有发出，请稍后重试';
+/** How long a send waits for the ones queued before it on the same conversation. */
+export const SEND_QUEUE_WAIT_MS = 4 * 60_000;
 
 type Found = { ok: true; thread: Thread; account: Account } | { ok: false; error: string };
 
@@ -51,8 +54,23 @@ export async function dmSendReal(core: Core, dm: DmState, id: string, text: stri
   const content = text.trim();
   if (!content) return { ok: false, error: EMPTY_TEXT };
   const { thread, account } = found;
-  return inTurn(dm, thread, async () => {
-    const result = await sendDm(core, account, thread, content);
+  const { clock } = core.platform;
+  // The wait for the turn has its own bound, and a send given up on while it waited never goes out:
+  // an answer "timed out" for a message that is sent later would make a retry send it twice.
+  let gaveUp = false;
+  let started = false;
+  let timer: TimerHandle | undefined;
+  const waited = new Promise<SendResult>((resolve) => {
+    timer = clock.setTimeout(() => {
+      if (started) return;
+      gaveUp = true;
+      resolve({ ok: false, error: QUEUE_TIMEOUT });
+    }, SEND_QUEUE_WAIT_MS);
+  });
+  const sent = inTurn(dm, thread, async (): Promise<SendResult> => {
+    if (gaveUp) return { ok: false, error: QUEUE_TIMEOUT };
+    started = true;
+    const result = await sendDm(core, account, thread, content, dm.pageSends);
     if (result.ok) {
       if (result.ctx?.sessionId) thread.sessionId = result.ctx.sessionId;
       if (result.ctx?.toUser) thread.toUser = result.ctx.toUser;
@@ -61,6 +79,11 @@ export async function dmSendReal(core: Core, dm: DmState, id: string, text: stri
     }
     return result;
   });
+  try {
+    return await Promise.race([sent, waited]);
+  } finally {
+    if (timer !== undefined) clock.clearTimeout(timer);
+  }
 }
 
 /** The type the page's upload is given, from the file's extension. */
@@ -117,7 +140,7 @@ export async function dmSendImage(core: Core, dm: DmState, dialogs: Pick<Dialogs
   if (!file.ok) return file;
   const { thread, account } = found;
   return inTurn(dm, thread, async () => {
-    const result = await sendDmImage(core, account, thread, file);
+    const result = await sendDmImage(core, account, thread, file, dm.pageSends);
     if (result.ok) record(core, thread, IMAGE_TAG);
     return result;
   });
