@@ -86,6 +86,6 @@ describe('private-message operations', () => {
 
   it('a page sync on request needs an online, unpaused account or a named one', async () => {
     const f = setup();
-    assert.deepEqual(await inboxSyncDm(f.core), { ok: false, sessions: 0, error: NOTHING_TO_SYNC });
+    assert.deepEqual(await inboxSyncDm(f.core, dmState()), { ok: false, sessions: 0, error: NOTHING_TO_SYNC });
   });
 });

@@ -160,13 +160,13 @@ export interface DmSyncAnswer {
   error: string;
 }
 
-export async function inboxSyncDm(core: Core, accountId?: string): Promise<DmSyncAnswer> {
+export async function inboxSyncDm(core: Core, dm: DmState, accountId?: string): Promise<DmSyncAnswer> {
   const accounts = accountId ? core.store.data.accounts.filter((a) => a.id === accountId) : core.store.data.accounts.filter((a) => a.online && !a.paused);
   if (accounts.length === 0) return { ok: false, sessions: 0, error: NOTHING_TO_SYNC };
   let sessions = 0;
   const notes: string[] = [];
   for (const account of accounts) {
-    const result = await syncDms(core, account);
+    const result = await syncDms(core, dm, account);
     if (result.ok) sessions += result.sessions;
     else notes.push(`${account.name}：${result.error || '同步失败'}`);
   }

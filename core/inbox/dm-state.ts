@@ -10,6 +10,8 @@ export interface DmState {
   readonly bootstrap: Map<string, number>;
   historyBusy: boolean;
   pageSyncBusy: boolean;
+  /** Accounts whose page sync is running, however it was started. */
+  readonly pageSyncing: Set<string>;
   /** Accounts with a private-message task in flight. */
   readonly tasks: Set<string>;
   /** The last send queued per conversation. */
@@ -29,7 +31,7 @@ export interface Slots {
 
 export function dmState(): DmState {
   return {
-    passBusy: false, lastPass: 0, bootstrap: new Map(), historyBusy: false, pageSyncBusy: false,
+    passBusy: false, lastPass: 0, bootstrap: new Map(), historyBusy: false, pageSyncBusy: false, pageSyncing: new Set(),
     tasks: new Set(), sends: new WeakMap(), autoPending: new Map(), pageSends: { free: PAGE_SENDS_AT_ONCE, waiting: [] },
   };
 }

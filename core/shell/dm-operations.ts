@@ -8,7 +8,7 @@ export const DM_OFF = '私信功能未开启';
 
 export function registerDmOperations(app: App): void {
   const { core, table, inbox, dialogs } = app;
-  table.register('inboxSyncDm', (arg) => inboxSyncDm(core, arg?.accountId || undefined));
+  table.register('inboxSyncDm', (arg) => inboxSyncDm(core, inbox.dm, arg?.accountId || undefined));
   // Sends and scripts in a logged-in page act as the account: only with private messages on.
   const off = { ok: false as const, error: DM_OFF };
   table.register('dmSendReal', ({ id, text }) => (app.dmEnabled ? dmSendReal(core, inbox.dm, id, text) : off));
