@@ -80,12 +80,15 @@ describe('the page-driven discovery', () => {
     const done = syncDms(f.core, dm, a1, 1);
     await f.clock.advance(1000);
     assert.deepEqual(await syncDms(f.core, dm, a1, 1), { ok: false, error: SYNC_RUNNING });
+    const stale: Thread = { id: 'dm_other', accountId: 'a1', userName: '老顾客', sessionId: `${'e'.repeat(44)}@findermsg`, fromUser: 'v2_formerid0000@finder', messages: [], unread: 0, updatedAt: 0 };
+    f.core.store.data.threads.push(stale);
     const polled: Thread = { id: sessionThreadId(SID), accountId: 'a1', userName: UNKNOWN_SESSION, sessionId: SID, unread: 1, updatedAt: 0,
       messages: [{ id: 's1', dir: 'in', text: '你好', at: 1000 }] };
     f.core.store.data.threads.push(polled);
     for (let i = 0; i < 200; i++) await f.clock.advance(1000);
     assert.deepEqual(await done, { ok: true, sessions: 1 });
-    assert.deepEqual(f.core.store.data.threads.map((t) => [t.id, t.userName, t.messages.map((m) => m.id)]), [[polled.id, '小王', ['s1']]]);
+    assert.deepEqual(f.core.store.data.threads.map((t) => [t.id, t.userName, t.messages.map((m) => m.id)]), [[stale.id, '老顾客', []], [polled.id, '小王', ['s1']]]);
+    assert.deepEqual([stale.fromUser, polled.fromUser], [FINDER, FINDER], 'the id learnt anew reaches every conversation of the account');
     assert.equal(polled.unread, 1);
     assert.equal(dm.pageSyncing.size, 0);
   });
