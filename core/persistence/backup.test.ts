@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 import type { Video } from '../../contract/index.ts';
 import { fakeAccount, fakeCore, type FakeCore } from '../platform/fake/core.ts';
 import type { Dialogs } from '../platform/ports.ts';
+import { fakeSecrets } from '../platform/fake/secrets.ts';
 import { NOT_A_BACKUP, WRONG_PASSWORD } from './backup-file.ts';
 import { DAMAGED_DATA, exportBackup, importBackup, SHORT_PASSWORD } from './backup-ops.ts';
 import { Store } from './store.ts';
@@ -180,5 +181,57 @@ describe('backup import', () => {
     const out = await importBackup(f.core, { dialogs: dialogs(path), formatTime: String }, PASSWORD, unwatched);
     assert.deepEqual(out, { ok: true, accounts: 1, videos: 0 });
     assert.deepEqual(f.core.store.data.accounts.map((a) => a.partition), ['persist:acc_ok1']);
+  });
+});
+
+describe('proxy passwords through a backup', () => {
+  const proxy = { type: 'http' as const, host: '10.0.0.1', port: 8080, username: 'u' };
+  const storedPassword = (f: FakeCore): unknown => JSON.parse(readFileSync(f.core.store.file, 'utf8')).accounts[0].proxy.password;
+
+  /** A backup made in a run whose key cannot read the stored password (taken in as the data file's load takes it). */
+  async function wrongKeyBackup(): Promise<{ from: FakeCore; file: string; foreign: string }> {
+    const from = fakeCore({ accounts: [fakeAccount('a1', { proxy: { ...proxy } })] });
+    const foreign = fakeSecrets().protect('theirs');
+    assert.equal(from.core.store.takeStoredPassword(from.core.store.data.accounts[0]!.proxy, foreign), false);
+    const file = join(from.root, 'backup.json');
+    await exportBackup(from.core, dialogs(file), PASSWORD, unwatched);
+    return { from, file, foreign };
+  }
+
+  it('one the key cannot read goes out and comes back as stored, into this program and into an empty one', async () => {
+    const { from, file, foreign } = await wrongKeyBackup();
+    for (const to of [from, fakeCore()]) {
+      assert.equal((await importBackup(to.core, { dialogs: dialogs(file), formatTime: String }, PASSWORD, unwatched)).ok, true);
+      assert.equal(to.core.store.data.accounts[0]?.proxy.password, undefined, 'no use in memory');
+      to.core.store.save();
+      assert.equal(storedPassword(to), foreign);
+    }
+  });
+
+  // A backup made before passwords travelled as stored carries none where the key could not read it.
+  const cases = [
+    { name: 'a readable password here stays', here: { ...proxy, password: 'mine' }, incoming: { ...proxy }, stored: (v: unknown) => typeof v === 'string' && v.startsWith('enc:v1:') },
+    { name: 'a different proxy in the backup takes none from here', here: { ...proxy, password: 'mine' }, incoming: { ...proxy, host: '10.0.0.2' }, stored: (v: unknown) => v === undefined },
+  ];
+  for (const c of cases) {
+    it(`a backup without a password for the same proxy: ${c.name}`, async () => {
+      const from = fakeCore({ accounts: [fakeAccount('a1', { proxy: c.incoming })] });
+      const file = join(from.root, 'backup.json');
+      await exportBackup(from.core, dialogs(file), PASSWORD, unwatched);
+      const to = fakeCore({ accounts: [fakeAccount('a1', { proxy: c.here })] });
+      await importBackup(to.core, { dialogs: dialogs(file), formatTime: String }, PASSWORD, unwatched);
+      to.core.store.save();
+      assert.ok(c.stored(storedPassword(to)), String(storedPassword(to)));
+    });
+  }
+
+  it('a backup without a password for the same proxy keeps the value here that the key cannot read', async () => {
+    const from = fakeCore({ accounts: [fakeAccount('a1', { proxy: { ...proxy } })] });
+    const file = join(from.root, 'backup.json');
+    await exportBackup(from.core, dialogs(file), PASSWORD, unwatched);
+    const { from: to, foreign } = await wrongKeyBackup();
+    await importBackup(to.core, { dialogs: dialogs(file), formatTime: String }, PASSWORD, unwatched);
+    to.core.store.save();
+    assert.equal(storedPassword(to), foreign);
   });
 });

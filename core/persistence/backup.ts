@@ -1,7 +1,7 @@
 // What an encrypted backup carries and how it merges into the current data: accounts with their
 // login cookies, every work with its history, and the settings. Importing merges, never replaces,
 // so a second import of the same file adds nothing.
-import type { Account, AppData, Settings, Video } from '../../contract/index.ts';
+import type { Account, AppData, ProxyConfig, Settings, Video } from '../../contract/index.ts';
 import { partitionName } from '../accounts/manage.ts';
 import { startPolling, stopPolling } from '../collection/scheduler.ts';
 import type { Core } from '../core.ts';
@@ -9,6 +9,7 @@ import { findAccount } from '../core-data.ts';
 import type { Cookie, SameSite } from '../platform/ports.ts';
 import { applySettingsPatch } from './settings-update.ts';
 import { BackupError } from './backup-file.ts';
+import type { Store } from './store.ts';
 import { isObject, readDocument, type Json } from './sanitize.ts';
 import { objectMembers, parseSpan, type Span } from './sliced-json.ts';
 import { slicer, type Work } from './work.ts';
@@ -35,6 +36,32 @@ export function cleanAccount(account: Account): Account {
   const copy: Account = { ...account, proxy: { ...account.proxy }, online: false, failCount: 0 };
   for (const key of RUN_FIELDS) delete copy[key];
   return copy;
+}
+
+/** An account as a backup carries it: a password no key at hand reads goes as stored (encrypted, in an encrypted file). */
+function exportedAccount(store: Store, account: Account): Account {
+  const copy = cleanAccount(account);
+  const kept = store.keptPassword(account.proxy);
+  if (copy.proxy.password === undefined && kept !== undefined) copy.proxy.password = kept;
+  return copy;
+}
+
+const sameProxy = (a: ProxyConfig, b: ProxyConfig): boolean => a.type === b.type && a.host === b.host && a.port === b.port && a.username === b.username;
+
+/**
+ * The password of an imported proxy record. One the backup carries is taken as stored, read or kept
+ * as it came; none for the same proxy keeps the one here, since a backup made while the key could
+ * not read the password carries none.
+ */
+function importedPassword(store: Store, incoming: ProxyConfig, before: ProxyConfig | undefined): void {
+  if (incoming.password !== undefined) {
+    store.takeStoredPassword(incoming, incoming.password);
+    return;
+  }
+  if (!before || !sameProxy(before, incoming)) return;
+  const kept = store.keptPassword(before);
+  if (before.password !== undefined) incoming.password = before.password;
+  else if (kept !== undefined) store.takeStoredPassword(incoming, kept);
 }
 
 /** The cookies that carry a login: "sessionid", "wxuin", or any name containing "session". */
@@ -71,7 +98,7 @@ async function readSessions(core: Core, accounts: readonly Account[], work: Work
 export async function payloadParts(core: Core, work: Work): Promise<{ parts: string[]; accounts: number }> {
   const sessions = await readSessions(core, core.store.data.accounts, work);
   const { data } = core.store;
-  const accounts = data.accounts.map(cleanAccount);
+  const accounts = data.accounts.map((a) => exportedAccount(core.store, a));
   const videos = Object.entries(data.videos).map(([key, v]) => [key, { ...v, samples: v.samples.slice() }] as const);
   const settings: Settings = { ...data.settings };
   const exportedAt = core.platform.clock.now();
@@ -209,18 +236,23 @@ export function previewImport(data: AppData, payload: Payload): ImportPreview {
   };
 }
 
-function mergeAccounts(data: AppData, payload: Payload): number {
+function mergeAccounts(store: Store, payload: Payload): number {
+  const { data } = store;
   let added = 0;
   for (const { account, keys } of payload.accounts) {
     const existing = data.accounts.find((a) => a.id === account.id);
     if (existing) {
       const partition = existing.partition;
+      const before = existing.proxy;
       const laid: Account = { ...existing };
       for (const key of keys) if (key !== '__proto__') laid[key] = account[key];
       Object.assign(existing, cleanAccount({ ...laid, partition }));
       for (const key of RUN_FIELDS) delete existing[key];
+      importedPassword(store, existing.proxy, before);
     } else {
-      data.accounts.push({ ...cleanAccount(account), partition: partitionName(account.id), online: false, paused: false, failCount: 0 });
+      const record: Account = { ...cleanAccount(account), partition: partitionName(account.id), online: false, paused: false, failCount: 0 };
+      importedPassword(store, record.proxy, undefined);
+      data.accounts.push(record);
       added++;
     }
   }
@@ -273,7 +305,7 @@ function mergeImportedSettings(settings: Settings, incoming: Json | undefined): 
 export async function applyPayload(core: Core, payload: Payload): Promise<{ accounts: number; videos: number }> {
   const { data } = core.store;
   // New accounts must exist before their cookies can go into their partitions.
-  const added = mergeAccounts(data, payload);
+  const added = mergeAccounts(core.store, payload);
   try {
     await restoreSessions(core, payload);
   } catch (err) {

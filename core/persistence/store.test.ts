@@ -260,7 +260,7 @@ describe('proxy passwords at rest', () => {
     store.save();
     assert.equal(JSON.parse(readFileSync(join(dir, 'data.json'), 'utf8')).accounts[0].proxy.password, foreign);
     assert.equal(open(dir, { s: theirs }).data.accounts[0]?.proxy.password, 'theirs', 'the right key reads it again');
-    // A proxy set anew (a backup import replaces the records) no longer carries the old value.
+    // A proxy set anew (the person enters another) no longer carries the old value.
     store.data.accounts[0]!.proxy = { type: 'direct' };
     store.save();
     assert.equal(JSON.parse(readFileSync(join(dir, 'data.json'), 'utf8')).accounts[0].proxy.password, undefined);

@@ -2,7 +2,7 @@
 // always either the previous or the new complete document.
 import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AppData } from '../../contract/index.ts';
+import type { AppData, ProxyConfig } from '../../contract/index.ts';
 import { APP_DATA_KEYS, defaultSettings } from '../../contract/index.ts';
 import type { Clock, Secrets, TimerHandle } from '../platform/ports.ts';
 import { errorCode, nodeDisk, type StoreDisk } from './disk.ts';
@@ -118,21 +118,38 @@ export class Store {
     for (const account of data.accounts) {
       const pw = account.proxy.password;
       if (pw === undefined || !this.#deps.secrets.isProtected(pw)) continue;
-      const plain = this.#deps.secrets.unprotect(pw);
-      if (plain === undefined) {
-        // Another key wrote it (the data directory came without its key, or the OS user changed).
-        // It is no use in memory, but dropping it would lose it for good at the next save.
-        delete account.proxy.password;
-        this.#undecryptable.set(account.proxy, pw);
-        unreadable.push(account.id);
-      } else {
-        account.proxy.password = plain;
-      }
+      if (!this.takeStoredPassword(account.proxy, pw)) unreadable.push(account.id);
     }
     if (unreadable.length > 0) {
       this.#deps.log(`proxy passwords of ${unreadable.join(', ')} cannot be decrypted with this key; kept as stored for a start with the right key`);
     }
     return data;
+  }
+
+  /**
+   * Puts a password as stored (encrypted or plain) into a proxy record: decrypted when a key at hand
+   * reads it, else kept as stored for the saves to write back. False when it cannot be decrypted.
+   */
+  takeStoredPassword(proxy: ProxyConfig, stored: string): boolean {
+    if (!this.#deps.secrets.isProtected(stored)) {
+      proxy.password = stored;
+      return true;
+    }
+    const plain = this.#deps.secrets.unprotect(stored);
+    if (plain !== undefined) {
+      proxy.password = plain;
+      return true;
+    }
+    // Another key wrote it (the data directory came without its key, or the OS user changed).
+    // It is no use in memory, but dropping it would lose it for good at the next save.
+    delete proxy.password;
+    this.#undecryptable.set(proxy, stored);
+    return false;
+  }
+
+  /** The stored value kept for a proxy record whose password no key at hand decrypts. */
+  keptPassword(proxy: ProxyConfig): string | undefined {
+    return this.#undecryptable.get(proxy);
   }
 
   /** The document as written: the eight keys in order, passwords encrypted, cleared fields dropped. */

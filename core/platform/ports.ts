@@ -51,8 +51,11 @@ export interface Paths {
 export interface Secrets {
   /** Encrypts with a key bound to the OS user; the result carries the marker prefix. */
   protect(plain: string): string;
-  /** Plain text, or undefined when the value cannot be decrypted (key lost, another user's). */
-  unprotect(stored: string): string | undefined;
+  /**
+   * Plain text, or undefined when the value cannot be decrypted (key lost, another user's).
+   * `counted: false` tries without counting a failure: a value already reported in an earlier run.
+   */
+  unprotect(stored: string, options?: { counted?: boolean }): string | undefined;
   /** Whether a stored value is in the protected form (as opposed to an old plain one). */
   isProtected(stored: string): boolean;
   /**

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { accountsState } from '../accounts/state.ts';
 import { alertsState } from '../alerts/state.ts';
 import { backendState } from '../backend/state.ts';
+import { SESSION_COOKIE } from '../collection/discovery.ts';
 import { collectionState } from '../collection/state.ts';
 import { readConfig } from '../config.ts';
 import type { Core } from '../core.ts';
@@ -70,7 +71,7 @@ async function main(started: Started): Promise<void> {
   // A failing disk reaches the UI with a state push; the core that pushes is made just below.
   let pushState = (): void => {};
   const store = new Store(dataDir.current, { secrets, now: clock.now, log, timers: clock, onSaveProblem: () => pushState() });
-  const engine = createChromiumEngine({ dataDir: () => dataDir.current, secrets, clock, log, browserPath: config.browser });
+  const engine = createChromiumEngine({ dataDir: () => dataDir.current, secrets, clock, log, browserPath: config.browser, isLoginCookie: (name) => name === SESSION_COOKIE });
   const shell = createDesktopShell({ appFolder: paths.appFolder(), log, browserPath: config.browser });
   const core: Core = {
     platform: { clock, paths, secrets, net: nodeNet(), downloads: nodeDownloads(), engine, views: createChromiumViews(engine) },

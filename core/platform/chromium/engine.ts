@@ -27,6 +27,8 @@ export interface ChromiumEngineOptions {
   deadProxy?: string;
   /** Deadline of a page step that names none of its own (default PAGE_STEP_TIMEOUT_MS). */
   stepTimeoutMs?: number;
+  /** Names of the cookies that carry a login, for weighing saved sessions (default: any cookie). */
+  isLoginCookie?: (name: string) => boolean;
 }
 
 export function createChromiumEngine(opts: ChromiumEngineOptions): Engine {
@@ -77,6 +79,7 @@ export function createChromiumEngine(opts: ChromiumEngineOptions): Engine {
         userAgent: opts.userAgent ?? BROWSER_IDENTITY,
         cookieSaveDelayMs: opts.cookieSaveDelayMs ?? 1000,
         stepTimeoutMs: opts.stepTimeoutMs ?? PAGE_STEP_TIMEOUT_MS,
+        isLoginCookie: opts.isLoginCookie,
       });
       if (closed) void session.close();
       sessions.set(partition, session);

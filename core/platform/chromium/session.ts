@@ -22,7 +22,7 @@ import { createCookieJar } from './cookie-jar.ts';
 import { observedRequest } from './observed-request.ts';
 import { ChromiumPage } from './page.ts';
 import { partitionDir, partitionFolderName } from './partition.ts';
-import { EMPTY_STATE, loadState, removeStateDir, saveState, type StoredState } from './partition-store.ts';
+import { EMPTY_STATE, KEPT_LIMIT, loadState, removeStateDir, saveState, type StoredState } from './partition-store.ts';
 
 export interface SessionDeps {
   partition: string;
@@ -37,6 +37,8 @@ export interface SessionDeps {
   cookieSaveDelayMs: number;
   /** Deadline of a page step that names none of its own. */
   stepTimeoutMs: number;
+  /** Whether a cookie of this name carries a login: a saved session with one wins over one without (default: any cookie). */
+  isLoginCookie?: (name: string) => boolean;
 }
 
 /** Playwright prefixes its API errors; callers want the transport's own words. */
@@ -170,8 +172,12 @@ export class ChromiumSession implements Session {
   }
 
   private async initialState(): Promise<StoredState | undefined> {
-    const loaded = await loadState(this.dir(), this.deps.secrets, this.deps.clock.now());
+    const isLogin = this.deps.isLoginCookie;
+    const holdsLogin = isLogin && ((state: StoredState): boolean => state.cookies.some((c) => isLogin(c.name)));
+    const loaded = await loadState(this.dir(), this.deps.secrets, this.deps.clock.now(), holdsLogin);
     const folder = partitionFolderName(this.partition);
+    if (loaded.removed) this.deps.log(`engine: ${folder}: set-aside sessions removed (superseded, or beyond the newest ${KEPT_LIMIT} that no key reads): ${loaded.removed.join(', ')}`);
+    if (loaded.stuck) this.deps.log(`engine: ${folder}: set-aside sessions could not be removed: ${loaded.stuck.join(', ')}`);
     if (loaded.kind === 'loaded') {
       if (loaded.restored) this.deps.log(`engine: ${folder}: saved session read again from ${loaded.restored}`);
       this.savedOrigins = loaded.state.origins;

@@ -86,6 +86,7 @@ describe('the key file and the data directory', () => {
     const foreign = aesSecrets(randomBytes(32)).protect('x');
     assert.equal(s.unprotect(aesSecrets(old).protect('before')), 'before');
     for (const v of [foreign, foreign, `${PROTECTED_PREFIX}!!!`]) assert.equal(s.unprotect(v), undefined);
+    assert.equal(s.unprotect(aesSecrets(randomBytes(32)).protect('reported before'), { counted: false }), undefined);
     assert.equal(s.unreadableCount(), 2);
   });
 });

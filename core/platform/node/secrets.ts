@@ -44,7 +44,7 @@ export function aesSecrets(key: Buffer, older: readonly Buffer[] = [], dataDirFi
       const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
       return PROTECTED_PREFIX + Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
     },
-    unprotect(stored) {
+    unprotect(stored, options) {
       if (!stored.startsWith(PROTECTED_PREFIX)) return undefined;
       const raw = Buffer.from(stored.slice(PROTECTED_PREFIX.length), 'base64');
       if (raw.length >= IV_BYTES + TAG_BYTES) {
@@ -53,7 +53,7 @@ export function aesSecrets(key: Buffer, older: readonly Buffer[] = [], dataDirFi
           if (plain !== undefined) return plain;
         }
       }
-      unreadable.add(stored);
+      if (options?.counted !== false) unreadable.add(stored);
       return undefined;
     },
   };
