@@ -139,6 +139,23 @@ export interface DirEntry {
 }
 
 /** Result types by operation. */
+/** One request the probe saw: a capture of the page's own answer, or a replay through the session. */
+export interface ProbeEntry {
+  url: string;
+  method: string;
+  /** Replays only: the body sent. */
+  postData?: string;
+  /** Replays and captures taken from the page's answers. */
+  status?: number;
+  /** Length of the whole answer text. */
+  bodyLength: number;
+  /** The head of the answer text. */
+  body: string;
+  at: number;
+  /** A replay that failed: why. */
+  error?: string;
+}
+
 export interface OperationResults {
   getState: PublicState;
   updateState: UpdateState;
@@ -188,7 +205,7 @@ export interface OperationResults {
   scriptRemove: Answer;
   inboxSeed: Answer;
   inboxClear: Answer;
-  probeRun: Answer & { entries?: number; file?: string };
+  probeRun: Answer & { entries?: ProbeEntry[]; file?: string };
   readNotices: Answer;
   openNotice: Answer;
 

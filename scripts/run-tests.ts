@@ -13,7 +13,7 @@ import { join, relative, sep } from 'node:path';
 const ROOT = new URL('..', import.meta.url).pathname;
 /** Longer than the slowest end-to-end test with its fixture on a loaded machine; a hang ends here. */
 const TEST_TIME_LIMIT_MS = 240_000;
-const TEST_ROOTS = ['contract', 'core', 'sim', 'backend', 'test', 'bench', 'ui/src', 'scripts'];
+const TEST_ROOTS = ['contract', 'core', 'sim', 'backend', 'test', 'bench', 'ui/src', 'scripts', 'packaging'];
 /** Where the tests that need Chromium, a display or a whole program live. */
 const SLOW_ROOTS = ['test', 'bench'];
 

@@ -70,6 +70,8 @@ const RUN_NEEDS: SystemNeed[] = [
 const TEST_NEEDS: SystemNeed[] = [
   ...RUN_NEEDS,
   { pkg: 'xvfb', what: 'Xvfb, the private display the window tests open real windows on', present: () => onPath('Xvfb') },
+  { pkg: 'nsis', what: 'makensis, which builds the Windows installer in the packaging test', present: () => onPath('makensis') },
+  { pkg: 'p7zip-full', what: '7z, which lists and unpacks the Windows installer in the packaging test', present: () => onPath('7z') },
 ];
 
 function needsFor(purpose: Purpose): SystemNeed[] {

@@ -94,13 +94,15 @@ export function workItem(work: SimWork, count: number | undefined, origin: strin
 }
 
 export function noticeItem(notice: SimNotice): Record<string, unknown> {
-  return {
+  const item: Record<string, unknown> = {
     id: notice.id,
     title: notice.title,
     content: notice.content,
     timestamp: notice.timeUnit === 'ms' ? notice.at : Math.floor(notice.at / 1000),
     status: 0,
   };
+  for (const field of notice.missing) delete item[field];
+  return item;
 }
 
 /** Page slicing as the platform does it: 1-based pages, sizes clamped to what it will serve. */

@@ -184,6 +184,16 @@ describe('notification list', () => {
     const later = (await post(NOTICES, { currentPage: 1, pageSize: 20 }, 'acc-shape')).data?.list ?? [];
     assert.equal(later[0]?.content, '以后才到');
   });
+
+  it('lists an entry twice under one id, and leaves out the fields a notice is missing', async () => {
+    const repeated = { title: '转载申请', content: '同一条', id: 'dup-1', ageMs: 60000 };
+    sim.control.addNotice('acc-other', repeated);
+    sim.control.addNotice('acc-other', repeated);
+    sim.control.addNotice('acc-other', { title: '', content: '申请授权', missing: ['title', 'timestamp'], ageMs: 30000 });
+    const list = (await post(NOTICES, { currentPage: 1, pageSize: 20 }, 'acc-other')).data?.list ?? [];
+    assert.deepEqual(list.map((n) => [n.id, 'title' in n, 'timestamp' in n]).slice(1), [['dup-1', true, true], ['dup-1', true, true]]);
+    assert.deepEqual(['title' in (list[0] ?? {}), 'timestamp' in (list[0] ?? {}), list[0]?.content], [false, false, '申请授权']);
+  });
 });
 
 describe('sessions', () => {

@@ -82,7 +82,13 @@ export interface NoticeSpec {
   timeUnit?: 's' | 'ms';
   /** The other party's name, shown on the notification page. */
   from?: string;
+  /** The platform's own id; two notices given one id are the platform listing an entry twice. */
+  id?: string;
+  /** Fields the list entry leaves out, as the platform sometimes does. */
+  missing?: NoticeField[];
 }
+
+export type NoticeField = 'title' | 'content' | 'timestamp';
 
 export interface AccountSpec {
   /** The account's internal name on the platform (used to choose and switch). */

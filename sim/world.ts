@@ -7,7 +7,7 @@ import { viewsAt } from './curves.ts';
 import { createMessageBook } from './messages.ts';
 import type { MessageBook } from './messages.ts';
 import type { Curve } from './curves.ts';
-import type { AccountSpec, CoverKind, NoticeSpec, Scenario, TitleField, WorkSpec } from './scenario.ts';
+import type { AccountSpec, CoverKind, NoticeField, NoticeSpec, Scenario, TitleField, WorkSpec } from './scenario.ts';
 
 export interface SimUser {
   readonly id: string;
@@ -47,6 +47,7 @@ export interface SimNotice {
   readonly at: number;
   readonly timeUnit: 's' | 'ms';
   readonly from?: string;
+  readonly missing: readonly NoticeField[];
 }
 
 export class UnknownAccountError extends Error {
@@ -130,7 +131,7 @@ export function createWorld(scenario: Scenario, start: number): World {
 
   const addNotice = (accountId: string, spec: NoticeSpec, now: number): string => {
     serial += 1;
-    const id = digest(`notice:${accountId}:${serial}`).slice(0, 16);
+    const id = spec.id ?? digest(`notice:${accountId}:${serial}`).slice(0, 16);
     notices.push({
       id,
       accountId,
@@ -139,6 +140,7 @@ export function createWorld(scenario: Scenario, start: number): World {
       at: now - (spec.ageMs ?? 0),
       timeUnit: spec.timeUnit ?? 's',
       from: spec.from,
+      missing: spec.missing ?? [],
     });
     return id;
   };

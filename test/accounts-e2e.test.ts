@@ -45,9 +45,10 @@ before(async () => {
   proxy = await startSocks5Proxy(PROXY_USER);
   bins = standIns();
   bins.add('notify-send', NOTIFY_SEND);
-  // No daily summary and no work alerts: their notices would hold the merge notice back by the
-  // 30 s spacing. A short interval, so that the first poll of a new chain comes within half a minute.
-  const quiet = { dailyReport: false, alertEnabled: false, newVideoAlert: false, viralAlert: false, notifyDrop: false, notifyStagnant: false };
+  // No daily summary, no work alerts and no platform notices: their notifications would hold the
+  // merge notice back by the 30 s spacing. A short interval, so that the first poll of a new chain
+  // comes within half a minute.
+  const quiet = { dailyReport: false, alertEnabled: false, newVideoAlert: false, viralAlert: false, notifyDrop: false, notifyStagnant: false, authNotify: false };
   core = await startCore({ sim, settings: { ...quiet, intervalSec: 30 }, env: { PATH: `${bins.dir}:${process.env.PATH ?? '/usr/bin:/bin'}` } });
   browser = await launchViewer();
   ui = await browser.newPage({ viewport: { width: 1440, height: 920 } });
@@ -65,7 +66,8 @@ after(async () => {
 const notifications = (): string[][] => {
   const file = bins.file('args');
   if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8').split('--end--\n').filter(Boolean).map((b) => b.split('\n').filter(Boolean));
+  // The stand-in writes one argument at a time: the block after the last end mark is not done yet.
+  return readFileSync(file, 'utf8').split('--end--\n').slice(0, -1).map((b) => b.split('\n').filter(Boolean));
 };
 
 const stateOf = () => ui.evaluate(async () => (await window.api.getState()).accounts);

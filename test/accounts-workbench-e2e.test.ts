@@ -33,7 +33,7 @@ before(async () => {
   bins = standIns();
   bins.add('notify-send', NOTIFY_SEND);
   bins.add('xdg-open', XDG_OPEN);
-  const quiet = { dailyReport: false, alertEnabled: false, newVideoAlert: false, viralAlert: false, notifyDrop: false, notifyStagnant: false };
+  const quiet = { dailyReport: false, alertEnabled: false, newVideoAlert: false, viralAlert: false, notifyDrop: false, notifyStagnant: false, authNotify: false };
   core = await startCore({ sim, settings: { ...quiet, intervalSec: 30 }, env: { PATH: `${bins.dir}:${process.env.PATH ?? '/usr/bin:/bin'}` } });
   ({ browser, ui } = await openProgramUi(core.url));
 });

@@ -70,7 +70,8 @@ async function start(script: string | undefined, staticDir = standInPage()): Pro
   const argsFile = bins.file('args');
   const args = (): string[][] => {
     if (!existsSync(argsFile)) return [];
-    return readFileSync(argsFile, 'utf8').split('--end--\n').filter(Boolean).map((block) => block.split('\n').filter(Boolean));
+    // The stand-in writes one argument at a time: the block after the last end mark is not done yet.
+    return readFileSync(argsFile, 'utf8').split('--end--\n').slice(0, -1).map((block) => block.split('\n').filter(Boolean));
   };
   return { ...f, app, args };
 }

@@ -21,10 +21,10 @@ const CALL_DEADLINE_MS = 30_000;
 const ENDING: readonly OperationName[] = ['quitApp', 'updateInstall', 'dataMove', 'dataResetDir'];
 /**
  * Operations that take longer than a call's deadline here by design (the message page sync waits
- * over half a minute, the request recording at least ten seconds per call); the fuzzing on fakes
- * covers their arguments.
+ * over half a minute, the request recording at least ten seconds per call, the request probe a
+ * minute or more); the fuzzing on fakes covers their arguments.
  */
-const LONG_BY_DESIGN: readonly OperationName[] = ['inboxSyncDm', 'inboxRecord'];
+const LONG_BY_DESIGN: readonly OperationName[] = ['inboxSyncDm', 'inboxRecord', 'probeRun'];
 
 interface Frame {
   id?: number | null;

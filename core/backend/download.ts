@@ -51,7 +51,9 @@ function removeQuietly(core: Core, file: string): void {
 export async function downloadInstaller(core: Core, req: InstallerRequest): Promise<DownloadOutcome> {
   const { clock } = core.platform;
   mkdirSync(dirname(req.target), { recursive: true });
-  const file = await open(req.target, 'w');
+  // Created afresh and private: in a temporary folder shared with other users, a file someone else made
+  // beforehand (or a link of theirs) could be changed between the check and the install.
+  const file = await open(req.target, 'wx', 0o600);
   let closed = false;
   const close = async (): Promise<void> => {
     if (closed) return;

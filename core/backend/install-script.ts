@@ -1,5 +1,6 @@
 // The PowerShell script that installs a downloaded update after the program has quit. It is run by a
 // one-time scheduled task, so it outlives the program; every path in it is a quoted literal.
+import { windowsCommandLine } from '../command-line.ts';
 
 export const INSTALL_TASK_NAME = 'TarvellUpdateOnce';
 export const INSTALL_SCRIPT_FILE = 'tarvell-update-run.ps1';
@@ -9,6 +10,8 @@ export interface InstallScriptPaths {
   installer: string;
   /** The program's own executable, started again after the install. */
   app: string;
+  /** What the executable is started with (the packaged program's entry script). */
+  appArgs?: readonly string[];
   /** "update-install.log" in the data directory. */
   log: string;
 }
@@ -23,6 +26,11 @@ export function psQuote(value: string): string {
 
 /** The script's lines; written joined by CR LF after a byte-order mark (see installScriptText). */
 export function installScriptLines(paths: InstallScriptPaths): string[] {
+  const args = paths.appArgs ?? [];
+  // Start-Process hands its argument text to the program as it stands, so it is quoted as one command line.
+  const startApp = args.length > 0
+    ? `  Start-Process -FilePath $app -ArgumentList ${psQuote(windowsCommandLine(args))} -ErrorAction Stop`
+    : '  Start-Process -FilePath $app -ErrorAction Stop';
   return [
     "$ErrorActionPreference = 'Continue'",
     `$log = ${psQuote(paths.log)}`,
@@ -45,7 +53,7 @@ export function installScriptLines(paths: InstallScriptPaths): string[] {
     'Start-Sleep -Seconds 3',
     "Write-UpdateLog ('app exists=' + (Test-Path -LiteralPath $app))",
     'try {',
-    '  Start-Process -FilePath $app -ErrorAction Stop',
+    startApp,
     "  Write-UpdateLog 'app started'",
     '} catch {',
     "  Write-UpdateLog ('app start failed: ' + $_.Exception.Message)",

@@ -1,6 +1,6 @@
 // The marker an install leaves behind: the next start tells from it whether the update really
 // happened, and if not, says so once.
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Core } from '../core.ts';
 import type { MessageBoxOptions } from '../platform/ports.ts';
@@ -26,6 +26,11 @@ function readMarker(file: string): { version: string; downloadUrl: string } {
   } catch {
     return { version: '', downloadUrl: '' };
   }
+}
+
+/** Written just before the install is handed off; the next start reads and removes it. */
+export function writePendingMarker(dataDir: string, marker: { version: string; downloadUrl: string; at: number }): void {
+  writeFileSync(join(dataDir, PENDING_FILE), `${JSON.stringify(marker, null, 2)}\n`);
 }
 
 export function failedUpdateMessage(version: string, current: string): MessageBoxOptions {

@@ -2,6 +2,7 @@
 // the private-message jobs, which exist but stay idle while the private-message feature is off.
 import { readdirSync, rmSync, statSync, truncateSync } from 'node:fs';
 import { join } from 'node:path';
+import { CAPTURE_DIR, PROBE_LOG } from '../accounts/probe.ts';
 import type { Core } from '../core.ts';
 import { dmHistory, dmPageSync, dmTick, type DmJobDeps } from './dm-jobs.ts';
 import { DM_LOG } from './dm-log.ts';
@@ -11,8 +12,7 @@ import { syncAllComments } from './sync-ops.ts';
 /** Private messages are not part of this version: their timers run and do nothing. */
 export const DM_ENABLED = false;
 
-export const CAPTURE_DIR = 'capture';
-export const PROBE_LOG = 'probe.log';
+export { CAPTURE_DIR, PROBE_LOG };
 export const CAPTURE_KEEP_MS = 7 * 86400000;
 export const LOG_LIMIT_BYTES = 5242880;
 

@@ -450,6 +450,19 @@ export interface Shell {
   keepAwake(): void;
   relaunch(): void;
   quit(code?: number): void;
+  /** The command that starts the installed program: what the login item and an update's install start. */
+  programCommand(): ProgramCommand;
+  /**
+   * Starts an update's install script so that it outlives this program: on Windows as the one-time
+   * scheduled task `taskName`, elsewhere in a process of a session of its own. Answers once it has
+   * started, without waiting for it; rejects when it cannot be started.
+   */
+  runInstallScript(script: string, taskName: string): Promise<void>;
+}
+
+export interface ProgramCommand {
+  file: string;
+  args: string[];
 }
 
 export interface InstanceLock {

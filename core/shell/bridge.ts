@@ -6,6 +6,7 @@ import {
   FORCED_REFUSAL, OPERATION_ARGS, UNGUARDED_OPERATIONS,
   type OperationArg, type OperationName, type OperationResults,
 } from '../../contract/index.ts';
+import { errorText } from '../error-text.ts';
 import { within } from '../deadline.ts';
 import type { Clock } from '../platform/ports.ts';
 import { deadlineFor, timedOut } from './operation-deadlines.ts';
@@ -24,11 +25,6 @@ const isOperation = (op: string): op is OperationName => Object.prototype.hasOwn
 
 export function notYetAvailable(op: string): { ok: false; error: string } {
   return { ok: false, error: `此功能暂未提供：${op}` };
-}
-
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message || err.name;
-  return typeof err === 'string' ? err : '操作失败';
 }
 
 const TIMED_OUT = 'operation timed out';

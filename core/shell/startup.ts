@@ -34,6 +34,7 @@ import { registerDataOperations } from './data-operations.ts';
 import { startAutoBackup } from '../persistence/auto-backup.ts';
 import { checkForUpdate, checkLastUpdate, registerUpdateOperations } from './update.ts';
 import { createMainWindow } from './window.ts';
+import { installNotices, probeForTrigger, registerNoticeOperations } from './notices.ts';
 
 export interface AppOptions {
   core: Core;
@@ -108,6 +109,7 @@ export function createApp(opts: AppOptions): App {
   // Every change the domains announce now reaches the UI through this app's debounced push.
   core.broadcast = () => app.push.request();
   installAlerts(app);
+  installNotices(app);
   return app;
 }
 
@@ -142,6 +144,7 @@ export async function runStartupSequence(app: App, opts: StartupOptions): Promis
   registerDataOperations(app);
   registerUpdateOperations(app);
   registerInboxOperations(app);
+  registerNoticeOperations(app);
   app.server = await startUiServer({
     preferredPort: core.config.preferredPort,
     staticDir: opts.staticDir,
@@ -154,7 +157,7 @@ export async function runStartupSequence(app: App, opts: StartupOptions): Promis
   await createMainWindow(app);
   // A forced update stops the sequence here: no timers, no tray, no proxies, no polling.
   if (await checkForUpdate(app)) return;
-  runDevTriggers(core, { dmSync: (account) => syncDms(core, app.inbox.dm, account) });
+  runDevTriggers(core, { dmSync: (account) => syncDms(core, app.inbox.dm, account), probe: (account, kind) => probeForTrigger(core, account, kind) });
   loadAlerted(core);
   scheduleProfileFill(core);
   startBackgroundJobs(core, app.inbox, { dmEnabled: app.dmEnabled, focused: () => app.state.focused });

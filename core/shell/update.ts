@@ -3,6 +3,7 @@
 import { closeAllLogins } from '../accounts/login-window.ts';
 import { startAnnouncements } from '../backend/announce.ts';
 import { updateDownload, updateManual, type DownloadHooks } from '../backend/download.ts';
+import { updateInstall, type InstallHooks } from '../backend/install.ts';
 import { checkPendingUpdate } from '../backend/pending.ts';
 import { runUpdateCheck, updateStatePayload, type UpdateHooks } from '../backend/updater.ts';
 import { haltPolling } from '../collection/scheduler.ts';
@@ -41,12 +42,27 @@ function downloadHooks(app: App): DownloadHooks {
   return { push: () => pushUpdateState(app), openUrl: (url) => app.shell.openUrl(url) };
 }
 
+/** The installer quits the program half a second after its answer, so the UI still receives it. */
+const INSTALL_QUIT_DELAY_MS = 500;
+
+function installHooks(app: App): InstallHooks {
+  return {
+    program: app.shell.programCommand(),
+    runInstallScript: (script, taskName) => app.shell.runInstallScript(script, taskName),
+    quitSoon: () => {
+      app.state.quitting = true;
+      app.core.platform.clock.setTimeout(() => void app.quit(), INSTALL_QUIT_DELAY_MS);
+    },
+  };
+}
+
 export function registerUpdateOperations(app: App): void {
   const { table, core } = app;
   table.register('updateState', () => updateStatePayload(core));
   table.register('updateRecheck', () => runUpdateCheck(core, updateHooks(app)));
   table.register('updateDownload', () => updateDownload(core, downloadHooks(app)));
   table.register('updateManual', () => updateManual(core, downloadHooks(app)));
+  table.register('updateInstall', () => updateInstall(core, installHooks(app)));
 }
 
 /** Start-up: the marker of an unfinished update, before the operations are registered. */

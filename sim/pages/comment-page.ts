@@ -43,7 +43,7 @@ document.querySelectorAll('.nav-entry').forEach((e) => e.addEventListener('click
 
 const FRAME_CSS = `
 .layout{display:flex;height:100vh}
-.feeds{width:300px;overflow:auto;border-right:1px solid #e5e6eb;background:#fff}
+.feeds{width:420px;overflow:auto;border-right:1px solid #e5e6eb;background:#fff}
 .comment-feed-wrap{padding:12px 16px;border-bottom:1px solid #f0f1f3;cursor:pointer}
 .comment-feed-wrap.active{background:#eef6ff}
 .feed-title{font-weight:600}
@@ -82,7 +82,12 @@ function renderFeeds() {
     const row = el('div', 'comment-feed-wrap' + (current === w ? ' active' : ''));
     row.appendChild(el('div', 'feed-title', w.title || '（无标题）'));
     row.appendChild(el('div', 'feed-count', w.comments.length + ' 条评论'));
-    row.addEventListener('click', () => { current = w; renderFeeds(); renderComments(); });
+    row.addEventListener('click', () => {
+      current = w;
+      renderFeeds();
+      renderComments();
+      post('/comment/comment_list', { exportId: w.objectId }).catch(() => {});
+    });
     feeds.appendChild(row);
   }
 }
@@ -155,6 +160,13 @@ function renderComments() {
   }
 }
 document.addEventListener('click', (e) => { if (!e.target.closest || !e.target.closest('.menu-popup')) closeMenu(); });
+// Like the real page, the frame asks for its works list when it opens (through XMLHttpRequest, as
+// the real one's older code does) and for a work's comments when one is chosen; it draws what it
+// was given, so the answers only show up in the traffic.
+const listRequest = new XMLHttpRequest();
+listRequest.open('POST', API + '/post/post_list');
+listRequest.setRequestHeader('Content-Type', 'application/json');
+listRequest.send(JSON.stringify({ pageSize: 20, currentPage: 1, userpageType: 13, timestamp: String(Date.now()), scene: 7, reqScene: 7 }));
 renderFeeds();
 renderComments();`;
 

@@ -5,7 +5,7 @@ import { isFaultKind } from '../faults.ts';
 import { TITLE_FIELDS } from '../scenario.ts';
 import type { ExpiryCode } from '../answers.ts';
 import type { FaultSpec } from '../faults.ts';
-import type { CommentSpec, CoverKind, NoticeSpec, ReplySpec, TitleField, WorkSpec } from '../scenario.ts';
+import type { CommentSpec, CoverKind, NoticeField, NoticeSpec, ReplySpec, TitleField, WorkSpec } from '../scenario.ts';
 import type { SessionTarget } from '../sessions.ts';
 
 export class BadInputError extends Error {
@@ -136,6 +136,14 @@ export function noticeSpec(value: unknown): NoticeSpec {
   }
   const from = optStr(v, 'from');
   if (from) spec.from = from;
+  const id = optStr(v, 'id');
+  if (id) spec.id = id;
+  if (v.missing !== undefined) {
+    if (!Array.isArray(v.missing) || !v.missing.every((f) => f === 'title' || f === 'content' || f === 'timestamp')) {
+      throw new BadInputError('"missing" must list title, content or timestamp');
+    }
+    spec.missing = v.missing as NoticeField[];
+  }
   return spec;
 }
 

@@ -1,7 +1,7 @@
 import { strict as assert } from 'node:assert';
 import { execFileSync } from 'node:child_process';
 import { describe, it } from 'node:test';
-import { desktopExec, windowsCommandLine } from './launch-command.ts';
+import { desktopExec, installedCommand, programCommand } from './launch-command.ts';
 
 /** What a desktop-entry launcher does with an Exec value: string unescaping, then %% → %, then the shell-like split. */
 function launcherSplit(exec: string): string[] {
@@ -31,15 +31,14 @@ describe('desktopExec', () => {
   });
 });
 
-describe('windowsCommandLine', () => {
-  const cases: [string[], string][] = [
-    [['C:\\Program Files\\Tarvell\\Tarvell.exe', '--no-sandbox'], '"C:\\Program Files\\Tarvell\\Tarvell.exe" --no-sandbox'],
-    [['C:\\T\\t.exe', 'say "hi"'], 'C:\\T\\t.exe "say \\"hi\\""'],
-    // A trailing backslash before the closing quote must be doubled, or it escapes the quote.
-    [['C:\\T\\t.exe', 'C:\\some dir\\'], 'C:\\T\\t.exe "C:\\some dir\\\\"'],
-    [['C:\\T\\t.exe', ''], 'C:\\T\\t.exe ""'],
-  ];
-  for (const [argv, line] of cases) {
-    it(`quotes ${JSON.stringify(argv)}`, () => assert.equal(windowsCommandLine(argv), line));
-  }
+describe('installedCommand', () => {
+  it('is the launcher an installed package names, which always starts the current version', () => {
+    assert.deepEqual(installedCommand({ TARVELL_LAUNCHER: '/home/王 五/.local/share/tarvell/tarvell' }), {
+      file: '/home/王 五/.local/share/tarvell/tarvell', args: [], cwd: '/home/王 五/.local/share/tarvell',
+    });
+  });
+
+  it('is the running program itself without one', () => {
+    assert.deepEqual(installedCommand({}), programCommand());
+  });
 });

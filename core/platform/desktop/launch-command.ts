@@ -1,5 +1,6 @@
 // The command line that started this program, for starting it again (relaunch, login item), and
-// its quoting for the two places that store a command line as text.
+// its quoting for a desktop entry (the Windows quoting is in core/command-line.ts).
+import { dirname } from 'node:path';
 
 export interface LaunchCommand {
   file: string;
@@ -12,6 +13,16 @@ export interface LaunchCommand {
 export function programCommand(): LaunchCommand {
   const script = process.argv[1];
   return { file: process.execPath, args: [...process.execArgv, ...(script ? [script] : [])], cwd: process.cwd() };
+}
+
+/**
+ * What starts the installed program: the launcher an installed Linux package names in
+ * TARVELL_LAUNCHER (it always runs the current version, where the runtime's own path would keep
+ * naming the version it was started from), else the program itself.
+ */
+export function installedCommand(env: NodeJS.ProcessEnv = process.env): LaunchCommand {
+  const launcher = env.TARVELL_LAUNCHER?.trim();
+  return launcher ? { file: launcher, args: [], cwd: dirname(launcher) } : programCommand();
 }
 
 /** This run exactly as it was started. */
@@ -34,25 +45,4 @@ export function desktopExec(argv: readonly string[]): string {
     return `"${escaped.replace(/["`$\\]/g, (c) => `\\${c}`)}"`;
   });
   return quoted.join(' ').replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/\t/g, '\\t').replace(/\r/g, '\\r');
-}
-
-/** One argument as the Microsoft C runtime parses it back (CommandLineToArgvW rules). */
-function windowsArg(arg: string): string {
-  if (arg !== '' && !/[\s"]/.test(arg)) return arg;
-  let out = '"';
-  let slashes = 0;
-  for (const c of arg) {
-    if (c === '\\') {
-      slashes++;
-      continue;
-    }
-    // Backslashes count only before a quote: double them there, then escape the quote.
-    out += c === '"' ? '\\'.repeat(slashes * 2 + 1) + c : '\\'.repeat(slashes) + c;
-    slashes = 0;
-  }
-  return `${out}${'\\'.repeat(slashes * 2)}"`;
-}
-
-export function windowsCommandLine(argv: readonly string[]): string {
-  return argv.map(windowsArg).join(' ');
 }

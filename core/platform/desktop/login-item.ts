@@ -4,7 +4,8 @@ import { execFile } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { desktopExec, programCommand, windowsCommandLine, type LaunchCommand } from './launch-command.ts';
+import { windowsCommandLine } from '../../command-line.ts';
+import { desktopExec, installedCommand, type LaunchCommand } from './launch-command.ts';
 
 export interface LoginItemOptions {
   env: NodeJS.ProcessEnv;
@@ -43,7 +44,7 @@ function reg(args: string[]): Promise<void> {
 }
 
 export async function setLoginItem(enabled: boolean, args: readonly string[], opts: LoginItemOptions): Promise<void> {
-  const command = opts.command ?? programCommand();
+  const command = opts.command ?? installedCommand(opts.env);
   if (opts.platform === 'win32') {
     if (enabled) {
       await reg(['add', RUN_KEY, '/v', VALUE_NAME, '/t', 'REG_SZ', '/d', windowsCommandLine([command.file, ...command.args, ...args]), '/f']);

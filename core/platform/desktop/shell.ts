@@ -7,7 +7,8 @@ import { openAppWindow } from './app-window.ts';
 import { childSet } from './children.ts';
 import { NoDisplayError, hasDisplay } from './display.ts';
 import { keepAwake } from './keep-awake.ts';
-import { currentCommand } from './launch-command.ts';
+import { runInstallScript } from './install-task.ts';
+import { currentCommand, installedCommand } from './launch-command.ts';
 import { setLoginItem } from './login-item.ts';
 import { DEFAULT_NOTIFIER_TIMEOUTS, FAILED, UNSUPPORTED, type Notifier, type NotifierTimeouts } from './notifier.ts';
 import { notifySendNotifier } from './notify-send.ts';
@@ -137,6 +138,15 @@ export function createDesktopShell(opts: DesktopShellOptions): Shell {
     quit(code) {
       children.killAll();
       exit(code ?? 0);
+    },
+
+    programCommand() {
+      const { file, args } = installedCommand(env);
+      return { file, args };
+    },
+
+    runInstallScript(script, taskName) {
+      return runInstallScript(script, taskName, platform);
     },
   };
 }

@@ -46,6 +46,8 @@ export interface FakeShellFailures {
   notify?: NoticeOutcome;
   /** setLoginItem rejects with this error. */
   loginItem?: Error;
+  /** runInstallScript rejects with this error (a policy that forbids scheduled tasks). */
+  installTask?: Error;
 }
 
 export interface FakeShell extends Shell {
@@ -64,7 +66,12 @@ export interface FakeShell extends Shell {
   readonly relaunches: number;
   /** The code quit was called with; undefined while not called. */
   readonly quitCode: number | undefined;
+  /** Install scripts handed to the OS, with the task name, in order. */
+  readonly installScripts: { script: string; taskName: string }[];
 }
+
+/** The installed program the fake desktop names. */
+export const FAKE_PROGRAM = { file: '/opt/Tarvell 视频号/tarvell', args: ['--from-installer'] };
 
 function fakeWindow(options: AppWindowOptions): FakeWindow {
   const listeners: { [E in keyof AppWindowEvents]: Set<AppWindowEvents[E]> } = { closed: new Set(), loaded: new Set(), rendererGone: new Set() };
@@ -167,8 +174,10 @@ export function fakeShell(failures: FakeShellFailures = {}): FakeShell {
   let keptAwake = false;
   let relaunches = 0;
   let quitCode: number | undefined;
+  const installScripts: FakeShell['installScripts'] = [];
   return {
     failures,
+    installScripts,
     windows,
     window: () => windows.at(-1),
     trays,
@@ -222,6 +231,13 @@ export function fakeShell(failures: FakeShellFailures = {}): FakeShell {
     },
     quit(code) {
       quitCode = code ?? 0;
+    },
+    programCommand() {
+      return { file: FAKE_PROGRAM.file, args: [...FAKE_PROGRAM.args] };
+    },
+    async runInstallScript(script, taskName) {
+      if (failures.installTask) throw failures.installTask;
+      installScripts.push({ script, taskName });
     },
   };
 }

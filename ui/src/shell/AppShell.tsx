@@ -122,7 +122,7 @@ export function AppShell() {
             <div className="muted">账号与实时流速</div>
           </header>
         )}
-        {page === 'overview' && <OverviewScreen snapshot={snapshot} onAddAccount={onAddAccount} onLogin={onLogin} />}
+        {page === 'overview' && <OverviewScreen snapshot={snapshot} onAddAccount={onAddAccount} onLogin={onLogin} toast={toast.show} />}
         {page === 'flow' && (
           <FlowScreen snapshot={snapshot} focusAccount={focusAccount} onFocusTaken={onFocusTaken}
             onOpenDetail={setDetail} onAddAccount={onAddAccount} />

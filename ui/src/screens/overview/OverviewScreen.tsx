@@ -10,12 +10,14 @@ import { overviewFigures, type AccountFlow } from '../../metrics/overview.ts';
 import { bucketLabel } from '../../metrics/windows.ts';
 import { formatAgo, formatCount, proxyLabel, signedFlow, usesProxy } from '../../components/format.ts';
 import { useNow } from '../../components/useNow.ts';
+import { NoticesPanel } from '../notices/NoticesPanel.tsx';
 import './overview.css';
 
 interface OverviewProps {
   snapshot: PublicState;
   onAddAccount: () => void;
   onLogin: (accountId: string) => void;
+  toast: (text: string) => void;
 }
 
 function statusTag(a: AccountView): { text: string; tone: 'up' | 'warn' } {
@@ -54,7 +56,7 @@ function AccountRow({ account, flow, onLogin }: { account: AccountView; flow: Ac
   );
 }
 
-export function OverviewScreen({ snapshot, onAddAccount, onLogin }: OverviewProps) {
+export function OverviewScreen({ snapshot, onAddAccount, onLogin, toast }: OverviewProps) {
   const now = useNow(snapshot);
   const figures = useMemo(() => overviewFigures(snapshot), [snapshot]);
   const total = signedFlow(figures.totalFlow);
@@ -115,6 +117,7 @@ export function OverviewScreen({ snapshot, onAddAccount, onLogin }: OverviewProp
           </tbody>
         </table>
       </div>
+      <NoticesPanel snapshot={snapshot} toast={toast} />
     </div>
   );
 }

@@ -1,0 +1,56 @@
+// The core as one file. Our modules find their page scripts, assets and the helpers of their
+// dependencies relative to their own address, so in the bundle each keeps the address it would have
+// in the unpacked tree: "{app}/core/…/module.ts", with the bundle lying at "{app}/core/".
+import { readFile } from 'node:fs/promises';
+import { relative, sep } from 'node:path';
+import { build, type Plugin } from 'esbuild';
+
+export const BUNDLE_PATH = 'core/tarvell.mjs';
+/** Loaded from the app folder at run time: playwright-core reads its own files beside its code. */
+export const EXTERNAL_PACKAGES = ['playwright-core'];
+/** Optional speed-ups of ws, absent here; ws runs without them. */
+const OPTIONAL_NATIVE = ['bufferutil', 'utf-8-validate'];
+
+const MODULE_URL = '__tarvellModuleUrl';
+
+const BANNER = [
+  "import { createRequire as __tarvellCreateRequire } from 'node:module';",
+  // Bundled CommonJS code calls require for Node's own modules.
+  'const require = __tarvellCreateRequire(import.meta.url);',
+  "const __tarvellAppUrl = new URL('../', import.meta.url);",
+  `const ${MODULE_URL} = (path) => new URL(path, __tarvellAppUrl).href;`,
+].join('\n');
+
+function ownModuleAddresses(root: string): Plugin {
+  return {
+    name: 'own-module-addresses',
+    setup(b) {
+      b.onLoad({ filter: /\.ts$/ }, async (args) => {
+        const rel = relative(root, args.path);
+        if (rel.startsWith('..') || rel.split(sep).includes('node_modules')) return undefined;
+        const source = await readFile(args.path, 'utf8');
+        const url = `${MODULE_URL}(${JSON.stringify(rel.split(sep).join('/'))})`;
+        return { contents: source.replaceAll('import.meta.url', url), loader: 'ts' };
+      });
+    },
+  };
+}
+
+/** Bundles the packaged entry into `{appDir}/core/tarvell.mjs`. */
+export async function bundleCore(root: string, appDir: string): Promise<void> {
+  const result = await build({
+    absWorkingDir: root,
+    entryPoints: ['core/shell/packaged-entry.ts'],
+    outfile: `${appDir}/${BUNDLE_PATH}`,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    external: [...EXTERNAL_PACKAGES, ...OPTIONAL_NATIVE],
+    banner: { js: BANNER },
+    plugins: [ownModuleAddresses(root)],
+    logLevel: 'warning',
+    legalComments: 'none',
+  });
+  if (result.errors.length > 0) throw new Error(`bundling failed: ${result.errors.map((e) => e.text).join('; ')}`);
+}
