@@ -118,6 +118,8 @@ const CREDENTIAL_NAME = /token|ticket|session_?id|session_?key|passw|secret|cook
 
 export interface Masker {
   (text: string): string;
+  /** The longest written form of a cookie value: a text cut anywhere leaves at most this much of one in the clear, at its end. */
+  readonly reach: number;
 }
 
 function escapeRegExp(text: string): string {
@@ -172,7 +174,8 @@ function maskFields(text: string): string {
     if (!CREDENTIAL_NAME.test(name)) continue;
     const at = m.index + head.length;
     const quote = escapeRegExp(q);
-    const value = new RegExp(`${quote}"(?:[^"\\\\]|\\\\.)*?${quote}"|${NUMBER}`, 'y');
+    // A string running to the end of the text is a value that was cut: masked to the end.
+    const value = new RegExp(`${quote}"(?:[^"\\\\]|\\\\.)*?(?:${quote}"|$)|${NUMBER}`, 'y');
     value.lastIndex = at;
     const v = value.exec(text);
     if (!v) continue;
@@ -208,7 +211,7 @@ export function credentialMasker(cookies: readonly { name: string; value: string
   // Longest first, so a value that contains another is replaced whole.
   forms.sort((a, b) => b.length - a.length);
   const cookiePattern = forms.length > 0 ? new RegExp(forms.map((f) => `(${f.pattern})`).join('|'), 'g') : undefined;
-  return (text) => {
+  const mask = (text: string): string => {
     let out = cookiePattern
       ? text.replace(cookiePattern, (...args: unknown[]) => `<cookie:${forms[args.slice(1, forms.length + 1).findIndex((g) => g !== undefined)]?.name ?? ''}>`)
       : text;
@@ -217,6 +220,20 @@ export function credentialMasker(cookies: readonly { name: string; value: string
       (CREDENTIAL_NAME.test(name) ? `${head}<masked>` : all));
     return out;
   };
+  return Object.assign(mask, { reach: forms.reduce((most, f) => Math.max(most, f.length), 0) });
+}
+
+/**
+ * The first `chars` characters of the masked text, masking no more of it than needed: a head of the
+ * text is masked, and taken only once what a cut at its end may leave in the clear lies past the
+ * characters kept; otherwise a longer head is tried.
+ */
+export function maskedHead(mask: Masker, text: string, chars: number): string {
+  for (let take = 2 * chars + mask.reach; ; take *= 2) {
+    if (take >= text.length) return mask(text).slice(0, chars);
+    const masked = mask(text.slice(0, take));
+    if (masked.length - mask.reach >= chars) return masked.slice(0, chars);
+  }
 }
 
 export function maskRequest(mask: Masker, req: CollectedRequest): CollectedRequest {
@@ -240,8 +257,8 @@ export function maskEntry(mask: Masker, e: ProbeEntry): ProbeEntry {
 
 /** The entry as stored and answered: masked first, then its body cut to what it keeps. */
 export function finishEntry(mask: Masker, built: BuiltEntry): ProbeEntry {
-  const masked = maskEntry(mask, built.entry);
-  return { ...masked, body: masked.body.slice(0, built.bodyChars) };
+  const e = built.entry;
+  return { ...maskEntry(mask, { ...e, body: '' }), body: maskedHead(mask, e.body, built.bodyChars) };
 }
 
 /** "2026-12-24T09:30:00.123Z" → "2026-12-24T09-30-00-123Z", usable in a file name everywhere. */

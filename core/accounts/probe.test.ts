@@ -7,7 +7,7 @@ import { settle, type FakeClock } from '../platform/fake/clock.ts';
 import { fakeAccount, fakeCore } from '../platform/fake/core.ts';
 import type { FakePage, FakeSession } from '../platform/fake/engine.ts';
 import { CAPTURE_DIR, PROBE_LOG, runProbe, type ProbeKind } from './probe.ts';
-import { credentialMasker, rankRequests } from './probe-report.ts';
+import { credentialMasker, maskedHead, rankRequests } from './probe-report.ts';
 
 const ORIGIN = 'http://127.0.0.1:9';
 const SESSION_VALUE = 'sess-5f2c9a7e1d4b';
@@ -251,6 +251,17 @@ describe('credentialMasker', () => {
     ['a number under another name stays', '{"count": 987654321012}'],
   ];
   for (const [name, input] of kept) it(name, () => assert.equal(strict(input), input));
+
+  it('the masked head of a long text leaves nothing in the clear wherever the credentials stand', () => {
+    const longToken = 'T'.repeat(5000);
+    for (let at = 0; at < 200; at += 7) {
+      const text = `${'x'.repeat(at)}"token":"${longToken}",${cookie},"session_key":${'9'.repeat(300)}${'y'.repeat(9000)}`;
+      const head = maskedHead(strict, text, 120);
+      assert.equal(head.length, 120);
+      assert.ok(!/TTT|AbC|999/.test(head), `at ${at}: ${head}`);
+      assert.equal(head, strict(text).slice(0, 120), `at ${at}`);
+    }
+  });
 
   it('a masked JSON text stays JSON, nested or not', () => {
     const input = JSON.stringify({ req: JSON.stringify({ token: 'S1', n: 1 }), session_key: 42, v: cookie });
