@@ -5,7 +5,7 @@
 // itself; then a release whose file does not match its digest, and an installer that fails.
 import { strict as assert } from 'node:assert';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { closeSync, copyFileSync, existsSync, openSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, openSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import * as ResEdit from 'resedit';
@@ -152,6 +152,28 @@ describe('the Windows installer in Wine', { skip: wineMissing && 'wine is not in
       proc.kill('SIGKILL');
       closeSync(output);
       spawnSync('wineserver', ['-k'], { env: wineEnv(), stdio: 'ignore', timeout: 30_000 });
+    }
+  });
+
+  it('refuses a folder holding another program\'s "app", and keeps the old version when the swap fails', () => {
+    const other = join(prefix, 'drive_c', '其他 工具');
+    mkdirSync(join(other, 'app'), { recursive: true });
+    writeFileSync(join(other, 'app', 'tool.txt'), 'theirs');
+    assert.equal(wine([pkg(windowsInstallerName(VERSION)), '/S', '/D=C:\\其他 工具']).status, 2);
+    assert.deepEqual(readdirSync(other), ['app']);
+    assert.equal(readFileSync(join(other, 'app', 'tool.txt'), 'utf8'), 'theirs');
+
+    // A file where the old version is moved aside makes that rename fail, as a held handle does.
+    const dir = installDir();
+    const entry = join(dir, 'app', 'core', 'tarvell.mjs');
+    const before = readFileSync(entry);
+    writeFileSync(join(dir, 'app.old'), '');
+    try {
+      assert.equal(wine([pkg(windowsInstallerName(VERSION)), '/S']).status, 2, 'the update counts as unfinished');
+      assert.ok(readFileSync(entry).equals(before), 'the old version is still in place');
+      assert.ok(existsSync(join(dir, 'Tarvell.exe')));
+    } finally {
+      rmSync(join(dir, 'app.old'), { force: true });
     }
   });
 
