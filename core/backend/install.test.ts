@@ -86,7 +86,7 @@ describe('installing a downloaded update', () => {
     assert.ok(file.endsWith('tarvell-update-run.ps1'));
     const script = readFileSync(file, 'utf8');
     assert.ok(script.startsWith('\uFEFF'));
-    assert.ok(script.includes(`Start-Process -FilePath $app -ArgumentList '"C:\\Users\\王 五\\app\\core\\tarvell.mjs"' -ErrorAction Stop\r\n`), script);
+    assert.ok(script.includes(`  $null = Start-Literal $app '"C:\\Users\\王 五\\app\\core\\tarvell.mjs"'\r\n`), script);
   });
 
   const refusals: [string, (s: Setup) => void, string, () => Setup][] = [
