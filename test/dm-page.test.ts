@@ -72,7 +72,7 @@ describe('private messages against the simulated message pages', { timeout: 3000
   it('a message page that never shows its list processes no conversation and changes nothing', async () => {
     book().setListHidden('acc', true);
     try {
-      assert.deepEqual(await finish(syncDms(core, account)), { ok: true, sessions: 0 });
+      assert.deepEqual(await finish(syncDms(core, inbox.dm, account)), { ok: true, sessions: 0 });
       assert.equal(core.store.data.threads.length, 0);
     } finally {
       book().setListHidden('acc', false);
@@ -80,7 +80,7 @@ describe('private messages against the simulated message pages', { timeout: 3000
   });
 
   it('discovers the conversations of both tabs and their identifiers through the page', async () => {
-    assert.deepEqual(await finish(syncDms(core, account)), { ok: true, sessions: 3 });
+    assert.deepEqual(await finish(syncDms(core, inbox.dm, account)), { ok: true, sessions: 3 });
     const finderId = book().finderIdOf('acc');
     assert.equal(account.dmFromUser, finderId);
     assert.deepEqual(core.store.data.threads.map((t) => t.userName), ['小王', '阿梅', '老顾客']);
@@ -143,7 +143,7 @@ describe('private messages against the simulated message pages', { timeout: 3000
     assert.deepEqual(await finish(pollNewMsgs(core, account, noHook)), { newIn: 0, newOut: 0, sessions: 0, cookieChanged: false });
     assert.match(readFileSync(join(core.dataDir.current, DM_LOG), 'utf8'), /poll 本号 fromUser=y list=0 newIn=0 cookie=n err=300401/);
     assert.deepEqual(core.store.data.threads.map((t) => t.messages.length), stored);
-    assert.deepEqual(await finish(syncDms(core, account)), { ok: true, sessions: 3 });
+    assert.deepEqual(await finish(syncDms(core, inbox.dm, account)), { ok: true, sessions: 3 });
     assert.equal(account.dmFromUser, fresh);
     assert.ok(core.store.data.threads.every((t) => t.fromUser === fresh));
     assert.deepEqual(core.store.data.threads.map((t) => t.messages.length), stored, 'bound conversations keep the endpoints\' messages');

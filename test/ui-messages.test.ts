@@ -74,7 +74,7 @@ before(async () => {
     h.push(state());
     return result;
   };
-  h.table.register('inboxSyncDm', (arg) => pushAfter(inboxSyncDm(core, arg?.accountId || undefined)));
+  h.table.register('inboxSyncDm', (arg) => pushAfter(inboxSyncDm(core, inbox.dm, arg?.accountId || undefined)));
   h.table.register('dmSendReal', ({ id, text }) => pushAfter(dmSendReal(core, inbox.dm, id, text)));
   h.table.register('dmSendImage', ({ id }) => pushAfter(dmSendImage(core, inbox.dm, { showOpen: async () => picture }, id)));
   h.table.register('scriptSave', (script) => {

@@ -4,7 +4,7 @@ import type { Script, Thread } from '../../contract/index.ts';
 import { fakeAccount, fakeCore } from '../platform/fake/core.ts';
 import { handleInbound, type SendFn } from './dm-auto-reply.ts';
 import type { SendResult } from './dm-send.ts';
-import { dmState } from './dm-state.ts';
+import { dmState, inTurn } from './dm-state.ts';
 
 const script = (id: string, keywords: string[], content: string, enabled = true): Script => ({ id, name: id, keywords, content, enabled });
 const thread = (id: string, accountId: string, outAt: number[] = []): Thread => ({
@@ -27,6 +27,24 @@ function setup(opts: { scripts: Script[]; perHour?: number; send?: boolean; thre
 }
 
 describe('keyword auto-reply', () => {
+  it('waits for the conversation\'s send in flight before its own', async () => {
+    const f = setup({ scripts: [script('s1', ['价格'], '价格在主页')] });
+    const t = f.data.threads[0]!;
+    const dm = dmState();
+    let release = (): void => {};
+    const screen = inTurn(dm, t, async () => {
+      await new Promise<void>((resolve) => { release = resolve; });
+      f.sent.push('screen');
+    });
+    const auto = handleInbound(f.core, dm, f.account, t, '价格？', f.send);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(f.sent, []);
+    release();
+    await screen;
+    assert.equal(await auto, 'auto');
+    assert.deepEqual(f.sent, ['screen', 't1:价格在主页']);
+  });
+
   it('the first enabled matching script answers, keywords compared without case, and the reply is recorded', async () => {
     const f = setup({ scripts: [script('off', ['价格'], '停用的', false), script('s1', ['VIP'], '会员说明'), script('s2', ['vip', '价格'], '第二个')] });
     const t = f.data.threads[0]!;

@@ -4,7 +4,7 @@ import type { Account, Script, Thread } from '../../contract/index.ts';
 import { defaultSettings } from '../../contract/index.ts';
 import type { Core } from '../core.ts';
 import { sendDm, type SendResult } from './dm-send.ts';
-import type { DmState } from './dm-state.ts';
+import { inTurn, type DmState } from './dm-state.ts';
 
 export const HOUR_MS = 3600000;
 
@@ -34,7 +34,8 @@ export function sentLastHour(threads: readonly Thread[], accountId: string, now:
  * Answers "auto" when a reply was sent. Blocked replies, a reached limit and failed sends end
  * silently with "none".
  */
-export async function handleInbound(core: Core, dm: DmState, account: Account, thread: Thread, text: string, send: SendFn = sendDm): Promise<'auto' | 'none'> {
+export async function handleInbound(core: Core, dm: DmState, account: Account, thread: Thread, text: string, send?: SendFn): Promise<'auto' | 'none'> {
+  const sendFn: SendFn = send ?? ((c, a, t, x) => sendDm(c, a, t, x, dm.pageSends));
   const { data } = core.store;
   const script = matchingScript(data.scripts, text);
   if (!script) return 'none';
@@ -47,15 +48,17 @@ export async function handleInbound(core: Core, dm: DmState, account: Account, t
   const pending = dm.autoPending.get(account.id) ?? 0;
   if (sentLastHour(data.threads, account.id, now) + pending >= hourlyLimit(data.settings.autoReplyPerHour)) return 'none';
   dm.autoPending.set(account.id, pending + 1);
-  let result: SendResult;
   try {
-    result = await send(core, account, thread, content).catch((): SendResult => ({ ok: false, error: '' }));
+    // In the conversation's turn, like a send from the screen, and recorded before the next one.
+    return await inTurn(dm, thread, async () => {
+      const result = await sendFn(core, account, thread, content).catch((): SendResult => ({ ok: false, error: '' }));
+      if (!result.ok) return 'none';
+      const at = core.platform.clock.now();
+      thread.messages.push({ id: `auto_${at}`, dir: 'out', text: content, at });
+      thread.updatedAt = at;
+      return 'auto';
+    });
   } finally {
     dm.autoPending.set(account.id, (dm.autoPending.get(account.id) ?? 1) - 1);
   }
-  if (!result.ok) return 'none';
-  const at = core.platform.clock.now();
-  thread.messages.push({ id: `auto_${at}`, dir: 'out', text: content, at });
-  thread.updatedAt = at;
-  return 'auto';
 }

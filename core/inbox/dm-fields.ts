@@ -109,9 +109,10 @@ export function messageTime(m: RawMessage, now: number): number {
   return Number.isFinite(ms) && ms > 0 ? ms : now;
 }
 
-export function toMessage(thread: Thread, m: RawMessage, text: string, now: number): Message {
+/** `own` are the account's own ids: a message from one of them is ours, never incoming. */
+export function toMessage(thread: Thread, m: RawMessage, text: string, now: number, own: readonly string[]): Message {
   const at = messageTime(m, now);
-  return { id: m.svrMsgId || `${thread.id}-${at}`, dir: m.fromUsername !== '' && m.fromUsername === thread.fromUser ? 'out' : 'in', text, at };
+  return { id: m.svrMsgId || `${thread.id}-${at}`, dir: m.fromUsername !== '' && own.includes(m.fromUsername) ? 'out' : 'in', text, at };
 }
 
 export interface SessionInfo {

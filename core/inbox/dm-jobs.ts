@@ -64,7 +64,7 @@ export async function dmTick(deps: DmJobDeps): Promise<void> {
       try {
         if (!account.dmFromUser && clock.now() - (dm.bootstrap.get(account.id) ?? 0) > BOOTSTRAP_GAP_MS) {
           dm.bootstrap.set(account.id, clock.now());
-          void runDmTask(dm, account.id, () => syncDms(core, account)).then(() => {
+          void runDmTask(dm, account.id, () => syncDms(core, dm, account)).then(() => {
             core.store.save();
             inbox.broadcastInbox();
           });
@@ -120,7 +120,7 @@ export async function dmPageSync(deps: DmJobDeps): Promise<void> {
   dm.pageSyncBusy = true;
   try {
     for (const account of accounts) {
-      const result = await syncDms(core, account);
+      const result = await syncDms(core, dm, account);
       if (!result.ok) core.log(`dm-sync ${account.id} failed: ${result.error}`);
       core.store.save();
       core.broadcast();

@@ -3,8 +3,8 @@ import { mkdirSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fakeAccount, fakeCore } from '../platform/fake/core.ts';
-import { dmSend, dmSendImage, dmSendReal, EMPTY_TEXT, IMAGE_MAX_BYTES, IMAGE_TOO_LARGE, imageMime, inboxSyncDm, NO_THREAD, readImage } from './dm-ops.ts';
-import { dmState } from './dm-state.ts';
+import { dmSend, dmSendImage, dmSendReal, EMPTY_TEXT, IMAGE_MAX_BYTES, IMAGE_TOO_LARGE, imageMime, inboxSyncDm, NO_THREAD, QUEUE_TIMEOUT, readImage, SEND_QUEUE_WAIT_MS } from './dm-ops.ts';
+import { dmState, inSlot, inTurn } from './dm-state.ts';
 import { NOTHING_TO_SYNC } from './sync-ops.ts';
 
 const PNG_HEAD = Buffer.from('89504e470d0a1a0a', 'hex');
@@ -48,8 +48,44 @@ describe('private-message operations', () => {
     assert.equal(f.pushes(), 1);
   });
 
+  it('a send given up on while it waited for the conversation\'s turn never goes out', async () => {
+    const f = setup();
+    const dm = dmState();
+    const t = f.core.store.data.threads[0]!;
+    let release = (): void => {};
+    const earlier = inTurn(dm, t, () => new Promise<void>((resolve) => { release = resolve; }));
+    const answer = dmSendReal(f.core, dm, 't1', '在吗');
+    await f.clock.advance(SEND_QUEUE_WAIT_MS);
+    assert.deepEqual(await answer, { ok: false, error: QUEUE_TIMEOUT });
+    release();
+    await earlier;
+    await f.clock.advance(60_000);
+    assert.deepEqual([f.engine.existing('persist:acc_a1')?.pages.length ?? 0, f.engine.requests.length, t.messages.length], [0, 0, 0]);
+  });
+
+  it('page-driven sends run two at a time over all conversations, the rest in order', async () => {
+    const slots = dmState().pageSends;
+    let running = 0;
+    let most = 0;
+    const order: number[] = [];
+    const releases: (() => void)[] = [];
+    const runs = [0, 1, 2, 3].map((n) => inSlot(slots, async () => {
+      running += 1;
+      most = Math.max(most, running);
+      order.push(n);
+      await new Promise<void>((resolve) => releases.push(resolve));
+      running -= 1;
+    }));
+    for (let i = 0; i < 4; i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      releases.shift()?.();
+    }
+    await Promise.all(runs);
+    assert.deepEqual([most, order, slots.free], [2, [0, 1, 2, 3], 2]);
+  });
+
   it('a page sync on request needs an online, unpaused account or a named one', async () => {
     const f = setup();
-    assert.deepEqual(await inboxSyncDm(f.core), { ok: false, sessions: 0, error: NOTHING_TO_SYNC });
+    assert.deepEqual(await inboxSyncDm(f.core, dmState()), { ok: false, sessions: 0, error: NOTHING_TO_SYNC });
   });
 });

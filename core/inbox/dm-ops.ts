@@ -5,10 +5,11 @@ import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import { basename, extname } from 'node:path';
 import type { Account, Thread } from '../../contract/index.ts';
 import type { Core } from '../core.ts';
-import type { Dialogs } from '../platform/ports.ts';
+import type { Dialogs, TimerHandle } from '../platform/ports.ts';
 import { syncDms } from './dm-page-sync.ts';
 import { sendDm, sendDmImage, type SendResult } from './dm-send.ts';
 import { NO_ACCOUNT } from './comment-ops.ts';
+import { learnOwnId } from './dm-own-id.ts';
 import { inTurn, type DmState } from './dm-state.ts';
 import { NOTHING_TO_SYNC } from './sync-ops.ts';
 
@@ -21,6 +22,9 @@ export const NOT_AN_IMAGE = '这不是图片文件';
 export const IMAGE_MAX_BYTES = 8388608;
 export const IMAGE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp'];
 export const IMAGE_TAG = '[图片]';
+export const QUEUE_TIMEOUT = '前面的消息还在发送，这条没有发出，请稍后重试';
+/** How long a send waits for the ones queued before it on the same conversation. */
+export const SEND_QUEUE_WAIT_MS = 4 * 60_000;
 
 type Found = { ok: true; thread: Thread; account: Account } | { ok: false; error: string };
 
@@ -50,16 +54,36 @@ export async function dmSendReal(core: Core, dm: DmState, id: string, text: stri
   const content = text.trim();
   if (!content) return { ok: false, error: EMPTY_TEXT };
   const { thread, account } = found;
-  return inTurn(dm, thread, async () => {
-    const result = await sendDm(core, account, thread, content);
+  const { clock } = core.platform;
+  // The wait for the turn has its own bound, and a send given up on while it waited never goes out:
+  // an answer "timed out" for a message that is sent later would make a retry send it twice.
+  let gaveUp = false;
+  let started = false;
+  let timer: TimerHandle | undefined;
+  const waited = new Promise<SendResult>((resolve) => {
+    timer = clock.setTimeout(() => {
+      if (started) return;
+      gaveUp = true;
+      resolve({ ok: false, error: QUEUE_TIMEOUT });
+    }, SEND_QUEUE_WAIT_MS);
+  });
+  const sent = inTurn(dm, thread, async (): Promise<SendResult> => {
+    if (gaveUp) return { ok: false, error: QUEUE_TIMEOUT };
+    started = true;
+    const result = await sendDm(core, account, thread, content, dm.pageSends);
     if (result.ok) {
       if (result.ctx?.sessionId) thread.sessionId = result.ctx.sessionId;
       if (result.ctx?.toUser) thread.toUser = result.ctx.toUser;
-      if (result.ctx?.fromUser) thread.fromUser = result.ctx.fromUser;
+      if (result.ctx?.fromUser) learnOwnId(core.store.data.threads, account, result.ctx.fromUser);
       record(core, thread, content);
     }
     return result;
   });
+  try {
+    return await Promise.race([sent, waited]);
+  } finally {
+    if (timer !== undefined) clock.clearTimeout(timer);
+  }
 }
 
 /** The type the page's upload is given, from the file's extension. */
@@ -116,7 +140,7 @@ export async function dmSendImage(core: Core, dm: DmState, dialogs: Pick<Dialogs
   if (!file.ok) return file;
   const { thread, account } = found;
   return inTurn(dm, thread, async () => {
-    const result = await sendDmImage(core, account, thread, file);
+    const result = await sendDmImage(core, account, thread, file, dm.pageSends);
     if (result.ok) record(core, thread, IMAGE_TAG);
     return result;
   });
@@ -136,13 +160,13 @@ export interface DmSyncAnswer {
   error: string;
 }
 
-export async function inboxSyncDm(core: Core, accountId?: string): Promise<DmSyncAnswer> {
+export async function inboxSyncDm(core: Core, dm: DmState, accountId?: string): Promise<DmSyncAnswer> {
   const accounts = accountId ? core.store.data.accounts.filter((a) => a.id === accountId) : core.store.data.accounts.filter((a) => a.online && !a.paused);
   if (accounts.length === 0) return { ok: false, sessions: 0, error: NOTHING_TO_SYNC };
   let sessions = 0;
   const notes: string[] = [];
   for (const account of accounts) {
-    const result = await syncDms(core, account);
+    const result = await syncDms(core, dm, account);
     if (result.ok) sessions += result.sessions;
     else notes.push(`${account.name}：${result.error || '同步失败'}`);
   }

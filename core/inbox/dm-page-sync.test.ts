@@ -3,8 +3,10 @@ import { describe, it } from 'node:test';
 import type { Thread } from '../../contract/index.ts';
 import { fakeAccount, fakeCore } from '../platform/fake/core.ts';
 import type { FakePage } from '../platform/fake/engine.ts';
-import { pageThreadId } from './dm-fields.ts';
-import { syncDms } from './dm-page-sync.ts';
+import { pageThreadId, sessionThreadId } from './dm-fields.ts';
+import { SYNC_RUNNING, syncDms } from './dm-page-sync.ts';
+import { UNKNOWN_SESSION } from './dm-poll.ts';
+import { dmState } from './dm-state.ts';
 
 const FINDER = 'v2_0123456789abcdef@finder';
 const SID = `${'d'.repeat(44)}@findermsg`;
@@ -53,7 +55,7 @@ describe('the page-driven discovery', () => {
     const other: Thread = { id: 'dm_a2_x', accountId: 'a2', userName: '小王', messages: [], unread: 0, updatedAt: 0 };
     const f = setup([other]);
     const a1 = f.core.store.data.accounts[0]!;
-    const done = syncDms(f.core, a1, 2);
+    const done = syncDms(f.core, dmState(), a1, 2);
     for (let i = 0; i < 200; i++) await f.clock.advance(1000);
     assert.deepEqual(await done, { ok: true, sessions: 1 }, 'the long name counts against the limit');
     assert.equal(a1.dmFromUser, FINDER);
@@ -69,5 +71,25 @@ describe('the page-driven discovery', () => {
     assert.equal(mine?.unread, 1);
     assert.equal(f.core.store.data.threads.length, 2);
     assert.equal(f.engine.existing('persist:acc_a1')?.pages[0]?.isClosed(), true, 'the window is gone');
+  });
+
+  it('runs once per account at a time, and joins the conversation a poll bound meanwhile instead of adding a second', async () => {
+    const f = setup([]);
+    const a1 = f.core.store.data.accounts[0]!;
+    const dm = dmState();
+    const done = syncDms(f.core, dm, a1, 1);
+    await f.clock.advance(1000);
+    assert.deepEqual(await syncDms(f.core, dm, a1, 1), { ok: false, error: SYNC_RUNNING });
+    const stale: Thread = { id: 'dm_other', accountId: 'a1', userName: '老顾客', sessionId: `${'e'.repeat(44)}@findermsg`, fromUser: 'v2_formerid0000@finder', messages: [], unread: 0, updatedAt: 0 };
+    f.core.store.data.threads.push(stale);
+    const polled: Thread = { id: sessionThreadId(SID), accountId: 'a1', userName: UNKNOWN_SESSION, sessionId: SID, unread: 1, updatedAt: 0,
+      messages: [{ id: 's1', dir: 'in', text: '你好', at: 1000 }] };
+    f.core.store.data.threads.push(polled);
+    for (let i = 0; i < 200; i++) await f.clock.advance(1000);
+    assert.deepEqual(await done, { ok: true, sessions: 1 });
+    assert.deepEqual(f.core.store.data.threads.map((t) => [t.id, t.userName, t.messages.map((m) => m.id)]), [[stale.id, '老顾客', []], [polled.id, '小王', ['s1']]]);
+    assert.deepEqual([stale.fromUser, polled.fromUser], [FINDER, FINDER], 'the id learnt anew reaches every conversation of the account');
+    assert.equal(polled.unread, 1);
+    assert.equal(dm.pageSyncing.size, 0);
   });
 });

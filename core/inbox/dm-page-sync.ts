@@ -8,11 +8,15 @@ import { avatarAddress } from './comment-sync.ts';
 import { dlog } from './dm-log.ts';
 import { GET_SESSION_INFO, MESSAGE_API } from './dm-endpoints.ts';
 import { FINDER_ID_MIN, pageThreadId, pickField, pickSessionId, SESSION_ID_MIN, sessionInfoList, strangerName, type SessionInfo } from './dm-fields.ts';
+import { learnOwnId } from './dm-own-id.ts';
+import { UNKNOWN_SESSION } from './dm-poll.ts';
+import type { DmState } from './dm-state.ts';
 import { CAPTURE_SCRIPT, clickJs, dmStep } from './dm-steps.ts';
 import { withHiddenWindow, type WindowSize } from './hidden-window.ts';
 
 export const DM_WINDOW: WindowSize = { width: 1280, height: 900 };
 export const MAX_OPEN = 8;
+export const SYNC_RUNNING = '这个账号的私信同步正在进行';
 export const MAX_NAME_CHARS = 24;
 export const URLS_KEPT = 400;
 export const URLS_SEARCHED = 40;
@@ -92,6 +96,24 @@ function bubbleMessages(thread: Thread, bubbles: readonly { text: string; out: b
 
 const minuteOf = (at: number): number => Math.round(at / 60000);
 
+/**
+ * A conversation found on the page that the store meanwhile holds (a poll bound its session while
+ * the page was read) joins that one instead of standing beside it; answers whether it did.
+ */
+function joinExisting(threads: readonly Thread[], found: Thread): boolean {
+  const same = threads.find((t) => t.accountId === found.accountId && (t.id === found.id || (found.sessionId !== undefined && t.sessionId === found.sessionId)));
+  if (!same) return false;
+  if (!same.sessionId && found.sessionId) same.sessionId = found.sessionId;
+  for (const key of ['toUser', 'fromUser', 'avatar'] as const) if (!same[key] && found[key]) same[key] = found[key];
+  if (same.userName === UNKNOWN_SESSION) same.userName = found.userName;
+  if (same.messages.length === 0) {
+    same.messages = found.messages;
+    same.unread = found.unread;
+  }
+  same.updatedAt = Math.max(same.updatedAt, found.updatedAt);
+  return true;
+}
+
 async function runSync(core: Core, account: Account, maxOpen: number, page: Page, seen: Observed): Promise<number> {
   const { clock } = core.platform;
   await clock.sleep(SYNC_WAIT.load);
@@ -113,7 +135,7 @@ async function runSync(core: Core, account: Account, maxOpen: number, page: Page
   }
   // The engine may report a request without its body; the capture script's copy stands in then.
   const finderId = observedId || capturedId;
-  if (finderId) account.dmFromUser = finderId;
+  learnOwnId(core.store.data.threads, account, finderId);
 
   await dmStep(clock, page, 'patchFrame');
   const infoUrl = `${core.config.assistantOrigin}${MESSAGE_API}${GET_SESSION_INFO}`;
@@ -199,13 +221,25 @@ async function runSync(core: Core, account: Account, maxOpen: number, page: Page
   // Other accounts' conversations first, as they were, then this account's, the new ones last.
   // An account removed while its sync ran takes its conversations with it.
   if (data.accounts.includes(account)) {
-    data.threads = [...data.threads.filter((t) => t.accountId !== account.id), ...data.threads.filter((t) => t.accountId === account.id), ...created];
+    const added = created.filter((t) => !joinExisting(data.threads, t));
+    data.threads = [...data.threads.filter((t) => t.accountId !== account.id), ...data.threads.filter((t) => t.accountId === account.id), ...added];
   }
   dlog(core, `done sessions=${processed}`);
   return processed;
 }
 
-export async function syncDms(core: Core, account: Account, maxOpen = MAX_OPEN): Promise<SyncDmsResult> {
+/** One page sync per account at a time: a second finds it running and leaves. */
+export async function syncDms(core: Core, dm: DmState, account: Account, maxOpen = MAX_OPEN): Promise<SyncDmsResult> {
+  if (dm.pageSyncing.has(account.id)) return { ok: false, error: SYNC_RUNNING };
+  dm.pageSyncing.add(account.id);
+  try {
+    return await syncOnce(core, account, maxOpen);
+  } finally {
+    dm.pageSyncing.delete(account.id);
+  }
+}
+
+async function syncOnce(core: Core, account: Account, maxOpen: number): Promise<SyncDmsResult> {
   const session = core.platform.engine.sessionFor(account.partition);
   const origin = core.config.assistantOrigin;
   const seen: Observed = { urls: [], bodies: [] };

@@ -36,6 +36,7 @@ describe('the new-message poll', () => {
       msg(5, { fromUsername: FINDER, textMsg: { content: '回你了' } }),
     ]));
     const a1 = f.core.store.data.accounts[0]!;
+    a1.dmCookie = 'c1';
     const result = await pollNewMsgs(f.core, a1, f.hook);
     assert.deepEqual(result, { newIn: 3, newOut: 1, sessions: 1, cookieChanged: true });
     const t = f.core.store.data.threads[0]!;

@@ -7,9 +7,9 @@ import type { Core } from '../core.ts';
 import { dlog } from './dm-log.ts';
 import { GET_HISTORY_MSG, GET_NEW_MSG, GET_SESSION_INFO, postMessage } from './dm-endpoints.ts';
 import { messageText, rawMessage, sessionInfoList, sessionThreadId, toMessage, type RawMessage, type SessionInfo } from './dm-fields.ts';
+import { mergeMessages } from './dm-merge.ts';
+import { learnOwnId, ownIds } from './dm-own-id.ts';
 
-export const KEEP_MESSAGES = 200;
-export const DUPLICATE_WINDOW_MS = 30000;
 export const UNKNOWN_SESSION = '未知会话';
 
 /** Hands one new incoming message to the auto-reply; the poll does not wait for it. */
@@ -35,24 +35,6 @@ function messageList(answer: unknown): RawMessage[] {
 export async function fetchSessionInfo(core: Core, account: Account, sessionIds: readonly string[]): Promise<SessionInfo[]> {
   if (sessionIds.length === 0) return [];
   return sessionInfoList(await postMessage(core, account, GET_SESSION_INFO, '', { sessionId: [...sessionIds] }));
-}
-
-/** A message the page read earlier is the same message once the endpoint gives its own id. */
-const pageForm = (thread: Thread, m: Message): boolean => m.id.startsWith(`${thread.id}-`);
-
-type Placed = 'new' | 'duplicate' | 'replaced';
-
-function place(thread: Thread, msg: Message): Placed {
-  const list = thread.messages;
-  if (list.some((m) => m.id === msg.id)) return 'duplicate';
-  const earlier = list.findIndex((m) => pageForm(thread, m) && m.dir === msg.dir && m.text === msg.text);
-  if (earlier >= 0) {
-    list[earlier] = msg;
-    return 'replaced';
-  }
-  if (list.some((m) => m.dir === msg.dir && m.text === msg.text && Math.abs(m.at - msg.at) < DUPLICATE_WINDOW_MS)) return 'duplicate';
-  list.push(msg);
-  return 'new';
 }
 
 function threadFor(core: Core, account: Account, sessionId: string, infos: readonly SessionInfo[], now: number): Thread {
@@ -89,8 +71,9 @@ const yn = (v: unknown): string => (v ? 'y' : 'n');
 export async function pollNewMsgs(core: Core, account: Account, onInbound: InboundHook): Promise<NewMsgResult> {
   const now = core.platform.clock.now();
   const finderId = account.dmFromUser || threadsOf(core, account).find((t) => t.fromUser)?.fromUser || '';
-  if (finderId) account.dmFromUser = finderId;
-  const answer = await postMessage(core, account, GET_NEW_MSG, finderId, { cookie: account.dmCookie ?? '' });
+  learnOwnId(core.store.data.threads, account, finderId);
+  const cursor = account.dmCookie ?? '';
+  const answer = await postMessage(core, account, GET_NEW_MSG, finderId, { cookie: cursor });
   const data = isObject(answer) && isObject(answer.data) ? answer.data : {};
   const cookie = typeof data.cookie === 'string' ? data.cookie : '';
   const cookieChanged = cookie !== '' && cookie !== account.dmCookie;
@@ -104,27 +87,31 @@ export async function pollNewMsgs(core: Core, account: Account, onInbound: Inbou
   const known = new Set(threadsOf(core, account).map((t) => t.sessionId).filter(Boolean));
   const unknown = [...new Set(list.map((m) => m.sessionId).filter((s) => s && !known.has(s)))];
   const infos = await fetchSessionInfo(core, account, unknown).catch((): SessionInfo[] => []);
+  // Without a cursor the platform answers with the backlog: history to store, not news to answer.
+  const backlog = !cursor;
+  const bySession = new Map<string, RawMessage[]>();
+  for (const raw of list) if (raw.sessionId) bySession.set(raw.sessionId, [...(bySession.get(raw.sessionId) ?? []), raw]);
   let newIn = 0;
   let newOut = 0;
-  for (const raw of list) {
-    if (!raw.sessionId) continue;
-    const thread = threadFor(core, account, raw.sessionId, infos, now);
+  for (const [sessionId, raws] of bySession) {
+    const thread = threadFor(core, account, sessionId, infos, now);
     if (!thread.fromUser && finderId) thread.fromUser = finderId;
-    const text = messageText(raw, true);
-    if (!text) continue;
-    const msg = toMessage(thread, raw, text, now);
-    const placed = place(thread, msg);
-    if (placed === 'duplicate') continue;
-    thread.messages.sort(byTime);
-    if (thread.messages.length > KEEP_MESSAGES) thread.messages.splice(0, thread.messages.length - KEEP_MESSAGES);
-    thread.updatedAt = msg.at;
-    if (placed === 'replaced') continue;
-    if (msg.dir === 'in') {
-      thread.unread += 1;
-      newIn += 1;
-      onInbound(account, thread, text);
-    } else {
-      newOut += 1;
+    const own = ownIds(account, thread);
+    const incoming = raws.flatMap((raw) => {
+      const text = messageText(raw, true);
+      return text ? [toMessage(thread, raw, text, now, own)] : [];
+    });
+    if (incoming.length === 0) continue;
+    const fresh = mergeMessages(thread, incoming, { backlog });
+    thread.updatedAt = Math.max(thread.updatedAt, thread.messages.at(-1)?.at ?? 0);
+    for (const msg of fresh) {
+      if (msg.dir === 'in') {
+        thread.unread += 1;
+        newIn += 1;
+        onInbound(account, thread, msg.text);
+      } else {
+        newOut += 1;
+      }
     }
   }
   const own = threadsOf(core, account);
@@ -147,34 +134,34 @@ export interface HistoryResult {
 
 /** The history of every conversation bound by its identifiers; one failing does not stop the others. */
 export async function pollDms(core: Core, account: Account, onInbound: InboundHook): Promise<HistoryResult> {
-  const targets = threadsOf(core, account).filter((t) => t.sessionId && t.fromUser);
+  const targets = threadsOf(core, account).filter((t) => t.sessionId && (account.dmFromUser || t.fromUser));
   let updated = 0;
   let newIn = 0;
   for (const thread of targets) {
     let answer: unknown;
     try {
-      answer = await postMessage(core, account, GET_HISTORY_MSG, thread.fromUser ?? '', { sessionId: [thread.sessionId], cookie: '' });
+      answer = await postMessage(core, account, GET_HISTORY_MSG, account.dmFromUser || thread.fromUser || '', { sessionId: [thread.sessionId], cookie: '' });
     } catch {
       continue;
     }
     const now = core.platform.clock.now();
+    const own = ownIds(account, thread);
     const fetched = messageList(answer)
       .map((raw) => ({ raw, text: messageText(raw, false) }))
       .filter((m) => m.text !== '')
-      .map((m) => toMessage(thread, m.raw, m.text, now))
+      .map((m) => toMessage(thread, m.raw, m.text, now, own))
       .sort(byTime);
     if (fetched.length === 0) continue;
-    const stored = new Map(thread.messages.map((m) => [m.id, m]));
-    for (const m of fetched) {
-      if (m.dir !== 'in' || stored.has(m.id)) continue;
+    // The first read of a conversation is its past.
+    const fresh = mergeMessages(thread, fetched, { backlog: thread.messages.length === 0 });
+    for (const m of fresh) {
+      if (m.dir !== 'in') continue;
       thread.unread += 1;
       newIn += 1;
       onInbound(account, thread, m.text);
     }
-    for (const m of fetched) stored.set(m.id, m);
-    thread.messages = [...stored.values()].sort(byTime);
     const last = thread.messages.at(-1);
-    if (last) thread.updatedAt = last.at;
+    if (last) thread.updatedAt = Math.max(thread.updatedAt, last.at);
     updated += 1;
   }
   return { updated, newIn };

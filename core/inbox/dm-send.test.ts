@@ -8,6 +8,7 @@ import type { FakePage } from '../platform/fake/engine.ts';
 import { MESSAGE_API } from './dm-endpoints.ts';
 import { DM_LOG } from './dm-log.ts';
 import { sendDm } from './dm-send.ts';
+import { dmState, type Slots } from './dm-state.ts';
 
 const FINDER = 'v2_0123456789abcdef@finder';
 const SID = `${'e'.repeat(44)}@findermsg`;
@@ -52,10 +53,12 @@ async function run<T>(f: ReturnType<typeof setup>, job: Promise<T>): Promise<T> 
   return job;
 }
 
+const slots = (): Slots => dmState().pageSends;
+
 describe('sending a private message', () => {
   it('without the identifiers goes straight to the page, and takes the identifiers the page sent', async () => {
     const f = setup(['小王']);
-    const answer = await run(f, sendDm(f.core, f.core.store.data.accounts[0]!, thread(), '好的'));
+    const answer = await run(f, sendDm(f.core, f.core.store.data.accounts[0]!, thread(), '好的', slots()));
     assert.deepEqual(answer, { ok: true, echoed: '好的\n发送', ctx: { sessionId: SID, toUser: 'fv1_wang_at_page', fromUser: FINDER } });
     assert.equal(f.engine.requests.length, 0, 'no request of the fast path');
     assert.match(f.log(), /fast send failed: 缺少会话上下文 -> fallback page/);
@@ -64,12 +67,12 @@ describe('sending a private message', () => {
 
   it('fails with the page\'s whole failure line', async () => {
     const f = setup(['小王'], '发送失败：对方设置了拒收');
-    assert.deepEqual(await run(f, sendDm(f.core, f.core.store.data.accounts[0]!, thread(), '好的')), { ok: false, error: '发送失败：对方设置了拒收' });
+    assert.deepEqual(await run(f, sendDm(f.core, f.core.store.data.accounts[0]!, thread(), '好的', slots())), { ok: false, error: '发送失败：对方设置了拒收' });
   });
 
   it('looks in the private-message tab when the greeting tab lacks the conversation, then gives up by name', async () => {
     const f = setup([]);
-    const answer = await run(f, sendDm(f.core, f.core.store.data.accounts[0]!, thread({ userName: '未知会话' }), '好的'));
+    const answer = await run(f, sendDm(f.core, f.core.store.data.accounts[0]!, thread({ userName: '未知会话' }), '好的', slots()));
     assert.deepEqual(answer, { ok: false, error: '没找到会话：未知会话' });
     const named = f.clicks.filter((c) => c === '未知会话').length;
     assert.equal(named, 12, '4 tries, the tab switch, then 8');
@@ -81,11 +84,11 @@ describe('sending a private message', () => {
     let refuse = false;
     f.engine.route(`${MESSAGE_API}send-private-msg`, () => ({ json: refuse ? { errCode: 300402, errMsg: '' } : { errCode: 0 } }));
     const bound = thread({ sessionId: SID, toUser: 'fv1_x', fromUser: FINDER });
-    assert.deepEqual(await run(f, sendDm(f.core, f.core.store.data.accounts[0]!, bound, '在的𠮷')), { ok: true });
+    assert.deepEqual(await run(f, sendDm(f.core, f.core.store.data.accounts[0]!, bound, '在的𠮷', slots())), { ok: true });
     const pack = (JSON.parse(f.engine.requests[0]!.body ?? '{}') as { msgPack: { textMsg: { content: string }; msgType: number } }).msgPack;
     assert.deepEqual([pack.msgType, pack.textMsg.content], [1, '在的𠮷']);
     refuse = true;
-    assert.equal((await run(f, sendDm(f.core, f.core.store.data.accounts[0]!, bound, '在的'))).ok, true);
+    assert.equal((await run(f, sendDm(f.core, f.core.store.data.accounts[0]!, bound, '在的', slots()))).ok, true);
     assert.match(f.log(), /fast send failed: 发送接口返回异常 -> fallback page/);
   });
 });

@@ -10,6 +10,7 @@ import { dlog } from './dm-log.ts';
 import { postMessage, SEND_PRIVATE_MSG } from './dm-endpoints.ts';
 import { FINDER_ID_MIN, pickField, SESSION_ID_MIN } from './dm-fields.ts';
 import { DM_WINDOW } from './dm-page-sync.ts';
+import { inSlot, type Slots } from './dm-state.ts';
 import { dmCode, dmStep, pollClick, pollFrame } from './dm-steps.ts';
 import { withHiddenWindow } from './hidden-window.ts';
 
@@ -108,14 +109,21 @@ async function pageSend(core: Core, account: Account, thread: Thread, text: stri
   return { ok: true, echoed, ctx };
 }
 
-/** Fast path first; when it fails for any reason, the page-driven path decides the outcome. */
-export async function sendDm(core: Core, account: Account, thread: Thread, text: string): Promise<SendResult> {
+/**
+ * Fast path first; when it fails for any reason, the page-driven path decides the outcome, once
+ * one of `pageSlots` is free.
+ */
+export async function sendDm(core: Core, account: Account, thread: Thread, text: string, pageSlots: Slots): Promise<SendResult> {
   const fast = await sendDmFast(core, account, thread, text);
   if (fast.ok) {
     dlog(core, `fast send ok ${thread.userName}`);
     return { ok: true };
   }
   dlog(core, `fast send failed: ${fast.error} -> fallback page`);
+  return inSlot(pageSlots, () => pageSendDm(core, account, thread, text));
+}
+
+async function pageSendDm(core: Core, account: Account, thread: Thread, text: string): Promise<SendResult> {
   const seen: { url: string; postData: string }[] = [];
   const stop = core.platform.engine.sessionFor(account.partition).observeRequests((req) => {
     if (req.method === 'POST' && req.url.includes('cgi-bin')) seen.push({ url: req.url, postData: req.body ?? '' });
@@ -131,7 +139,11 @@ export async function sendDm(core: Core, account: Account, thread: Thread, text:
   }
 }
 
-export async function sendDmImage(core: Core, account: Account, thread: Thread, file: ImageFile): Promise<SendResult> {
+export function sendDmImage(core: Core, account: Account, thread: Thread, file: ImageFile, pageSlots: Slots): Promise<SendResult> {
+  return inSlot(pageSlots, () => pageSendImage(core, account, thread, file));
+}
+
+async function pageSendImage(core: Core, account: Account, thread: Thread, file: ImageFile): Promise<SendResult> {
   const { clock } = core.platform;
   try {
     return await withHiddenWindow(core, account, DM_WINDOW, async (page): Promise<SendResult> => {

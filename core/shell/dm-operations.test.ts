@@ -29,6 +29,12 @@ describe('private messages in the running program', () => {
       for (let i = 0; i < 120 && !s.logLines.some((l) => l.startsWith('DMSYNC')); i++) await s.clock.advance(1000);
       assert.ok(s.logLines.includes('DMSYNC {"ok":true,"sessions":0}'), s.logLines.join('\n'));
       assert.equal(s.engine.existing('persist:acc_aaaa0001')?.pages[0]?.opts.width, 1280, 'in a hidden window of the message size');
+      const opened = s.engine.existing('persist:acc_aaaa0001')?.pages.length;
+      s.core.store.data.threads.push({ id: 't1', accountId: 'aaaa0001', userName: '小王', messages: [], unread: 0, updatedAt: 0 });
+      for (const [op, arg] of [['dmSendReal', { id: 't1', text: '在吗' }], ['dmSendImage', { id: 't1' }], ['inboxWebview', { script: 'document.cookie' }]] as const) {
+        assert.deepEqual(await s.app.table.call(op, arg), { result: { ok: false, error: '私信功能未开启' } }, op);
+      }
+      assert.equal(s.engine.existing('persist:acc_aaaa0001')?.pages.length, opened, 'no page opened for them');
     } finally {
       await s.app.quit();
     }

@@ -20,7 +20,6 @@ const DEADLINES: Partial<Record<OperationName, number | null>> = {
   dataClearCache: 5 * MINUTE,
   probeRun: 5 * MINUTE, // a minute or two of routes, clicks and waits in a hidden page, then replays
   inboxRecord: 6 * MINUTE, // records for at most five minutes before it answers
-  dmSendReal: 5 * MINUTE, // driven through the message page
   // These wait for the person (a dialog the UI shows: with no UI connected it answers "cancelled")
   // or are long work that reports progress and can be cancelled. An answer "timed out" while the
   // work goes on, and then switches the data directory or writes the file, would be a lie.
@@ -29,6 +28,9 @@ const DEADLINES: Partial<Record<OperationName, number | null>> = {
   importBackup: null,
   exportCsv: null,
   dmSendImage: null, // the person picks the image first
+  // Bounds itself: its wait behind the conversation's earlier sends, then the send's own page steps.
+  // A deadline over both would answer "timed out" for a message that still goes out.
+  dmSendReal: null,
   // Every account in turn, each a chain of requests under their own deadlines: the bound grows with
   // the number of accounts (about a minute each through a slow proxy), so no fixed one fits.
   inboxSync: null,

@@ -157,7 +157,7 @@ export async function runStartupSequence(app: App, opts: StartupOptions): Promis
   await createMainWindow(app);
   // A forced update stops the sequence here: no timers, no tray, no proxies, no polling.
   if (await checkForUpdate(app)) return;
-  runDevTriggers(core, { dmSync: (account) => syncDms(core, account), probe: (account, kind) => probeForTrigger(core, account, kind) });
+  runDevTriggers(core, { dmSync: (account) => syncDms(core, app.inbox.dm, account), probe: (account, kind) => probeForTrigger(core, account, kind) });
   loadAlerted(core);
   scheduleProfileFill(core);
   startBackgroundJobs(core, app.inbox, { dmEnabled: app.dmEnabled, focused: () => app.state.focused });

@@ -15,7 +15,7 @@ export const NO_ANSWER = '程序没有及时响应，请稍后重试';
 /** Chains of requests and page steps, which the core gives longer than a minute. */
 const LONG_CALLS: ReadonlySet<OperationName> = new Set<OperationName>([
   'refreshAccount', 'checkAccount', 'envCheck', 'loginFromWebview', 'commentReplyReal', 'commentPinReal',
-  'removeAccount', 'dataClearCache', 'probeRun', 'inboxRecord', 'dmSendReal',
+  'removeAccount', 'dataClearCache', 'probeRun', 'inboxRecord',
 ]);
 
 /**
@@ -26,6 +26,8 @@ const UNBOUNDED_CALLS: ReadonlySet<OperationName> = new Set<OperationName>([
   'dataMove', 'exportBackup', 'importBackup', 'exportCsv', 'updateDownload', 'dmSendImage',
   // Every account in turn: bounded by the number of accounts times each one's own deadlines.
   'inboxSync', 'inboxSyncDm',
+  // Bounded by the core: its wait behind the conversation's earlier sends, then its own page steps.
+  'dmSendReal',
 ]);
 
 /** Milliseconds to wait for the answer, or undefined for no limit. */
