@@ -157,11 +157,11 @@ describe('the Windows installer in Wine', { skip: wineMissing && 'wine is not in
   });
 
   it('refuses a folder holding another program\'s "app", and keeps the old version when the swap fails', () => {
-    // Wine drops a "/D=" folder with Chinese in it (the install goes to the last one), so this name is plain.
-    const other = join(prefix, 'drive_c', 'Other Tools');
+    // NSIS reads "/D=" only when it is not quoted, and an argument with a space gets quotes: none here.
+    const other = join(prefix, 'drive_c', '其他工具');
     mkdirSync(join(other, 'app'), { recursive: true });
     writeFileSync(join(other, 'app', 'tool.txt'), 'theirs');
-    assert.equal(wine([pkg(windowsInstallerName(VERSION)), '/S', '/D=C:\\Other Tools']).status, 2);
+    assert.equal(wine([pkg(windowsInstallerName(VERSION)), '/S', '/D=C:\\其他工具']).status, 2);
     assert.deepEqual(readdirSync(other), ['app']);
     assert.equal(readFileSync(join(other, 'app', 'tool.txt'), 'utf8'), 'theirs');
 
