@@ -5,6 +5,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import { fileHead, installerFits } from '../core/backend/installer-format.ts';
 import { tempFolder } from '../core/platform/fake/temp-folder.ts';
 import { BUNDLE_PATH } from './bundle.ts';
 import { installerHeader, writeLinuxPackage } from './linux-package.ts';
@@ -71,6 +72,11 @@ describe('the Linux package', () => {
     const r = spawnSync('/bin/sh', [await standInPackage('2.0.0')], { env: { ...env, TARVELL_INSTALL_DIR: elsewhere }, encoding: 'utf8' });
     assert.equal(r.status, 0, r.stderr);
     assert.ok(existsSync(join(elsewhere, 'tarvell')));
+  });
+
+  it('is a file that an installed program on Linux accepts as its installer, and one on Windows refuses', async () => {
+    const head = fileHead(await standInPackage('2.1.0'));
+    assert.deepEqual([installerFits('linux', head), installerFits('win32', head)], [true, false]);
   });
 
   it('refuses a version that is not a plain folder name', () => {

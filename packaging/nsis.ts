@@ -10,6 +10,78 @@ const INSTALL_DIR = '$LOCALAPPDATA\\Programs\\Tarvell';
 const UNINSTALL_KEY = 'Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Tarvell';
 const RUN_KEY = 'Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 
+const INCOMING_MARK = '.tarvell-incoming';
+
+/** The folders install and uninstall replace or remove, each with the files that show it is ours. */
+function ownFolders(entry: string): [string, string[]][] {
+  return [['app', [entry]], ['app.old', [entry]], ['incoming', [INCOMING_MARK, 'Tarvell.exe']]];
+}
+
+/** Sets $0 to the names of those folders that are there without any of their marks. */
+function foreignFoldersFunction(entry: string): string[] {
+  return [
+    'Function foreignFolders',
+    '  StrCpy $0 ""',
+    ...ownFolders(entry).flatMap(([dir, marks]) => [
+      `  IfFileExists "$INSTDIR\\${dir}\\*.*" 0 +${marks.length + 2}`,
+      ...marks.map((mark, i) => `  IfFileExists "$INSTDIR\\${dir}\\${mark}" +${marks.length - i + 1} 0`),
+      `  StrCpy $0 "$0 ${dir}"`,
+    ]),
+    'FunctionEnd',
+  ];
+}
+
+export const FOREIGN_FOLDER = '这个文件夹里已有别的程序的文件（app、app.old 或 incoming），请另选一个文件夹安装 Tarvell';
+export const SWAP_FAILED = '更新未完成：新版本的文件无法替换旧版本（可能被安全软件占用），旧版本保持不变';
+
+/**
+ * Moves the unpacked version into place. NSIS carries on after a failed Rename (it only sets the
+ * error flag), so every step is checked: on the first failure everything moved so far goes back,
+ * nothing is deleted, and the installer exits with 2 so that the update counts as unfinished.
+ */
+function swapLines(): string[] {
+  return [
+    '  StrCpy $1 ""',
+    '  StrCpy $2 ""',
+    '  IfFileExists "$INSTDIR\\app\\*.*" 0 swapApp',
+    '  ClearErrors',
+    '  Rename "$INSTDIR\\app" "$INSTDIR\\app.old"',
+    '  IfErrors swapFailed',
+    '  StrCpy $1 "moved"',
+    'swapApp:',
+    '  ClearErrors',
+    '  Rename "$INSTDIR\\incoming\\app" "$INSTDIR\\app"',
+    '  IfErrors restoreOldApp',
+    // A running Tarvell.exe cannot be deleted on Windows but can be renamed; it goes once it has ended.
+    '  IfFileExists "$INSTDIR\\Tarvell.exe" 0 swapExe',
+    '  ClearErrors',
+    '  Rename "$INSTDIR\\Tarvell.exe" "$INSTDIR\\Tarvell.exe.old"',
+    '  IfErrors restoreNewApp',
+    '  StrCpy $2 "moved"',
+    'swapExe:',
+    '  ClearErrors',
+    '  Rename "$INSTDIR\\incoming\\Tarvell.exe" "$INSTDIR\\Tarvell.exe"',
+    '  IfErrors restoreOldExe',
+    '  Delete "$INSTDIR\\Tarvell.exe.old"',
+    '  RMDir /r "$INSTDIR\\app.old"',
+    '  RMDir /r "$INSTDIR\\incoming"',
+    '  Goto swapped',
+    'restoreOldExe:',
+    '  StrCmp $2 "moved" 0 restoreNewApp',
+    '  Rename "$INSTDIR\\Tarvell.exe.old" "$INSTDIR\\Tarvell.exe"',
+    'restoreNewApp:',
+    '  Rename "$INSTDIR\\app" "$INSTDIR\\incoming\\app"',
+    'restoreOldApp:',
+    '  StrCmp $1 "moved" 0 swapFailed',
+    '  Rename "$INSTDIR\\app.old" "$INSTDIR\\app"',
+    'swapFailed:',
+    `  MessageBox MB_ICONSTOP|MB_OK ${nsisString(SWAP_FAILED)} /SD IDOK`,
+    '  SetErrorLevel 2',
+    '  Abort',
+    'swapped:',
+  ];
+}
+
 export interface NsisInput {
   version: string;
   /** Holds "Tarvell.exe" and the folder "app". */
@@ -26,7 +98,8 @@ export function nsisString(value: string): string {
 }
 
 export function nsisScript(input: NsisInput): string {
-  const entry = `$INSTDIR\\app\\${input.entry.replace(/\//g, '\\')}`;
+  const appEntry = input.entry.replace(/\//g, '\\');
+  const entry = `$INSTDIR\\app\\${appEntry}`;
   const shortcut = (link: string): string =>
     `  CreateShortCut "${link}" "$INSTDIR\\Tarvell.exe" '"${entry}"' "$INSTDIR\\Tarvell.exe" 0`;
   const stage = (rel: string): string => nsisString(`${input.stageDir}/${rel}`);
@@ -50,30 +123,46 @@ export function nsisScript(input: NsisInput): string {
     `VIAddVersionKey "ProductVersion" ${nsisString(input.version)}`,
     'VIAddVersionKey "LegalCopyright" "Tarvell"',
     '',
-    'Page directory',
+    'Page directory "" "" checkChosenFolder',
     'Page instfiles',
     'UninstPage uninstConfirm',
     'UninstPage instfiles',
     '',
+    // A folder the user picked may already hold an "app" of another program: it is never renamed or removed.
+    ...foreignFoldersFunction(appEntry),
+    '',
+    'Function checkChosenFolder',
+    '  Call foreignFolders',
+    '  StrCmp $0 "" +3 0',
+    `  MessageBox MB_ICONEXCLAMATION|MB_OK ${nsisString(FOREIGN_FOLDER)}`,
+    '  Abort',
+    'FunctionEnd',
+    '',
     'Section "Tarvell"',
+    '  Call foreignFolders',
+    '  StrCmp $0 "" ours 0',
+    `  MessageBox MB_ICONSTOP|MB_OK ${nsisString(FOREIGN_FOLDER)} /SD IDOK`,
+    '  SetErrorLevel 2',
+    '  Abort',
+    'ours:',
     '  SetOutPath "$INSTDIR"',
-    // A run killed between the two renames below left the old files as "app.old": they come back first.
+    // A run killed half-way through the swap below left the old files aside: they come back first.
     '  IfFileExists "$INSTDIR\\app\\*.*" +3 0',
     '  IfFileExists "$INSTDIR\\app.old\\*.*" 0 +2',
     '  Rename "$INSTDIR\\app.old" "$INSTDIR\\app"',
+    '  IfFileExists "$INSTDIR\\Tarvell.exe" +3 0',
+    '  IfFileExists "$INSTDIR\\Tarvell.exe.old" 0 +2',
+    '  Rename "$INSTDIR\\Tarvell.exe.old" "$INSTDIR\\Tarvell.exe"',
     '  RMDir /r "$INSTDIR\\incoming"',
     '  RMDir /r "$INSTDIR\\app.old"',
+    '  Delete "$INSTDIR\\Tarvell.exe.old"',
     '  SetOutPath "$INSTDIR\\incoming"',
+    `  FileOpen $9 "$INSTDIR\\incoming\\${INCOMING_MARK}" w`,
+    '  FileClose $9',
     `  File ${stage('Tarvell.exe')}`,
     `  File /r ${stage('app')}`,
     '  SetOutPath "$INSTDIR"',
-    '  IfFileExists "$INSTDIR\\app\\*.*" 0 +2',
-    '  Rename "$INSTDIR\\app" "$INSTDIR\\app.old"',
-    '  Rename "$INSTDIR\\incoming\\app" "$INSTDIR\\app"',
-    '  Delete "$INSTDIR\\Tarvell.exe"',
-    '  Rename "$INSTDIR\\incoming\\Tarvell.exe" "$INSTDIR\\Tarvell.exe"',
-    '  RMDir /r "$INSTDIR\\app.old"',
-    '  RMDir /r "$INSTDIR\\incoming"',
+    ...swapLines(),
     '  WriteUninstaller "$INSTDIR\\Uninstall.exe"',
     shortcut('$SMPROGRAMS\\Tarvell.lnk'),
     shortcut('$DESKTOP\\Tarvell.lnk'),
@@ -91,9 +180,11 @@ export function nsisScript(input: NsisInput): string {
     '',
     'Section "Uninstall"',
     '  Delete "$INSTDIR\\Tarvell.exe"',
-    '  RMDir /r "$INSTDIR\\app"',
-    '  RMDir /r "$INSTDIR\\app.old"',
-    '  RMDir /r "$INSTDIR\\incoming"',
+    '  Delete "$INSTDIR\\Tarvell.exe.old"',
+    ...ownFolders(appEntry).flatMap(([dir, marks]) => marks.flatMap((mark) => [
+      `  IfFileExists "$INSTDIR\\${dir}\\${mark}" 0 +2`,
+      `  RMDir /r "$INSTDIR\\${dir}"`,
+    ])),
     '  Delete "$INSTDIR\\Uninstall.exe"',
     // Not recursive: removed only when nothing but our files was in it, so "data" survives.
     '  RMDir "$INSTDIR"',

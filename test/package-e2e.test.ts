@@ -5,7 +5,7 @@
 // itself; then a release whose file does not match its digest, and an installer that fails.
 import { strict as assert } from 'node:assert';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { closeSync, copyFileSync, existsSync, openSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, openSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import * as ResEdit from 'resedit';
@@ -20,7 +20,8 @@ import { eventually, within } from './support/stand-ins.ts';
 const VERSION = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 const bump = (v: string, by: number): string => v.split('.').map((p, i) => (i === 1 ? Number(p) + by : i > 1 ? 0 : Number(p))).join('.');
 const NEXT = bump(VERSION, 1);
-const BROKEN = bump(VERSION, 2);
+const WRONG_SYSTEM = bump(VERSION, 2);
+const BROKEN = bump(VERSION, 3);
 const versionDir = (v: string): RegExp => new RegExp(`^versions/${v.replace(/\./g, '\\.')}-`);
 
 const work = tempFolder('package-e2e');
@@ -152,6 +153,29 @@ describe('the Windows installer in Wine', { skip: wineMissing && 'wine is not in
       proc.kill('SIGKILL');
       closeSync(output);
       spawnSync('wineserver', ['-k'], { env: wineEnv(), stdio: 'ignore', timeout: 30_000 });
+    }
+  });
+
+  it('refuses a folder holding another program\'s "app", and keeps the old version when the swap fails', () => {
+    // NSIS reads "/D=" only when it is not quoted, and an argument with a space gets quotes: none here.
+    const other = join(prefix, 'drive_c', '其他工具');
+    mkdirSync(join(other, 'app'), { recursive: true });
+    writeFileSync(join(other, 'app', 'tool.txt'), 'theirs');
+    assert.equal(wine([pkg(windowsInstallerName(VERSION)), '/S', '/D=C:\\其他工具']).status, 2);
+    assert.deepEqual(readdirSync(other), ['app']);
+    assert.equal(readFileSync(join(other, 'app', 'tool.txt'), 'utf8'), 'theirs');
+
+    // A file where the old version is moved aside makes that rename fail, as a held handle does.
+    const dir = installDir();
+    const entry = join(dir, 'app', 'core', 'tarvell.mjs');
+    const before = readFileSync(entry);
+    writeFileSync(join(dir, 'app.old'), '');
+    try {
+      assert.equal(wine([pkg(windowsInstallerName(VERSION)), '/S']).status, 2, 'the update counts as unfinished');
+      assert.ok(readFileSync(entry).equals(before), 'the old version is still in place');
+      assert.ok(existsSync(join(dir, 'Tarvell.exe')));
+    } finally {
+      rmSync(join(dir, 'app.old'), { force: true });
     }
   });
 
@@ -293,6 +317,23 @@ describe('the Linux package updating itself', () => {
     await eventually(() => bootLog().includes(`update-check start ${NEXT}`), 30_000, `the new version ${NEXT} checking for updates`);
     assert.equal(readFileSync(join(dataDir, 'keep-me.txt'), 'utf8'), 'the data directory is never touched');
     assert.equal(existsSync(join(dataDir, 'update-pending.json')), false);
+  });
+
+  it('refuses the Windows installer offered as the update, and runs on as the version it is', async () => {
+    killMarked();
+    await eventually(() => markedProcesses().length === 0, 10_000, 'the self-started program to end');
+    await backend.publish(['publish-release', '--version', WRONG_SYSTEM, '--file', pkg(windowsInstallerName(VERSION))]);
+    const b = await launch();
+    await offered(b, WRONG_SYSTEM);
+    const download = (await b.call('updateDownload', undefined, 60_000)) as { ok: boolean; error?: string };
+    assert.equal(download.ok, true, download.error);
+    const before = current();
+    assert.deepEqual(await b.call('updateInstall'), { ok: false, error: '安装包不适用于这个系统' });
+    assert.equal(current(), before);
+    assert.equal(existsSync(join(dataDir, 'update-pending.json')), false, 'nothing for the next start to report');
+    assert.equal(program?.exitCode, null, 'the program keeps running');
+    b.close();
+    bridge = undefined;
   });
 
   it('never runs a file that does not match its digest, and after a failing installer runs the old version and says so', async () => {

@@ -37,7 +37,8 @@ describe('the install script', () => {
       "Write-UpdateLog ('installer=' + $installer)",
       "Write-UpdateLog ('app=' + $app)",
       'Start-Sleep -Seconds 3',
-      "  $process = Start-Process -FilePath $installer -ArgumentList '/S' -Wait -PassThru -ErrorAction Stop",
+      "  $process = Start-Literal $installer '/S'",
+      '  $process.WaitForExit()',
       "  Write-UpdateLog ('installer exit=' + $process.ExitCode)",
       "  Write-UpdateLog ('installer failed: ' + $_.Exception.Message)",
       'Start-Sleep -Seconds 3',
@@ -55,6 +56,18 @@ describe('the install script', () => {
     }
     assert.ok(lines.some((l) => l.includes("Get-Date -Format 'yyyy-MM-dd HH:mm:ss'")));
     assert.ok(lines.includes("$ErrorActionPreference = 'Continue'"));
+  });
+
+  it('takes a path with wildcard characters as it stands, never as a pattern', () => {
+    const bracketed = { installer: 'C:\\Users\\[王]\\Temp\\tarvell-update-1.5.0-1.exe', app: 'C:\\Tools [x64]\\Tarvell*.exe', log: 'D:\\[数据]\\update-install.log' };
+    const text = installScriptLines({ ...bracketed, appArgs: ['C:\\Tools [x64]\\app\\core\\tarvell.mjs'] }).join('\n');
+    assert.ok(text.includes(`$installer = 'C:\\Users\\[王]\\Temp\\tarvell-update-1.5.0-1.exe'`));
+    assert.equal(/Start-Process|-FilePath|\s-Path\b/.test(text), false, 'no command that expands wildcards is given a path');
+    assert.ok(text.includes('  $info.FileName = $file'));
+    assert.ok(text.includes(`  $null = Start-Literal $app '"C:\\Tools [x64]\\app\\core\\tarvell.mjs"'`), text);
+    for (const use of text.split('\n').filter((l) => /\$(installer|app|log)\b/.test(l) && !/^\$(installer|app|log) = /.test(l))) {
+      assert.match(use, /-LiteralPath \$(app|log)|Start-Literal \$(installer|app)|Write-UpdateLog \('(installer|app)=' \+ \$(installer|app)\)/, use);
+    }
   });
 
   it('is written with a byte-order mark and CR LF line ends only', () => {

@@ -27,10 +27,8 @@ export function psQuote(value: string): string {
 /** The script's lines; written joined by CR LF after a byte-order mark (see installScriptText). */
 export function installScriptLines(paths: InstallScriptPaths): string[] {
   const args = paths.appArgs ?? [];
-  // Start-Process hands its argument text to the program as it stands, so it is quoted as one command line.
-  const startApp = args.length > 0
-    ? `  Start-Process -FilePath $app -ArgumentList ${psQuote(windowsCommandLine(args))} -ErrorAction Stop`
-    : '  Start-Process -FilePath $app -ErrorAction Stop';
+  // The argument text reaches the program as it stands, so it is quoted as one command line.
+  const startApp = `  $null = Start-Literal $app ${psQuote(windowsCommandLine(args))}`;
   return [
     "$ErrorActionPreference = 'Continue'",
     `$log = ${psQuote(paths.log)}`,
@@ -40,12 +38,22 @@ export function installScriptLines(paths: InstallScriptPaths): string[] {
     "  $line = '[' + (Get-Date -Format 'yyyy-MM-dd HH:mm:ss') + '] ' + $message",
     '  try { Add-Content -LiteralPath $log -Value $line -Encoding UTF8 } catch { }',
     '}',
+    // Start-Process reads its file name as a wildcard pattern ("[" and "]" in a folder name break it);
+    // a process started from its start info takes the path as it stands.
+    'function Start-Literal([string]$file, [string]$arguments) {',
+    '  $info = New-Object System.Diagnostics.ProcessStartInfo',
+    '  $info.FileName = $file',
+    '  $info.Arguments = $arguments',
+    '  $info.UseShellExecute = $false',
+    '  return [System.Diagnostics.Process]::Start($info)',
+    '}',
     "Write-UpdateLog '=== update start ==='",
     "Write-UpdateLog ('installer=' + $installer)",
     "Write-UpdateLog ('app=' + $app)",
     'Start-Sleep -Seconds 3',
     'try {',
-    "  $process = Start-Process -FilePath $installer -ArgumentList '/S' -Wait -PassThru -ErrorAction Stop",
+    "  $process = Start-Literal $installer '/S'",
+    '  $process.WaitForExit()',
     "  Write-UpdateLog ('installer exit=' + $process.ExitCode)",
     '} catch {',
     "  Write-UpdateLog ('installer failed: ' + $_.Exception.Message)",

@@ -8,11 +8,14 @@ import { fakeCore, type FakeCore } from '../platform/fake/core.ts';
 import type { OsName } from '../platform/ports.ts';
 import { DIGEST_MISMATCH } from './download.ts';
 import { INSTALLER_MISSING, INSTALL_TASK_FAILED, updateInstall, type InstallHooks } from './install.ts';
+import { INSTALLER_WRONG_SYSTEM } from './installer-format.ts';
 import { PENDING_FILE } from './pending.ts';
 import { updateInfoFrom } from './version.ts';
 
-const BYTES = Buffer.from('MZ'.padEnd(2048, 'y'));
-const SHA = createHash('sha256').update(BYTES).digest('hex');
+/** A release file of each kind: the Windows installer and the Linux package. */
+const WINDOWS_EXE = Buffer.from('MZ'.padEnd(2048, 'y'));
+const LINUX_RUN = Buffer.from('#!/bin/sh\n# Tarvell 1.5.0 for Linux x64\n'.padEnd(2048, '#'));
+const forOs = (os: OsName): Buffer => (os === 'win32' ? WINDOWS_EXE : LINUX_RUN);
 const PROGRAM = { file: "/home/o'brien/视频号 工具/tarvell", args: ['C:\\Users\\王 五\\app\\core\\tarvell.mjs'] };
 
 interface Setup {
@@ -25,7 +28,7 @@ interface Setup {
   failTask?: Error;
 }
 
-function setup(os: OsName = 'linux', downloaded = true): Setup {
+function setup(os: OsName = 'linux', downloaded = true, bytes = forOs(os)): Setup {
   const f = fakeCore();
   const paths = { ...f.core.platform.paths, os };
   const core: Core = { ...f.core, platform: { ...f.core.platform, paths } };
@@ -34,9 +37,10 @@ function setup(os: OsName = 'linux', downloaded = true): Setup {
   mkdirSync(core.dataDir.current, { recursive: true });
   const installer = join(temp, 'tarvell-update-1.5.0-1.exe');
   const u = core.backend.update;
-  u.lastInfo = updateInfoFrom({ version: '1.5.0', updateMode: 'auto', downloadUrl: 'http://127.0.0.1:1/a.exe', sha256: SHA.toUpperCase() }, '1.4.0');
+  const sha256 = createHash('sha256').update(bytes).digest('hex').toUpperCase();
+  u.lastInfo = updateInfoFrom({ version: '1.5.0', updateMode: 'auto', downloadUrl: 'http://127.0.0.1:1/a.exe', sha256 }, '1.4.0');
   if (downloaded) {
-    writeFileSync(installer, BYTES);
+    writeFileSync(installer, bytes);
     u.filePath = installer;
     u.fileSha256 = u.lastInfo.sha256;
   }
@@ -82,18 +86,21 @@ describe('installing a downloaded update', () => {
     assert.ok(file.endsWith('tarvell-update-run.ps1'));
     const script = readFileSync(file, 'utf8');
     assert.ok(script.startsWith('\uFEFF'));
-    assert.ok(script.includes(`Start-Process -FilePath $app -ArgumentList '"C:\\Users\\王 五\\app\\core\\tarvell.mjs"' -ErrorAction Stop\r\n`), script);
+    assert.ok(script.includes(`  $null = Start-Literal $app '"C:\\Users\\王 五\\app\\core\\tarvell.mjs"'\r\n`), script);
   });
 
-  const refusals: [string, (s: Setup) => void, string][] = [
-    ['nothing was downloaded', () => {}, INSTALLER_MISSING],
-    ['the installer is gone from the temporary folder', (s) => writeFileSync(s.installer, ''), DIGEST_MISMATCH],
-    ['the installer changed after it was verified', (s) => writeFileSync(s.installer, Buffer.from('MZ evil')), DIGEST_MISMATCH],
-    ['the scheduler refuses the task', (s) => void (s.failTask = new Error('Access is denied.')), INSTALL_TASK_FAILED],
+  const refusals: [string, (s: Setup) => void, string, () => Setup][] = [
+    ['nothing was downloaded', () => {}, INSTALLER_MISSING, () => setup('linux', false)],
+    ['the installer is gone from the temporary folder', (s) => writeFileSync(s.installer, ''), DIGEST_MISMATCH, () => setup()],
+    ['the installer changed after it was verified', (s) => writeFileSync(s.installer, Buffer.from('MZ evil')), DIGEST_MISMATCH, () => setup()],
+    ['the scheduler refuses the task', (s) => void (s.failTask = new Error('Access is denied.')), INSTALL_TASK_FAILED, () => setup()],
+    ['Linux is offered the Windows installer', () => {}, INSTALLER_WRONG_SYSTEM, () => setup('linux', true, WINDOWS_EXE)],
+    ['Windows is offered the Linux package', () => {}, INSTALLER_WRONG_SYSTEM, () => setup('win32', true, LINUX_RUN)],
+    ['the file is neither', () => {}, INSTALLER_WRONG_SYSTEM, () => setup('linux', true, Buffer.from('<html>not found</html>'))],
   ];
-  for (const [name, arrange, error] of refusals) {
+  for (const [name, arrange, error, make] of refusals) {
     it(`answers "${error}" and keeps running when ${name}`, async () => {
-      const s = setup('linux', name !== 'nothing was downloaded');
+      const s = make();
       arrange(s);
       assert.deepEqual(await updateInstall(s.core, s.hooks), { ok: false, error });
       assert.equal(s.quits, 0);

@@ -9,6 +9,7 @@ import type { Core } from '../core.ts';
 import type { ProgramCommand } from '../platform/ports.ts';
 import { DIGEST_MISMATCH } from './download.ts';
 import { INSTALL_LOG_FILE, INSTALL_SCRIPT_FILE, INSTALL_TASK_NAME, installScriptText, type InstallScriptPaths } from './install-script.ts';
+import { fileHead, installerFits, INSTALLER_WRONG_SYSTEM } from './installer-format.ts';
 import { INSTALL_SHELL_SCRIPT_FILE, installShellScriptText } from './install-script-sh.ts';
 import { writePendingMarker } from './pending.ts';
 import { currentUpdateInfo, downloadedInstaller } from './updater.ts';
@@ -66,6 +67,10 @@ export async function updateInstall(core: Core, hooks: InstallHooks): Promise<Op
       u.filePath = '';
       u.fileSha256 = '';
       return { ok: false, error: DIGEST_MISMATCH };
+    }
+    if (!installerFits(core.platform.paths.os, fileHead(installer))) {
+      core.log(`update install refused: ${installer} is not an installer for ${core.platform.paths.os}`);
+      return { ok: false, error: INSTALLER_WRONG_SYSTEM };
     }
 
     const script = installScriptFor(core.platform.paths.os, {
