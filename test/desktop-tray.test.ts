@@ -51,7 +51,8 @@ function harness() {
   chmodSync(helper, 0o644);
   const record = bin.file('record');
   const control = bin.file('control');
-  const records = (): Record[] => (existsSync(record) ? readFileSync(record, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record) : []);
+  // Only finished lines: the stand-in may be half-way through writing the last one.
+  const records = (): Record[] => (existsSync(record) ? readFileSync(record, 'utf8').split('\n').slice(0, -1).filter(Boolean).map((l) => JSON.parse(l) as Record) : []);
   const shell = createDesktopShell({
     appFolder: bin.dir, log: () => {}, platform: 'linux', trayHelper: helper, trayReadyTimeoutMs: 5000,
     env: { DISPLAY: ':0', RECORD: record, CONTROL: control },
