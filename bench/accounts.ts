@@ -18,10 +18,10 @@ import { startSim } from '../sim/index.ts';
 import { startUiHarness } from '../test/support/ui-harness.ts';
 import { account, endingIn, fixtureState, work } from '../test/support/ui-state.ts';
 import { minus, settledPss, type Pss } from './engine-memory.ts';
+import { median } from './stats.ts';
 
 const BUDGETS = { listMs: 100, viewMiB: 40, hiddenFps: 0 };
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /* ---------------------------------------------------------------- the list */

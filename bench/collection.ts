@@ -8,6 +8,7 @@ import { publicState, type SnapshotEnv } from '../core/collection/snapshot.ts';
 import { WORKS_LIST_PATH } from '../core/collection/works-list.ts';
 import { fakeClock } from '../core/platform/fake/clock.ts';
 import { fakeAccount, fakeCore } from '../core/platform/fake/core.ts';
+import { median } from './stats.ts';
 
 const BUCKET_MS = 300000;
 const DAYS = 3;
@@ -22,7 +23,6 @@ export interface CollectionFigures {
   save: { accounts: number; works: number; samples: number; fileBytes: number; pollPassMs: number; saveMs: number };
 }
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 
 function time(fn: () => void): number {
   const t0 = performance.now();

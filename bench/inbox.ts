@@ -11,6 +11,7 @@ import { inboxPatch } from '../core/shell/inbox.ts';
 import { createApp } from '../core/shell/startup.ts';
 import { startUiHarness } from '../test/support/ui-harness.ts';
 import { account, fixtureState } from '../test/support/ui-state.ts';
+import { median, p90 } from './stats.ts';
 
 export interface InboxFigures {
   comments: number;
@@ -24,8 +25,6 @@ export interface InboxFigures {
 }
 
 const COMMENTS = 2000;
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
-const p90 = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.9)] ?? 0;
 
 function comments(n: number, now: number): Comment[] {
   return Array.from({ length: n }, (_, i) => ({

@@ -8,6 +8,7 @@ import {
   buildEntries, credentialMasker, finishEntry, maskRequest, PAGE_CAPTURES_KEPT, RANKED_KEPT, type CollectedRequest, type PageCapture,
 } from '../core/accounts/probe-report.ts';
 import { keptNotices, newNotices, NOTICES_KEPT, type PlatformNotice } from '../core/inbox/notice-rules.ts';
+import { median } from './stats.ts';
 
 export interface NoticesProbeFigures {
   keepUsMedian: number;
@@ -16,7 +17,6 @@ export interface NoticesProbeFigures {
   maskMsMedian: number;
 }
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 const NOW = Date.UTC(2026, 11, 24, 9, 0);
 
 function storedNotices(): Notice[] {

@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import type { Account, Video } from '../contract/index.ts';
 import { Store } from '../core/persistence/store.ts';
 import { fakeSecrets } from '../core/platform/fake/secrets.ts';
+import { median, p90 } from './stats.ts';
 
 export interface StoreFigures {
   accounts: number;
@@ -40,8 +41,6 @@ export function fillDocument(store: Store, accounts: number, worksPerAccount: nu
   }
 }
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
-const p90 = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.9)] ?? 0;
 
 export function benchStoreSave(accounts = 50, works = 100, samples = 300, rounds = 15): StoreFigures {
   const dir = mkdtempSync(join(tmpdir(), 'tarvell-bench-'));

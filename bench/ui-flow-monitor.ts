@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import type { PublicState } from '../contract/index.ts';
 import { startUiHarness } from '../test/support/ui-harness.ts';
 import { account, endingIn, fixtureState, work } from '../test/support/ui-state.ts';
+import { median, p90 } from './stats.ts';
 
 export interface FlowMonitorFigures {
   works: number;
@@ -20,8 +21,6 @@ export interface FlowMonitorFigures {
   frameMsP90: number;
 }
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
-const p90 = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.9)] ?? 0;
 
 function bigState(works: number, round: number): PublicState {
   const accounts = Array.from({ length: 50 }, (_, i) => account(`a${i}`, `账号${i}`, { group: `分组${i % 5}` }));

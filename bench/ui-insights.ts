@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import type { PublicState } from '../contract/index.ts';
 import { startUiHarness } from '../test/support/ui-harness.ts';
 import { account, fixtureState, SERIES_LENGTH, work } from '../test/support/ui-state.ts';
+import { median } from './stats.ts';
 
 export interface InsightsFigures {
   accounts: number;
@@ -17,7 +18,6 @@ export interface InsightsFigures {
   windowFrameMs: number[];
 }
 
-const median = (xs: readonly number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 const worst = (xs: readonly number[]): number => Math.max(0, ...xs);
 
 /** Whole 3-day series with a rise and a crash at a place that differs by work and round. */
