@@ -23,7 +23,6 @@ export interface CollectionFigures {
   save: { accounts: number; works: number; samples: number; fileBytes: number; pollPassMs: number; saveMs: number };
 }
 
-
 function time(fn: () => void): number {
   const t0 = performance.now();
   fn();

@@ -41,7 +41,6 @@ export function fillDocument(store: Store, accounts: number, worksPerAccount: nu
   }
 }
 
-
 export function benchStoreSave(accounts = 50, works = 100, samples = 300, rounds = 15): StoreFigures {
   const dir = mkdtempSync(join(tmpdir(), 'tarvell-bench-'));
   try {

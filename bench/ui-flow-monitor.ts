@@ -21,7 +21,6 @@ export interface FlowMonitorFigures {
   frameMsP90: number;
 }
 
-
 function bigState(works: number, round: number): PublicState {
   const accounts = Array.from({ length: 50 }, (_, i) => account(`a${i}`, `账号${i}`, { group: `分组${i % 5}` }));
   const now = Date.now();
