@@ -1,0 +1,113 @@
+// Fifty logged-in accounts of a hundred works each, polled every 30 s by the real program (engine,
+// relay, UI server, bridge) against the simulator, with a stand-in for the UI that reads the whole
+// snapshot once and then follows the pushes: what reaches the UI, and how fast a call that does
+// no work of its own is answered meanwhile.
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { startCore } from '../test/support/core-process.ts';
+import { startFiftyWorld } from './fifty/world.ts';
+import { watchUsage, type Usage } from './fifty/process-stats.ts';
+import { connectStandIn } from './fifty/ui-stand-in.ts';
+import { percentile, ratio } from './fifty/figures.ts';
+
+/** Answers from the window list only: no store, no engine, no snapshot behind it. */
+const CHEAP_CALL = 'viewWindows';
+const CALL_EVERY_MS = 100;
+const SNAPSHOT_EVERY_MS = 15_000;
+/** The cheap call's figures on main before pushes became deltas and saves left the loop (two runs there). */
+const BEFORE = { p99Ms: 0, maxMs: 0 };
+const GOALS = { receivedMiB: 50, p99Ms: 50 };
+const MIB = 1048576;
+
+export interface FiftyFigures {
+  accounts: number;
+  seconds: number;
+  receivedBytes: number;
+  frames: number;
+  largestFrameBytes: number;
+  /** What a whole snapshot on every push would have sent over the same run. */
+  wholeSnapshotsBytes: number;
+  pushes: number;
+  events: Record<string, number>;
+  snapshotBytes: number;
+  callP99Ms: number;
+  callMaxMs: number;
+  calls: number;
+  usage: Usage;
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+/** Event names that carry state to the UI: the whole snapshot, or what changed in it. */
+const isPush = (event: string): boolean => /state|delta/i.test(event);
+const pushCount = (events: ReadonlyMap<string, number>): number => [...events].reduce((n, [name, count]) => n + (isPush(name) ? count : 0), 0);
+
+export async function benchFiftyAccounts(opts: { accounts?: number; seconds?: number } = {}): Promise<FiftyFigures> {
+  const seconds = opts.seconds ?? 150;
+  const world = await startFiftyWorld({ accounts: opts.accounts });
+  try {
+    const core = await startCore({ sim: world.sim, home: world.home });
+    try {
+      const ui = await connectStandIn(core.port, core.token);
+      try {
+        const first = await ui.call('getState');
+        const usage = watchUsage(core.proc.pid ?? 0);
+        const end = performance.now() + seconds * 1000;
+        const latencies: number[] = [];
+        let snapshotBytes = first.bytes;
+        let counted = 0;
+        let wholeSnapshotsBytes = 0;
+        // Each stretch's pushes are priced at the mean of the whole snapshot's sizes at its ends.
+        const priceStretch = (bytesNow: number): void => {
+          const pushes = pushCount(ui.events);
+          wholeSnapshotsBytes += ((pushes - counted) * (snapshotBytes + bytesNow)) / 2;
+          counted = pushes;
+          snapshotBytes = bytesNow;
+        };
+        const snapshots = (async () => {
+          while (performance.now() + SNAPSHOT_EVERY_MS < end) {
+            await sleep(SNAPSHOT_EVERY_MS);
+            priceStretch((await ui.call('getState', undefined, { uncounted: true })).bytes);
+          }
+        })();
+        while (performance.now() < end) {
+          const started = performance.now();
+          latencies.push((await ui.call(CHEAP_CALL)).ms);
+          await sleep(Math.max(0, CALL_EVERY_MS - (performance.now() - started)));
+        }
+        await snapshots;
+        priceStretch((await ui.call('getState', undefined, { uncounted: true })).bytes);
+        const figures: FiftyFigures = {
+          accounts: world.accounts, seconds,
+          receivedBytes: ui.bytes, frames: ui.frames, largestFrameBytes: ui.largestFrame,
+          wholeSnapshotsBytes: wholeSnapshotsBytes + first.bytes, pushes: counted,
+          events: Object.fromEntries(ui.events), snapshotBytes,
+          callP99Ms: percentile(latencies, 0.99), callMaxMs: Math.max(...latencies), calls: latencies.length,
+          usage: usage.stop(),
+        };
+        return figures;
+      } finally {
+        ui.close();
+      }
+    } finally {
+      await core.stop();
+    }
+  } finally {
+    await world.close();
+  }
+}
+
+export function printFiftyFigures(f: FiftyFigures): void {
+  const mib = (n: number): string => `${(n / MIB).toFixed(1)} MiB`;
+  console.log(`fifty accounts: ${f.accounts} accounts × 100 works, polled every 30 s by the real program for ${f.seconds} s`);
+  console.log(`  UI received ${mib(f.receivedBytes)} in ${f.frames} frames (whole snapshot on every push ${mib(f.wholeSnapshotsBytes)}, ratio ${ratio(f.receivedBytes, f.wholeSnapshotsBytes)}; goal ≤ ${GOALS.receivedMiB} MiB)`);
+  console.log(`  largest frame ${mib(f.largestFrameBytes)}; whole snapshot at the end ${mib(f.snapshotBytes)}; ${f.pushes} pushes (${Object.entries(f.events).map(([k, n]) => `${k} ${n}`).join(', ')})`);
+  const before = BEFORE.p99Ms > 0 ? `before this work on main p99 ${BEFORE.p99Ms} ms, worst ${BEFORE.maxMs} ms, ratio ${ratio(f.callP99Ms, BEFORE.p99Ms)}` : 'no figure from before this work';
+  console.log(`  ${CHEAP_CALL} every ${CALL_EVERY_MS} ms: p99 ${f.callP99Ms.toFixed(0)} ms, worst ${f.callMaxMs.toFixed(0)} ms over ${f.calls} calls (${before}; goal ≤ ${GOALS.p99Ms} ms)`);
+  console.log(`  core: ${(f.usage.cpuShare * 100).toFixed(1)} % of a CPU, resident ${f.usage.rssMaxMiB.toFixed(0)} MiB at most, ${f.usage.rssLastMiB.toFixed(0)} MiB at the end`);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  // node --import tsx bench/fifty-accounts.ts [--accounts N] [--seconds S]
+  const { values } = parseArgs({ options: { accounts: { type: 'string', default: '50' }, seconds: { type: 'string', default: '150' } } });
+  printFiftyFigures(await benchFiftyAccounts({ accounts: Number(values.accounts), seconds: Number(values.seconds) }));
+}
