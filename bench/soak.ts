@@ -1,31 +1,21 @@
 // The soak: simulated accounts polled through the real engine for many simulated hours, the clock
 // running fast, while faults are injected at random; at the end ground truth is compared with
 // what was recorded. npm run soak -- --accounts N --hours H [--speed S] [--seed N]
-import { rmSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import type { Account } from '../contract/index.ts';
-import { applyProxy } from '../core/accounts/network.ts';
 import { pollNow, startPolling, stopPolling } from '../core/collection/scheduler.ts';
-import { createChromiumEngine } from '../core/platform/chromium/engine.ts';
-import { fakeAccount, fakeCore } from '../core/platform/fake/core.ts';
-import { systemClock } from '../core/platform/node/clock.ts';
 import { Store } from '../core/persistence/store.ts';
-import { startSim } from '../sim/index.ts';
 import { seededRandom } from '../test/support/fuzz-values.ts';
 import { browserPss, type Pss } from './engine-memory.ts';
-import { fastClock } from '../core/platform/fake/fast-clock.ts';
-import { exitProxy, startInjector } from './soak/faults.ts';
+import { startInjector } from './soak/faults.ts';
 import { pollWatch } from './soak/poll-watch.ts';
-import { simAccountId, soakScenario } from './soak/scenario.ts';
+import { simAccountId } from './soak/scenario.ts';
+import { startSoakWorld } from './soak/world.ts';
 import { compareTruth } from './soak/truth.ts';
 
 const HOUR = 3_600_000;
 /** Midnight UTC, a boundary of every bucket width. */
 const START = Date.UTC(2026, 0, 5, 0, 0, 0);
-/** One account in this many leaves through the exit proxy. */
-const PROXIED_EVERY = 4;
-const PROXY_CREDS = { username: 'soak', password: 'soak-pass' };
 
 const { values } = parseArgs({
   options: {
@@ -74,37 +64,12 @@ const showMemory = (m: Memory): string =>
   `core rss ${m.rssMiB.toFixed(0)} MiB heap ${m.heapMiB.toFixed(0)} MiB, browser ${m.browser.totalMiB.toFixed(0)} MiB (anon ${m.browser.anonMiB.toFixed(0)})`;
 
 const random = seededRandom(seed);
-const clock = fastClock(START, speed);
-const sim = await startSim({ scenario: soakScenario(accountsN, hours), clock });
-const proxy = await exitProxy(PROXY_CREDS);
-const accounts: Account[] = Array.from({ length: accountsN }, (_, i) => {
-  const id = `${(0x100000 + i * 977).toString(16)}${String(i % 100).padStart(2, '0')}`;
-  const proxied = i % PROXIED_EVERY === PROXIED_EVERY - 1;
-  return fakeAccount(id, {
-    name: `压测号${i}`,
-    online: true,
-    ...(proxied ? { proxy: { type: 'http', host: '127.0.0.1', port: proxy.port, ...PROXY_CREDS } } : {}),
-  });
-});
-const f = fakeCore({ config: { assistantOrigin: sim.origin }, accounts });
-const core = f.core;
-const engine = createChromiumEngine({
-  dataDir: () => core.dataDir.current, secrets: core.platform.secrets, clock: systemClock(), log: (m) => f.logLines.push(m),
-});
-Object.assign(core.platform, { engine, clock });
-// Pruning would drop samples of the run itself and spoil the sum; the window outlasts the run.
-core.store.data.settings.retentionDays = Math.max(core.store.data.settings.retentionDays, Math.ceil(hours / 24) + 1);
+const world = await startSoakWorld({ accounts: accountsN, hours, speed, start: START });
+const { clock, sim, proxy, core, accounts } = world;
 const watch = pollWatch(core, (what) => noteUnhandled(what));
 
 let exitCode = 1;
 try {
-  for (const [i, account] of accounts.entries()) {
-    const session = sim.control.login(simAccountId(i));
-    const jar = engine.sessionFor(account.partition).cookies;
-    await jar.set({ url: sim.origin, name: 'sessionid', value: session.cookies.sessionid, httpOnly: true });
-    await jar.set({ url: sim.origin, name: 'wxuin', value: session.cookies.wxuin });
-    await applyProxy(core, account);
-  }
   const loop = monitorEventLoopDelay({ resolution: 10 });
   const atStart = memory();
   console.log(`soak: ${accountsN} accounts, ${hours} simulated hours at ${speed}× (${((hours * HOUR) / speed / 60000).toFixed(1)} real minutes), seed ${seed}`);
@@ -145,7 +110,7 @@ try {
     if (!ok) finalFailures.push(`${account.name}: ${account.lastError ?? '?'}`);
   }
   loop.disable();
-  watch.checkLog(f.logLines);
+  watch.checkLog(world.logLines);
   const atEnd = memory();
 
   const truth = compareTruth(core.store.data, accounts.map((a, i) => ({ id: a.id, listed: sim.control.works(simAccountId(i)) })));
@@ -168,9 +133,6 @@ try {
   exitCode = lost > 0 || unhandled > 0 ? 1 : 0;
 } finally {
   for (const account of accounts) stopPolling(core, account.id);
-  await engine.close().catch(() => undefined);
-  await proxy.stop().catch(() => undefined);
-  await sim.close();
-  rmSync(f.root, { recursive: true, force: true });
+  await world.close();
 }
 process.exit(exitCode);

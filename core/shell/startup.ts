@@ -174,5 +174,6 @@ export async function runStartupSequence(app: App, opts: StartupOptions): Promis
   // Polling from a new exit address would look to the platform like a login from elsewhere.
   await Promise.all(pollable.map((account) => waitForStableExit(core, account)));
   for (const account of pollable) if (core.store.data.accounts.includes(account)) startPolling(core, account);
+  core.log(`polling armed: ${core.collection.chains.size} accounts`);
   startDiscovery(core);
 }

@@ -1,0 +1,98 @@
+// Start-up of the real program with fifty logged-in accounts and a 40 MiB data file: how soon the
+// UI is answered, and how soon every account's poll chain is armed, with the boot log's own times
+// for where the time went.
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { startCore } from '../test/support/core-process.ts';
+import { startFiftyWorld } from './fifty/world.ts';
+import { ratio } from './fifty/figures.ts';
+import { connectStandIn } from './fifty/ui-stand-in.ts';
+
+const GOALS = { getStateMs: 3000, armedMs: 10_000 };
+/** The same launch on main before this work (two runs there). */
+const BEFORE = { getStateMs: 0, armedMs: 0 };
+const ARMED = /^(\S+) polling armed: (\d+) accounts$/m;
+const ARMED_WITHIN_MS = 90_000;
+
+export interface StartupFigures {
+  accounts: number;
+  fileBytes: number;
+  /** Milliseconds from launch. */
+  uiLineMs: number;
+  getStateMs: number;
+  armedMs: number;
+  armedAccounts: number;
+  /** Boot-log lines that mark the sequence's stretches, as milliseconds from launch. */
+  marks: { line: string; ms: number }[];
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The boot log's first line of each kind that tells where start-up stood. */
+const MARKS = [/ boot$/, / ready$/, / exit-ip check /, / exit-ip ok /, / polling armed/];
+
+function marksOf(log: string, launched: number): { line: string; ms: number }[] {
+  const lines = log.split('\n');
+  const marks: { line: string; ms: number }[] = [];
+  for (const mark of MARKS) {
+    // The last "exit-ip ok" tells when the slowest account was done; of the others the first counts.
+    const hits = lines.filter((l) => mark.test(l));
+    const hit = mark.source.includes('exit-ip ok') ? hits.at(-1) : hits[0];
+    if (!hit) continue;
+    const space = hit.indexOf(' ');
+    marks.push({ line: hit.slice(space + 1, space + 60), ms: Date.parse(hit.slice(0, space)) - launched });
+  }
+  return marks;
+}
+
+export async function benchStartup(opts: { accounts?: number; samplesPerWork?: number } = {}): Promise<StartupFigures> {
+  const world = await startFiftyWorld({ accounts: opts.accounts, samplesPerWork: opts.samplesPerWork ?? 300 });
+  try {
+    const fileBytes = statSync(join(world.dataDir, 'data.json')).size;
+    const launched = Date.now();
+    const core = await startCore({ sim: world.sim, home: world.home });
+    try {
+      const uiLineMs = Date.now() - launched;
+      const ui = await connectStandIn(core.port, core.token);
+      let getStateMs: number;
+      try {
+        await ui.call('getState');
+        getStateMs = Date.now() - launched;
+      } finally {
+        ui.close();
+      }
+      const deadline = launched + ARMED_WITHIN_MS;
+      let armed = ARMED.exec(core.bootLog());
+      while (!armed && Date.now() < deadline) {
+        await sleep(100);
+        armed = ARMED.exec(core.bootLog());
+      }
+      if (!armed) throw new Error(`no "polling armed" line within ${ARMED_WITHIN_MS} ms:\n${core.bootLog().slice(-2000)}`);
+      return {
+        accounts: world.accounts, fileBytes, uiLineMs, getStateMs,
+        armedMs: Date.parse(armed[1] ?? '') - launched, armedAccounts: Number(armed[2]),
+        marks: marksOf(core.bootLog(), launched),
+      };
+    } finally {
+      await core.stop();
+    }
+  } finally {
+    await world.close();
+  }
+}
+
+export function printStartupFigures(f: StartupFigures): void {
+  const before = (now: number, then: number): string => (then > 0 ? `before this work on main ${then} ms, ratio ${ratio(now, then)}` : 'no figure from before this work');
+  console.log(`start-up: ${f.accounts} logged-in accounts, data file ${(f.fileBytes / 1048576).toFixed(1)} MiB, the real program launched as a child`);
+  console.log(`  getState answered ${f.getStateMs} ms after launch (${before(f.getStateMs, BEFORE.getStateMs)}; goal ≤ ${GOALS.getStateMs} ms); UI line at ${f.uiLineMs} ms`);
+  console.log(`  ${f.armedAccounts} chains armed ${f.armedMs} ms after launch (${before(f.armedMs, BEFORE.armedMs)}; goal ≤ ${GOALS.armedMs} ms)`);
+  console.log(`  boot log: ${f.marks.map((m) => `${m.ms} ms "${m.line}"`).join(', ')}`);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  // node --import tsx bench/startup.ts [--accounts N] [--samples S]
+  const { values } = parseArgs({ options: { accounts: { type: 'string', default: '50' }, samples: { type: 'string', default: '300' } } });
+  printStartupFigures(await benchStartup({ accounts: Number(values.accounts), samplesPerWork: Number(values.samples) }));
+}
