@@ -12,6 +12,7 @@ import { fakeShell, type FakeShell } from '../platform/fake/shell.ts';
 import type { App } from './app.ts';
 import { createApp, runStartupSequence } from './startup.ts';
 import { tempFolder } from '../platform/fake/temp-folder.ts';
+import { STABLE_EXIT_RETRY_MS } from '../accounts/stable-exit.ts';
 
 const ORIGIN = 'http://127.0.0.1:9';
 const running: App[] = [];
@@ -26,11 +27,24 @@ interface Started extends FakeCore {
   done: Promise<void>;
 }
 
-async function start(accounts: Account[], exitIp: string, before: (f: FakeCore) => void = () => {}): Promise<Started> {
+interface StartOptions {
+  before?: (f: FakeCore) => void;
+  /** Accounts whose session holds no login. */
+  loggedOut?: readonly Account[];
+  /** Accounts whose proxy answers nothing: the echo services cannot be reached through them. */
+  deadExit?: readonly Account[];
+}
+
+async function start(accounts: Account[], exitIp: string, opts: StartOptions = {}): Promise<Started> {
   const f = fakeCore({ accounts, config: { preferredPort: 0, assistantOrigin: ORIGIN, ipEcho: [`${ORIGIN}/echo/ip`, `${ORIGIN}/echo/plain`] } });
-  before(f);
-  f.engine.route('/echo/ip', () => ({ json: { ip: exitIp } }));
-  for (const a of accounts) await f.engine.sessionFor(a.partition).cookies.set({ url: `${ORIGIN}/`, name: 'sessionid', value: a.id });
+  opts.before?.(f);
+  const dead = new Set((opts.deadExit ?? []).map((a) => a.partition));
+  f.engine.handler = (req) => (dead.has(req.partition) ? { error: 'proxy refused the connection' } : { status: 404, body: 'not found' });
+  f.engine.route('/echo/ip', (req) => (dead.has(req.partition) ? { error: 'proxy refused the connection' } : { json: { ip: exitIp } }));
+  for (const a of accounts) {
+    if (opts.loggedOut?.includes(a)) continue;
+    await f.engine.sessionFor(a.partition).cookies.set({ url: `${ORIGIN}/`, name: 'sessionid', value: a.id });
+  }
   const shell = fakeShell();
   const staticDir = tempFolder('ui');
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Tarvell</title>');
@@ -58,7 +72,7 @@ describe('accounts at start-up', () => {
   it('prunes before anything else, fills unnamed profiles after 6 s, and serves the account operations', async () => {
     const unnamed = fakeAccount('aaaa0001', { name: '新账号', exitIp: '192.0.2.1' });
     let orphan = '';
-    const s = await start([unnamed], '192.0.2.1', (f) => {
+    const s = await start([unnamed], '192.0.2.1', { before: (f) => {
       orphan = join(f.core.dataDir.current, 'Partitions', 'acc_gone0001');
       mkdirSync(orphan, { recursive: true });
       const session = f.engine.sessionFor(unnamed.partition);
@@ -68,7 +82,7 @@ describe('accounts at start-up', () => {
         page.onEvaluate = (script) => (script === PROFILE_SCAN_SCRIPT ? { name: '一舟看世界', finderId: 'sphQ0a8Lw2Zt', avatar: '' } : undefined);
         return page;
       };
-    });
+    } });
     assert.equal(existsSync(orphan), false);
     await s.done;
     await s.clock.advance(6000 + 2500);
@@ -77,5 +91,31 @@ describe('accounts at start-up', () => {
     const answer = await s.app.table.call('addAccount', { name: '新号', proxy: { type: 'http', host: '127.0.0.1', port: 3128, username: 'u', password: 'hunter2' } });
     assert.ok('result' in answer && !JSON.stringify(answer.result).includes('hunter2'), 'the password never reaches the UI');
     assert.ok(s.logLines.every((l) => !l.includes('hunter2')));
+  });
+
+  it('with sessions missing, a proxy that cannot be set and exits that answer nothing, every pollable chain is still armed', async () => {
+    const accounts = Array.from({ length: 12 }, (_, i) => fakeAccount(`bbbb00${String(i).padStart(2, '0')}`, { name: `号${i}`, exitIp: '192.0.2.1', online: true }));
+    const at = (i: number): Account => accounts[i] ?? assert.fail(`no account ${i}`);
+    const [loggedOutA, loggedOutB, badProxy, deadA, deadB] = [at(1), at(4), at(7), at(2), at(10)];
+    const s = await start(accounts, '192.0.2.1', {
+      loggedOut: [loggedOutA, loggedOutB],
+      deadExit: [deadA, deadB],
+      before: (f) => {
+        f.engine.sessionFor(badProxy.partition).setProxy = () => Promise.reject(new Error('代理规则无效'));
+      },
+    });
+    const pollable = accounts.filter((a) => ![loggedOutA, loggedOutB, badProxy].includes(a));
+    // The live exits answer at once; the dead ones hold every chain until their wait gives up.
+    await s.clock.advance(29999);
+    assert.equal(s.core.collection.chains.size, 0, 'chains start together once the slowest exit wait is over');
+    await s.clock.advance(STABLE_EXIT_RETRY_MS + 1);
+    await s.done;
+    assert.deepEqual([...s.core.collection.chains.keys()].sort(), pollable.map((a) => a.id).sort());
+    for (const a of [loggedOutA, loggedOutB]) assert.deepEqual([a.online, a.lastError], [false, '未登录'], a.name);
+    assert.equal(badProxy.online, false);
+    assert.ok(s.logLines.some((l) => l.startsWith(`start ${badProxy.id} failed: Error: 代理规则无效`)));
+    assert.equal(s.logLines.filter((l) => l === 'exit-ip unknown, start polling anyway').length, 2);
+    assert.ok(s.logLines.includes(`polling armed: ${pollable.length} accounts`));
+    for (const a of pollable) assert.equal(a.online, true, `${a.name} stays as it was until its first poll`);
   });
 });
