@@ -20,24 +20,45 @@ export function fastClock(start: number, initialSpeed: number, realNow: () => nu
   let base = start;
   let realBase = realNow();
   let frozen = false;
-  const live = new Map<number, NodeJS.Timeout>();
   let next = 1;
+  const live = new Map<number, Live>();
 
   const now = (): number => (frozen ? base : Math.floor(base + (realNow() - realBase) * speed));
   const rebase = (): void => {
     base = now();
     realBase = realNow();
   };
-  const real = (ms: number): number => Math.max(0, ms) / speed;
-  const track = (make: (done: () => void) => NodeJS.Timeout): TimerHandle => {
+  /** Each timer keeps its moment on this clock, so a change of speed or a jump moves when it fires in real time. */
+  interface Live {
+    due: number;
+    every: number | undefined;
+    fn: () => void;
+    timeout: NodeJS.Timeout;
+  }
+  const arm = (timerId: number, t: Omit<Live, 'timeout'>): void => {
+    const timeout = setTimeout(() => {
+      if (t.every === undefined) live.delete(timerId);
+      // A late repeating timer counts its next period from now rather than catching up, and so
+      // does one on a frozen clock, which does not move.
+      else arm(timerId, { ...t, due: (frozen ? now() : Math.max(t.due, now())) + t.every });
+      t.fn();
+    }, Math.max(0, t.due - now()) / speed);
+    live.set(timerId, { ...t, timeout });
+  };
+  const track = (fn: () => void, ms: number, every?: number): TimerHandle => {
     const timerId = next++;
-    live.set(timerId, make(() => live.delete(timerId)));
+    arm(timerId, { due: now() + Math.max(0, ms), every, fn });
     return { timerId };
+  };
+  const rearm = (): void => {
+    for (const [timerId, t] of live) {
+      clearTimeout(t.timeout);
+      arm(timerId, t);
+    }
   };
   const clear = (handle: TimerHandle | undefined): void => {
     if (!handle) return;
-    const t = live.get(handle.timerId);
-    if (t) clearTimeout(t);
+    clearTimeout(live.get(handle.timerId)?.timeout);
     live.delete(handle.timerId);
   };
 
@@ -47,26 +68,22 @@ export function fastClock(start: number, initialSpeed: number, realNow: () => nu
     },
     manual: false,
     now,
-    setTimeout: (fn, ms) =>
-      track((done) =>
-        setTimeout(() => {
-          done();
-          fn();
-        }, real(ms)),
-      ),
+    setTimeout: (fn, ms) => track(fn, ms),
     clearTimeout: clear,
-    setInterval: (fn, ms) => track(() => setInterval(fn, Math.max(1, real(ms)))),
+    setInterval: (fn, ms) => track(fn, ms, Math.max(1, ms)),
     clearInterval: clear,
-    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, real(ms))),
+    sleep: (ms) => new Promise<void>((resolve) => void track(resolve, ms)),
     advance(ms) {
       rebase();
       base += ms;
+      rearm();
       return base;
     },
     setSpeed(value) {
       if (!Number.isFinite(value) || value <= 0) throw new RangeError(`speed must be positive, got ${value}`);
       rebase();
       speed = value;
+      rearm();
     },
     reset() {
       base = start;

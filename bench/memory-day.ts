@@ -1,0 +1,167 @@
+// Fifty accounts polled for one simulated day with the simulator's clock running fast, through the
+// real engine: does the core's memory settle, or does something keep what it no longer needs?
+// Resident memory and heap are sampled over the run; the second half must not grow.
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { startPolling, stopPolling } from '../core/collection/scheduler.ts';
+import { browserPss, settledPss, type Pss } from './engine-memory.ts';
+import { pollWatch } from './soak/poll-watch.ts';
+import { startSoakWorld } from './soak/world.ts';
+import type { FastClock } from '../core/platform/fake/fast-clock.ts';
+import { chromium } from 'playwright-core';
+import { findBrowser } from '../core/platform/chromium/browser-path.ts';
+import { isRoot, launchOptions } from '../core/platform/chromium/launch-options.ts';
+
+const HOUR = 3_600_000;
+/** Midnight UTC, a boundary of every bucket width. */
+const START = Date.UTC(2026, 0, 5, 0, 0, 0);
+/**
+ * Polls land in the first seconds after every five-minute boundary (stagger and random delay under
+ * 11 s, a poll's requests a few more). Around them time runs at this speed, slow enough that their
+ * deadlines keep a real margin; the quiet rest of each five minutes is jumped over, so that a
+ * simulated day takes about five real minutes.
+ */
+const WARP = { speed: 48, periodMs: 300_000, busyFromMs: -1000, busyToMs: 30_000, firstPollsMs: 60_000 };
+const SAMPLE_EVERY_SIM_MS = 10 * 60_000;
+const GOALS = { rssMiB: 300, browserOverBareMiB: 100 };
+const MIB = 1048576;
+
+interface MemorySample {
+  at: number;
+  rssMiB: number;
+  heapMiB: number;
+}
+
+export interface MemoryDayFigures {
+  accounts: number;
+  hours: number;
+  realMinutes: number;
+  polls: number;
+  failedPolls: number;
+  reasons: string;
+  samples: MemorySample[];
+  rss: Halves;
+  heap: Halves;
+  bareBrowser: Pss;
+  browserAtEnd: Pss;
+}
+
+interface Halves {
+  firstHalf: number;
+  lastHalf: number;
+  max: number;
+  /** Least-squares slope over the last half, MiB per simulated hour. */
+  lastHalfSlopePerHour: number;
+}
+
+const mean = (xs: readonly number[]): number => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
+
+function slope(points: readonly { x: number; y: number }[]): number {
+  const mx = mean(points.map((p) => p.x));
+  const my = mean(points.map((p) => p.y));
+  const num = points.reduce((s, p) => s + (p.x - mx) * (p.y - my), 0);
+  const den = points.reduce((s, p) => s + (p.x - mx) ** 2, 0);
+  return den > 0 ? num / den : 0;
+}
+
+function halves(samples: readonly MemorySample[], pick: (s: MemorySample) => number, middle: number): Halves {
+  const first = samples.filter((s) => s.at < middle);
+  const last = samples.filter((s) => s.at >= middle);
+  return {
+    firstHalf: mean(first.map(pick)),
+    lastHalf: mean(last.map(pick)),
+    max: Math.max(...samples.map(pick)),
+    lastHalfSlopePerHour: slope(last.map((s) => ({ x: (s.at - middle) / HOUR, y: pick(s) }))),
+  };
+}
+
+/** The browser alone with the engine's flags and nothing open: what the engine's browser is measured against. */
+async function bareBrowserPss(): Promise<Pss> {
+  const browser = await chromium.launch(launchOptions({ executablePath: findBrowser(), runningAsRoot: isRoot() }));
+  try {
+    return await settledPss();
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Jumps over the quiet stretch of every period once its busy stretch is over; answers a stop. */
+function skipQuietStretches(clock: FastClock): () => void {
+  let timer: NodeJS.Timeout | undefined;
+  const busyFrom = WARP.periodMs + WARP.busyFromMs;
+  const step = (): void => {
+    const now = clock.now();
+    const pos = (now - START) % WARP.periodMs;
+    if (now >= START + WARP.firstPollsMs && pos >= WARP.busyToMs && pos < busyFrom) clock.advance(busyFrom - pos);
+    const at = (clock.now() - START) % WARP.periodMs;
+    const busyLeft = at < WARP.busyToMs ? WARP.busyToMs - at : WARP.periodMs - at + WARP.busyToMs;
+    timer = setTimeout(step, Math.max(busyLeft, START + WARP.firstPollsMs - clock.now()) / WARP.speed);
+  };
+  step();
+  return () => clearTimeout(timer);
+}
+
+export async function benchMemoryDay(opts: { accounts?: number; hours?: number } = {}): Promise<MemoryDayFigures> {
+  const accounts = opts.accounts ?? 50;
+  const hours = opts.hours ?? 24;
+  const bareBrowser = await bareBrowserPss();
+  const world = await startSoakWorld({ accounts, hours, speed: WARP.speed, start: START });
+  const { clock, core } = world;
+  try {
+    const watch = pollWatch(core, () => {});
+    const samples: MemorySample[] = [];
+    const take = (): void => {
+      const m = process.memoryUsage();
+      samples.push({ at: clock.now(), rssMiB: m.rss / MIB, heapMiB: m.heapUsed / MIB });
+    };
+    const startedReal = performance.now();
+    for (const account of world.accounts) startPolling(core, account);
+    const stopWarp = skipQuietStretches(clock);
+    take();
+    await new Promise<void>((resolve) => {
+      const end = START + hours * HOUR;
+      const tick = clock.setInterval(() => {
+        // The simulator's request log only grows, and it is not the core's.
+        world.sim.control.clearRequests();
+        take();
+        if (clock.now() >= end) {
+          clock.clearInterval(tick);
+          resolve();
+        }
+      }, SAMPLE_EVERY_SIM_MS);
+    });
+    stopWarp();
+    for (const account of world.accounts) stopPolling(core, account.id);
+    const realMinutes = (performance.now() - startedReal) / 60000;
+    // Polls still running end within their deadlines; the browser then has no page open.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const browserAtEnd = browserPss();
+    const middle = START + (hours * HOUR) / 2;
+    return {
+      accounts, hours, realMinutes, polls: watch.polls, failedPolls: watch.failed, samples,
+      reasons: [...watch.reasons].map(([k, n]) => `${k} ${n}`).join(', ') || 'none',
+      rss: halves(samples, (s) => s.rssMiB, middle), heap: halves(samples, (s) => s.heapMiB, middle),
+      bareBrowser, browserAtEnd,
+    };
+  } finally {
+    for (const account of world.accounts) stopPolling(core, account.id);
+    await world.close();
+  }
+}
+
+export function printMemoryDayFigures(f: MemoryDayFigures): void {
+  const line = (name: string, h: Halves): string =>
+    `${name} first half ${h.firstHalf.toFixed(0)} MiB, last half ${h.lastHalf.toFixed(0)} MiB (ratio ${(h.lastHalf / h.firstHalf).toFixed(3)}), at most ${h.max.toFixed(0)} MiB, last-half slope ${h.lastHalfSlopePerHour.toFixed(2)} MiB per simulated hour`;
+  const browserOver = f.browserAtEnd.totalMiB - f.bareBrowser.totalMiB;
+  console.log(`memory over a day: ${f.accounts} accounts, ${f.hours} simulated hours in ${f.realMinutes.toFixed(1)} real minutes (${WARP.speed}× around the polls, the quiet minutes between them jumped over), ${f.polls} polls (${f.failedPolls} failed: ${f.reasons})`);
+  console.log(`  core ${line('resident', f.rss)} (goal < ${GOALS.rssMiB} MiB and no growth in the last half)`);
+  console.log(`  core ${line('heap used', f.heap)}`);
+  console.log(`  browser with no page open ${f.browserAtEnd.totalMiB.toFixed(0)} MiB (anon ${f.browserAtEnd.anonMiB.toFixed(0)}), bare ${f.bareBrowser.totalMiB.toFixed(0)} MiB: ${browserOver.toFixed(0)} MiB over it (goal ≤ ${GOALS.browserOverBareMiB} MiB)`);
+  console.log('  the core here runs in the benchmark\'s process beside the simulator and the exit proxy, so its figures include theirs');
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  // node --import tsx bench/memory-day.ts [--accounts N] [--hours H]
+  const { values } = parseArgs({ options: { accounts: { type: 'string', default: '50' }, hours: { type: 'string', default: '24' } } });
+  printMemoryDayFigures(await benchMemoryDay({ accounts: Number(values.accounts), hours: Number(values.hours) }));
+}
