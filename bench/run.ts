@@ -10,6 +10,9 @@ import { benchStoreSave, printStoreFigures } from './store.ts';
 import { benchFlowMonitor, printFlowMonitorFigures } from './ui-flow-monitor.ts';
 import { benchInsights, printInsightsFigures } from './ui-insights.ts';
 import { benchUpdateDownload, printDownloadFigures } from './update-download.ts';
+import { benchFiftyAccounts, printFiftyFigures } from './fifty-accounts.ts';
+import { benchMemoryDay, printMemoryDayFigures } from './memory-day.ts';
+import { benchStartup, printStartupFigures } from './startup.ts';
 
 printStoreFigures(benchStoreSave());
 printBackupFigures(await benchBackup());
@@ -22,3 +25,7 @@ printDownloadFigures(await benchUpdateDownload());
 printInboxFigures(await benchInbox());
 printMessageFigures(await benchMessages());
 printNoticesProbeFigures(await benchNoticesProbe());
+// The whole program at fifty accounts: about ten minutes together.
+printFiftyFigures(await benchFiftyAccounts());
+printStartupFigures(await benchStartup());
+printMemoryDayFigures(await benchMemoryDay());
