@@ -1,6 +1,7 @@
 // Stands in for the UI on the running program's bridge and counts what reaches it: the bytes of
 // every frame, the largest one, the events by name, and how long each call took to be answered.
 import { WebSocket } from 'ws';
+import { whenOpen } from '../../test/support/bridge-client.ts';
 
 export interface StandInCall {
   /** The answer's payload and its size in bytes as it crossed the socket. */
@@ -90,18 +91,5 @@ export function connectStandIn(port: number, token: string, timeoutMs = 10_000):
       ws.terminate();
     },
   };
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      ws.terminate();
-      reject(new Error(`bridge did not open within ${timeoutMs} ms`));
-    }, timeoutMs);
-    ws.once('open', () => {
-      clearTimeout(timer);
-      resolve(standIn);
-    });
-    ws.once('error', (err) => {
-      clearTimeout(timer);
-      reject(err);
-    });
-  });
+  return whenOpen(ws, timeoutMs).then(() => standIn);
 }

@@ -56,6 +56,11 @@ export function connectBridge(core: Pick<RunningCore, 'port' | 'token'>, timeout
       ws.terminate();
     },
   };
+  return whenOpen(ws, timeoutMs).then(() => client);
+}
+
+/** Settles when the socket opens; a socket that does not open in time is ended. */
+export function whenOpen(ws: WebSocket, timeoutMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       ws.terminate();
@@ -63,7 +68,7 @@ export function connectBridge(core: Pick<RunningCore, 'port' | 'token'>, timeout
     }, timeoutMs);
     ws.once('open', () => {
       clearTimeout(timer);
-      resolve(client);
+      resolve();
     });
     ws.once('error', (err) => {
       clearTimeout(timer);
