@@ -14,8 +14,8 @@ import { percentile, ratio } from './fifty/figures.ts';
 const CHEAP_CALL = 'viewWindows';
 const CALL_EVERY_MS = 100;
 const SNAPSHOT_EVERY_MS = 15_000;
-/** The cheap call's figures on main before pushes became deltas and saves left the loop (two runs there). */
-const BEFORE = { p99Ms: 0, maxMs: 0 };
+/** The cheap call's figures on main before this work (7f549eb), the mean of two runs: p99 2167 and 2335 ms, worst 3261 and 3095 ms. */
+const BEFORE = { p99Ms: 2251, maxMs: 3178 };
 const GOALS = { receivedMiB: 50, p99Ms: 50 };
 const MIB = 1048576;
 
@@ -101,7 +101,7 @@ export function printFiftyFigures(f: FiftyFigures): void {
   console.log(`fifty accounts: ${f.accounts} accounts × 100 works, polled every 30 s by the real program for ${f.seconds} s`);
   console.log(`  UI received ${mib(f.receivedBytes)} in ${f.frames} frames (whole snapshot on every push ${mib(f.wholeSnapshotsBytes)}, ratio ${ratio(f.receivedBytes, f.wholeSnapshotsBytes)}; goal ≤ ${GOALS.receivedMiB} MiB)`);
   console.log(`  largest frame ${mib(f.largestFrameBytes)}; whole snapshot at the end ${mib(f.snapshotBytes)}; ${f.pushes} pushes (${Object.entries(f.events).map(([k, n]) => `${k} ${n}`).join(', ')})`);
-  const before = BEFORE.p99Ms > 0 ? `before this work on main p99 ${BEFORE.p99Ms} ms, worst ${BEFORE.maxMs} ms, ratio ${ratio(f.callP99Ms, BEFORE.p99Ms)}` : 'no figure from before this work';
+  const before = `before this work on main p99 ${BEFORE.p99Ms} ms, worst ${BEFORE.maxMs} ms, ratio ${ratio(f.callP99Ms, BEFORE.p99Ms)}`;
   console.log(`  ${CHEAP_CALL} every ${CALL_EVERY_MS} ms: p99 ${f.callP99Ms.toFixed(0)} ms, worst ${f.callMaxMs.toFixed(0)} ms over ${f.calls} calls (${before}; goal ≤ ${GOALS.p99Ms} ms)`);
   console.log(`  core: ${(f.usage.cpuShare * 100).toFixed(1)} % of a CPU, resident ${f.usage.rssMaxMiB.toFixed(0)} MiB at most, ${f.usage.rssLastMiB.toFixed(0)} MiB at the end`);
 }

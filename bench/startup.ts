@@ -21,8 +21,8 @@ import { ratio } from './fifty/figures.ts';
 import { connectStandIn } from './fifty/ui-stand-in.ts';
 
 const GOALS = { getStateMs: 3000, armedMs: 10_000 };
-/** The same launch on main before this work (two runs there). */
-const BEFORE = { getStateMs: 0, armedMs: 0 };
+/** The same launch on main before this work (7f549eb), the mean of two runs: getState 4230 and 5162 ms, armed 4431 and 5452 ms. */
+const BEFORE = { getStateMs: 4696, armedMs: 4942 };
 const ARMED = /^(\S+) polling armed: (\d+) accounts$/m;
 const ARMED_WITHIN_MS = 90_000;
 
@@ -132,7 +132,7 @@ export async function benchStartup(opts: { accounts?: number; samplesPerWork?: n
 }
 
 export function printStartupFigures(f: StartupFigures): void {
-  const before = (now: number, then: number): string => (then > 0 ? `before this work on main ${then} ms, ratio ${ratio(now, then)}` : 'no figure from before this work');
+  const before = (now: number, then: number): string => `before this work on main ${then} ms, ratio ${ratio(now, then)}`;
   console.log(`start-up: ${f.accounts} logged-in accounts, data file ${(f.fileBytes / 1048576).toFixed(1)} MiB, the real program launched as a child`);
   console.log(`  getState answered ${f.getStateMs} ms after launch (${before(f.getStateMs, BEFORE.getStateMs)}; goal ≤ ${GOALS.getStateMs} ms; UI line at ${f.uiLineMs} ms; a getState alone once started ${f.getStateAloneMs.toFixed(0)} ms)`);
   console.log(`  ${f.armedAccounts} chains armed ${f.armedMs} ms after launch (${before(f.armedMs, BEFORE.armedMs)}; goal ≤ ${GOALS.armedMs} ms)`);
