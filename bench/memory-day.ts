@@ -18,8 +18,8 @@ const START = Date.UTC(2026, 0, 5, 0, 0, 0);
 /**
  * Polls land in the first seconds after every five-minute boundary (stagger and random delay under
  * 11 s, a poll's requests a few more). Around them time runs at this speed, slow enough that their
- * deadlines keep a real margin; the quiet rest of each five minutes is jumped over, so that a
- * simulated day takes about five real minutes.
+ * deadlines keep a real margin; the quiet rest of each five minutes is jumped over once the polls
+ * are done, so that a simulated day takes a few real minutes.
  */
 const WARP = { speed: 48, periodMs: 300_000, busyFromMs: -1000, busyToMs: 30_000, firstPollsMs: 60_000 };
 const SAMPLE_EVERY_SIM_MS = 10 * 60_000;
@@ -85,14 +85,26 @@ async function bareBrowserPss(): Promise<Pss> {
   }
 }
 
-/** Jumps over the quiet stretch of every period once its busy stretch is over; answers a stop. */
-function skipQuietStretches(clock: FastClock): () => void {
+/** How often a quiet stretch that still has a poll running is looked at again, in real ms. */
+const RECHECK_MS = 20;
+
+/**
+ * Jumps over the quiet stretch of every period once its busy stretch is over and no poll is still
+ * running (a jump would fire a running poll's deadline, and its chain would miss the next boundary);
+ * answers a stop.
+ */
+function skipQuietStretches(clock: FastClock, pollsRunning: () => number): () => void {
   let timer: NodeJS.Timeout | undefined;
   const busyFrom = WARP.periodMs + WARP.busyFromMs;
   const step = (): void => {
     const now = clock.now();
     const pos = (now - START) % WARP.periodMs;
-    if (now >= START + WARP.firstPollsMs && pos >= WARP.busyToMs && pos < busyFrom) clock.advance(busyFrom - pos);
+    const quiet = now >= START + WARP.firstPollsMs && pos >= WARP.busyToMs && pos < busyFrom;
+    if (quiet && pollsRunning() > 0) {
+      timer = setTimeout(step, RECHECK_MS);
+      return;
+    }
+    if (quiet) clock.advance(busyFrom - pos);
     const at = (clock.now() - START) % WARP.periodMs;
     const busyLeft = at < WARP.busyToMs ? WARP.busyToMs - at : WARP.periodMs - at + WARP.busyToMs;
     timer = setTimeout(step, Math.max(busyLeft, START + WARP.firstPollsMs - clock.now()) / WARP.speed);
@@ -116,7 +128,8 @@ export async function benchMemoryDay(opts: { accounts?: number; hours?: number }
     };
     const startedReal = performance.now();
     for (const account of world.accounts) startPolling(core, account);
-    const stopWarp = skipQuietStretches(clock);
+    // Every poll ends in a state push, which is where the watch counts it.
+    const stopWarp = skipQuietStretches(clock, () => core.collection.pollsStarted - watch.polls);
     take();
     await new Promise<void>((resolve) => {
       const end = START + hours * HOUR;
