@@ -30,6 +30,8 @@ interface MemorySample {
   at: number;
   rssMiB: number;
   heapMiB: number;
+  /** Samples of view counts in the data: the user's data, which grows by design until the retention window is full. */
+  dataSamples: number;
 }
 
 export interface MemoryDayFigures {
@@ -124,7 +126,9 @@ export async function benchMemoryDay(opts: { accounts?: number; hours?: number }
     const samples: MemorySample[] = [];
     const take = (): void => {
       const m = process.memoryUsage();
-      samples.push({ at: clock.now(), rssMiB: m.rss / MIB, heapMiB: m.heapUsed / MIB });
+      let dataSamples = 0;
+      for (const video of Object.values(core.store.data.videos)) dataSamples += video.samples.length;
+      samples.push({ at: clock.now(), rssMiB: m.rss / MIB, heapMiB: m.heapUsed / MIB, dataSamples });
     };
     const startedReal = performance.now();
     for (const account of world.accounts) startPolling(core, account);
@@ -169,6 +173,9 @@ export function printMemoryDayFigures(f: MemoryDayFigures): void {
   console.log(`memory over a day: ${f.accounts} accounts, ${f.hours} simulated hours in ${f.realMinutes.toFixed(1)} real minutes (${WARP.speed}× around the polls, the quiet minutes between them jumped over), ${f.polls} polls (${f.failedPolls} failed: ${f.reasons})`);
   console.log(`  core ${line('resident', f.rss)} (goal < ${GOALS.rssMiB} MiB and no growth in the last half)`);
   console.log(`  core ${line('heap used', f.heap)}`);
+  const mid = f.samples.find((s) => s.at >= START + (f.hours * HOUR) / 2);
+  const last = f.samples.at(-1);
+  if (mid && last) console.log(`  data: ${mid.dataSamples} view-count samples at the middle, ${last.dataSamples} at the end (the retention window is not full within the day, so the data itself grows)`);
   console.log(`  browser with no page open ${f.browserAtEnd.totalMiB.toFixed(0)} MiB (anon ${f.browserAtEnd.anonMiB.toFixed(0)}), bare ${f.bareBrowser.totalMiB.toFixed(0)} MiB: ${browserOver.toFixed(0)} MiB over it (goal ≤ ${GOALS.browserOverBareMiB} MiB)`);
   console.log('  the core here runs in the benchmark\'s process beside the simulator and the exit proxy, so its figures include theirs');
 }
