@@ -4,7 +4,7 @@
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startPolling, stopPolling } from '../core/collection/scheduler.ts';
-import { browserPss, settledPss, type Pss } from './engine-memory.ts';
+import { browserPss, minus, settledPss, type Pss } from './engine-memory.ts';
 import { pollWatch } from './soak/poll-watch.ts';
 import { startSoakWorld } from './soak/world.ts';
 import type { FastClock } from '../core/platform/fake/fast-clock.ts';
@@ -169,14 +169,17 @@ export async function benchMemoryDay(opts: { accounts?: number; hours?: number }
 export function printMemoryDayFigures(f: MemoryDayFigures): void {
   const line = (name: string, h: Halves): string =>
     `${name} first half ${h.firstHalf.toFixed(0)} MiB, last half ${h.lastHalf.toFixed(0)} MiB (ratio ${(h.lastHalf / h.firstHalf).toFixed(3)}), at most ${h.max.toFixed(0)} MiB, last-half slope ${h.lastHalfSlopePerHour.toFixed(2)} MiB per simulated hour`;
-  const browserOver = f.browserAtEnd.totalMiB - f.bareBrowser.totalMiB;
+  const over = minus(f.browserAtEnd, f.bareBrowser);
   console.log(`memory over a day: ${f.accounts} accounts, ${f.hours} simulated hours in ${f.realMinutes.toFixed(1)} real minutes (${WARP.speed}× around the polls, the quiet minutes between them jumped over), ${f.polls} polls (${f.failedPolls} failed: ${f.reasons})`);
   console.log(`  core ${line('resident', f.rss)} (goal < ${GOALS.rssMiB} MiB and no growth in the last half)`);
   console.log(`  core ${line('heap used', f.heap)}`);
   const mid = f.samples.find((s) => s.at >= START + (f.hours * HOUR) / 2);
   const last = f.samples.at(-1);
-  if (mid && last) console.log(`  data: ${mid.dataSamples} view-count samples at the middle, ${last.dataSamples} at the end (the retention window is not full within the day, so the data itself grows)`);
-  console.log(`  browser with no page open ${f.browserAtEnd.totalMiB.toFixed(0)} MiB (anon ${f.browserAtEnd.anonMiB.toFixed(0)}), bare ${f.bareBrowser.totalMiB.toFixed(0)} MiB: ${browserOver.toFixed(0)} MiB over it (goal ≤ ${GOALS.browserOverBareMiB} MiB)`);
+  if (mid && last) {
+    const perSample = ((last.heapMiB - mid.heapMiB) * MIB) / Math.max(1, last.dataSamples - mid.dataSamples);
+    console.log(`  data: ${mid.dataSamples} view-count samples at the middle, ${last.dataSamples} at the end (the retention window is not full within the day, so the data itself grows); heap grew ${perSample.toFixed(0)} bytes per sample added over the last half`);
+  }
+  console.log(`  browser with no page open ${f.browserAtEnd.totalMiB.toFixed(0)} MiB (anon ${f.browserAtEnd.anonMiB.toFixed(0)}), bare ${f.bareBrowser.totalMiB.toFixed(0)} MiB (anon ${f.bareBrowser.anonMiB.toFixed(0)}): ${over.totalMiB.toFixed(0)} MiB over it, anon ${over.anonMiB.toFixed(0)} MiB (goal ≤ ${GOALS.browserOverBareMiB} MiB; the file-backed share moves with other browsers on the machine, the anon figure does not)`);
   console.log('  the core here runs in the benchmark\'s process beside the simulator and the exit proxy, so its figures include theirs');
 }
 
