@@ -61,4 +61,40 @@ export interface PublicState {
   keyError?: string;
   /** Present when this program collects and sends private messages; the inbox then shows them. */
   dmEnabled?: true;
+  /** Its place in the chain of pushes: the next delta applies to the state with this number. */
+  seq?: number;
+}
+
+/** The scalar fields of a work as a delta carries them; `flow5` follows from the series. */
+export type WorkFields = Omit<VideoView, 'key' | 'series' | 'flow5'>;
+
+/**
+ * One work's change. Its series is the held one shifted `s` buckets towards the past (cells moved
+ * in at the end are 0; `s` equal to the series length clears it), then `set` as index, value pairs.
+ * A new work carries every field and `s` equal to the length.
+ */
+export interface WorkChange {
+  key: string;
+  fields?: Partial<WorkFields>;
+  s?: number;
+  set?: number[];
+}
+
+/** The optional fields of the snapshot that a delta can take away. */
+export type ClearableField = 'saveError' | 'keyError' | 'dmEnabled';
+
+/** What changed from the state numbered `base` to the state numbered `seq`. */
+export interface StateDelta {
+  base: number;
+  seq: number;
+  /** Length of every series (unchanged along a chain: a new bucket width or retention sends a whole snapshot). */
+  length: number;
+  works: WorkChange[];
+  /** Keys of works that are gone. */
+  gone: string[];
+  /** Every key in the new order, only when the order is not the held one with new works at its end. */
+  order?: string[];
+  /** The other fields that changed; `uptime` always. */
+  top: Partial<Omit<PublicState, 'videos' | 'seq'>>;
+  cleared?: ClearableField[];
 }
