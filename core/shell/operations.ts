@@ -11,6 +11,7 @@ import type { App } from './app.ts';
 import { listFolder } from './dialogs.ts';
 import { keyProblemText } from './key-problem.ts';
 import { applySettingsPatch } from '../persistence/settings-update.ts';
+import { emitFrame } from './state-chain.ts';
 
 function snapshotEnv(app: App, now: number): SnapshotEnv {
   const { core } = app;
@@ -52,7 +53,7 @@ async function applyAutoLaunch(app: App, enabled: boolean): Promise<void> {
 
 export function registerShellOperations(app: App): void {
   const { table, core } = app;
-  table.register('getState', () => app.chain.whole((delta) => app.server?.emit('delta', delta)));
+  table.register('getState', () => app.chain.whole((frame) => app.server && emitFrame(app.server, frame)));
   table.register('quitApp', () => {
     void app.quit();
     return { ok: true };

@@ -21,8 +21,11 @@ export interface StateSource {
 export interface StateChain {
   /** The next push: a delta from the state sent last, or a whole snapshot when the chain starts (again). */
   next(): StateFrame;
-  /** The whole current state; `others` receives the delta that brings every other UI to the same state. */
-  whole(others: (delta: StateDelta) => void): PublicState;
+  /**
+   * The whole current state; `others` receives what brings every other UI on the chain to the same
+   * state: a delta, or the whole state when the chain starts again (nothing when there was none).
+   */
+  whole(others: (frame: StateFrame) => void): PublicState;
   /** A patch laid fields over every UI's state beside the chain; later deltas start from what it carried. */
   patched(patch: StatePatch): void;
 }
@@ -91,9 +94,14 @@ export function stateChain(source: StateSource): StateChain {
     whole(others) {
       const now = source.now();
       const d = delta(now);
-      if (!d) return start(now);
-      others(d);
-      return { ...source.whole(now), seq };
+      if (d) {
+        others({ event: 'delta', payload: d });
+        return { ...source.whole(now), seq };
+      }
+      const followed = sent !== undefined;
+      const state = start(now);
+      if (followed) others({ event: 'state', payload: state });
+      return state;
     },
     patched(patch) {
       for (const field of ['threads', 'announcements', 'serverFlags'] as const) {
