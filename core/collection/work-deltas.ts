@@ -79,6 +79,12 @@ function fieldsOf(video: Video): WorkFields {
   };
 }
 
+// Spelled out, since this runs for every work on every push.
+function sameFields(a: WorkFields, v: Video): boolean {
+  return a.accountId === v.accountId && a.title === v.title && Object.is(a.views, v.views) && Object.is(a.init, v.init)
+    && Object.is(a.createdAt, v.createdAt) && Object.is(a.publishedAt, v.publishedAt) && Object.is(a.updatedAt, v.updatedAt);
+}
+
 function samplesMoved(sent: Sent, samples: readonly Sample[]): boolean {
   return sent.samples !== samples || sent.count !== samples.length || sent.first !== samples[0] || sent.last !== samples[samples.length - 1];
 }
@@ -185,7 +191,7 @@ export function workTracker(): WorkTracker {
           continue;
         }
         let fields: Partial<WorkFields> | undefined;
-        for (const f of SCALARS) {
+        if (!sameFields(was.fields, video)) for (const f of SCALARS) {
           if (Object.is(was.fields[f], video[f])) continue;
           fields ??= {};
           (fields as Record<string, unknown>)[f] = video[f];

@@ -1,0 +1,151 @@
+// State pushes as deltas, the core's side: 100 accounts × 100 works (10,000 works × 864 buckets),
+// each account polled once per 5-minute interval at its own offset, every work with 300 samples.
+// Each push after one account's poll (about 80 of its works changed, the works of the accounts whose
+// samples just crossed a bucket edge shifted) is built as a delta and, in the same run, the way it
+// used to be: the whole snapshot built and serialised. Also one change of settings (the theme).
+import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
+import type { AppData, PublicState } from '../contract/index.ts';
+import { publicState, publicTop, type SnapshotEnv } from '../core/collection/snapshot.ts';
+import { Store } from '../core/persistence/store.ts';
+import { fakeAccount } from '../core/platform/fake/core.ts';
+import { stateChain, type StateChain, type StateFrame } from '../core/shell/state-chain.ts';
+import { median, p90 } from './stats.ts';
+
+const WIDTH = 300_000;
+const START = Date.UTC(2026, 0, 5, 8, 0, 0);
+
+export interface DeltaWorld {
+  data: AppData;
+  chain: StateChain;
+  now(): number;
+  /** The next account's poll: its works gain views at its moment, and the clock stands just after it. */
+  poll(): void;
+  whole(): PublicState;
+}
+
+/** A small deterministic generator, so both runs see the same data. */
+function random(seed: number): () => number {
+  let x = seed;
+  return () => {
+    x = (x * 1103515245 + 12345) % 2147483648;
+    return x / 2147483648;
+  };
+}
+
+export function deltaWorld(accounts = 100, worksPer = 100, samplesPer = 300): DeltaWorld {
+  const rnd = random(7);
+  const data = Store.empty();
+  data.settings.intervalSec = WIDTH / 1000;
+  data.settings.retentionDays = 3;
+  const base = Math.floor(START / WIDTH) * WIDTH;
+  const offset = (i: number): number => Math.floor((i * WIDTH) / accounts);
+  for (let i = 0; i < accounts; i++) {
+    const account = fakeAccount(`acc${String(i).padStart(4, '0')}`, { name: `账号${i}`, online: true });
+    data.accounts.push(account);
+    for (let k = 0; k < worksPer; k++) {
+      const key = `export/${account.id}/${k}`;
+      const samples = Array.from({ length: samplesPer }, (_, n) => ({ t: base - (samplesPer - n) * WIDTH + offset(i), d: 1 + Math.floor(rnd() * 50) }));
+      const views = samples.reduce((sum, s) => sum + s.d, 1000);
+      data.videos[key] = {
+        key, accountId: account.id, title: `作品标题 ${i}-${k} · 一段比较长的描述文字用来模拟真实的标题长度`, views, init: 1000, last: views, samples,
+        createdAt: base - samplesPer * WIDTH, publishedAt: base - samplesPer * WIDTH, lastChange: base, updatedAt: base,
+      };
+    }
+  }
+  let now = base;
+  let next = 0;
+  const env = (at: number): SnapshotEnv => ({ version: '1.0.0', now: at, loggingIn: new Set(), announcements: [], serverFlags: { maintenance: false, maintenanceMsg: '' } });
+  const chain = stateChain({ data: () => data, now: () => now, whole: (at) => publicState(data, env(at)), top: (at) => publicTop(data, env(at)) });
+  return {
+    data, chain, now: () => now,
+    poll() {
+      const i = next % accounts;
+      const t = base + Math.floor(next / accounts) * WIDTH + offset(i);
+      next++;
+      for (const v of Object.values(data.videos)) {
+        if (v.accountId !== data.accounts[i]?.id || rnd() < 0.2) continue;
+        const d = 1 + Math.floor(rnd() * 50);
+        v.samples.push({ t, d });
+        v.views += d;
+        v.last = v.views;
+        v.updatedAt = t;
+      }
+      // The push goes out 250 ms after the poll's change, the poll having taken a moment itself.
+      now = t + 400;
+    },
+    whole: () => publicState(data, env(now)),
+  };
+}
+
+export interface StateDeltaFigures {
+  works: number;
+  wholeMiB: number;
+  wholeBuildMs: number;
+  wholeSerialiseMs: number;
+  pollBytesMedian: number;
+  pollBytesMax: number;
+  pollBuildMsMedian: number;
+  pollBuildMsP90: number;
+  pollBuildMsMax: number;
+  pollSerialiseMsMedian: number;
+  themeBytes: number;
+  themeBuildMs: number;
+}
+
+const frameText = (frame: StateFrame): string => JSON.stringify(frame);
+
+export function benchStateDeltas(polls = 100): StateDeltaFigures {
+  const world = deltaWorld();
+  world.poll();
+  const first = world.chain.next();
+  const works = Object.keys(world.data.videos).length;
+  const builds: number[] = [];
+  const serialises: number[] = [];
+  const bytes: number[] = [];
+  let whole = { bytes: 0, build: [] as number[], serialise: [] as number[] };
+  for (let p = 0; p < polls; p++) {
+    world.poll();
+    const t0 = performance.now();
+    const frame = world.chain.next();
+    const t1 = performance.now();
+    const text = frameText(frame);
+    const t2 = performance.now();
+    if (frame.event !== 'delta') throw new Error(`push ${p} was a whole snapshot`);
+    builds.push(t1 - t0);
+    serialises.push(t2 - t1);
+    bytes.push(Buffer.byteLength(text));
+    // The way it used to be, at the same moment on the same data, now and then (it is slow).
+    if (p % 25 === 0) {
+      const w0 = performance.now();
+      const state = world.whole();
+      const w1 = performance.now();
+      const wholeText = JSON.stringify({ event: 'state', payload: state });
+      const w2 = performance.now();
+      whole = { bytes: Buffer.byteLength(wholeText), build: [...whole.build, w1 - w0], serialise: [...whole.serialise, w2 - w1] };
+    }
+  }
+  world.data.settings.theme = world.data.settings.theme === 'dark' ? 'light' : 'dark';
+  const s0 = performance.now();
+  const theme = world.chain.next();
+  const s1 = performance.now();
+  if (first.event !== 'state' || theme.event !== 'delta') throw new Error('the chain did not start with a whole snapshot and go on with deltas');
+  return {
+    works, wholeMiB: whole.bytes / 1048576, wholeBuildMs: median(whole.build), wholeSerialiseMs: median(whole.serialise),
+    pollBytesMedian: median(bytes), pollBytesMax: Math.max(...bytes),
+    pollBuildMsMedian: median(builds), pollBuildMsP90: p90(builds), pollBuildMsMax: Math.max(...builds), pollSerialiseMsMedian: median(serialises),
+    themeBytes: Buffer.byteLength(frameText(theme)), themeBuildMs: s1 - s0,
+  };
+}
+
+export function printStateDeltaFigures(f: StateDeltaFigures): void {
+  const wholeBytes = f.wholeMiB * 1048576;
+  const wholeMs = f.wholeBuildMs + f.wholeSerialiseMs;
+  const kib = (n: number): string => `${(n / 1024).toFixed(1)} KiB`;
+  console.log(`state push: ${f.works} works × 864 buckets, one account's poll per push`);
+  console.log(`  push after a poll: median ${kib(f.pollBytesMedian)}, largest ${kib(f.pollBytesMax)} (whole snapshot ${f.wholeMiB.toFixed(1)} MiB, ratio ${(f.pollBytesMax / wholeBytes).toFixed(4)}; goal ≤ 0.05)`);
+  console.log(`  push after a theme change: ${kib(f.themeBytes)} (whole snapshot ${f.wholeMiB.toFixed(1)} MiB, ratio ${(f.themeBytes / wholeBytes).toFixed(5)}; goal ≤ 0.05)`);
+  console.log(`  core per push: delta build median ${f.pollBuildMsMedian.toFixed(1)} ms, p90 ${f.pollBuildMsP90.toFixed(1)} ms, largest ${f.pollBuildMsMax.toFixed(1)} ms, serialise median ${f.pollSerialiseMsMedian.toFixed(2)} ms (whole build ${f.wholeBuildMs.toFixed(0)} ms + serialise ${f.wholeSerialiseMs.toFixed(0)} ms, ratio ${((f.pollBuildMsMedian + f.pollSerialiseMsMedian) / wholeMs).toFixed(3)}); theme change ${f.themeBuildMs.toFixed(1)} ms`);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) printStateDeltaFigures(benchStateDeltas());
