@@ -4,6 +4,8 @@
 // samples just crossed a bucket edge shifted) is built as a delta and, in the same run, the way it
 // used to be: the whole snapshot built and serialised. Also one change of settings (the theme).
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { pathToFileURL } from 'node:url';
 import type { AppData, PublicState } from '../contract/index.ts';
 import { publicState, publicTop, type SnapshotEnv } from '../core/collection/snapshot.ts';
@@ -91,6 +93,17 @@ export interface StateDeltaFigures {
   pollSerialiseMsMedian: number;
   themeBytes: number;
   themeBuildMs: number;
+  /** What the chain keeps of the state sent last. */
+  keptMiB: number;
+}
+
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+function heldBytes(): number {
+  collect();
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
 }
 
 const frameText = (frame: StateFrame): string => JSON.stringify(frame);
@@ -98,7 +111,9 @@ const frameText = (frame: StateFrame): string => JSON.stringify(frame);
 export function benchStateDeltas(polls = 100): StateDeltaFigures {
   const world = deltaWorld();
   world.poll();
-  const first = world.chain.next();
+  const before = heldBytes();
+  const firstEvent = world.chain.next().event;
+  const keptMiB = (heldBytes() - before) / 1048576;
   const works = Object.keys(world.data.videos).length;
   const builds: number[] = [];
   const serialises: number[] = [];
@@ -129,12 +144,12 @@ export function benchStateDeltas(polls = 100): StateDeltaFigures {
   const s0 = performance.now();
   const theme = world.chain.next();
   const s1 = performance.now();
-  if (first.event !== 'state' || theme.event !== 'delta') throw new Error('the chain did not start with a whole snapshot and go on with deltas');
+  if (firstEvent !== 'state' || theme.event !== 'delta') throw new Error('the chain did not start with a whole snapshot and go on with deltas');
   return {
     works, wholeMiB: whole.bytes / 1048576, wholeBuildMs: median(whole.build), wholeSerialiseMs: median(whole.serialise),
     pollBytesMedian: median(bytes), pollBytesMax: Math.max(...bytes),
     pollBuildMsMedian: median(builds), pollBuildMsP90: p90(builds), pollBuildMsMax: Math.max(...builds), pollSerialiseMsMedian: median(serialises),
-    themeBytes: Buffer.byteLength(frameText(theme)), themeBuildMs: s1 - s0,
+    themeBytes: Buffer.byteLength(frameText(theme)), themeBuildMs: s1 - s0, keptMiB,
   };
 }
 
@@ -146,6 +161,7 @@ export function printStateDeltaFigures(f: StateDeltaFigures): void {
   console.log(`  push after a poll: median ${kib(f.pollBytesMedian)}, largest ${kib(f.pollBytesMax)} (whole snapshot ${f.wholeMiB.toFixed(1)} MiB, ratio ${(f.pollBytesMax / wholeBytes).toFixed(4)}; goal ≤ 0.05)`);
   console.log(`  push after a theme change: ${kib(f.themeBytes)} (whole snapshot ${f.wholeMiB.toFixed(1)} MiB, ratio ${(f.themeBytes / wholeBytes).toFixed(5)}; goal ≤ 0.05)`);
   console.log(`  core per push: delta build median ${f.pollBuildMsMedian.toFixed(1)} ms, p90 ${f.pollBuildMsP90.toFixed(1)} ms, largest ${f.pollBuildMsMax.toFixed(1)} ms, serialise median ${f.pollSerialiseMsMedian.toFixed(2)} ms (whole build ${f.wholeBuildMs.toFixed(0)} ms + serialise ${f.wholeSerialiseMs.toFixed(0)} ms, ratio ${((f.pollBuildMsMedian + f.pollSerialiseMsMedian) / wholeMs).toFixed(3)}); theme change ${f.themeBuildMs.toFixed(1)} ms`);
+  console.log(`  kept by the core between pushes: ${f.keptMiB.toFixed(1)} MiB (the nonzero cells of every series sent, as typed arrays)`);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) printStateDeltaFigures(benchStateDeltas());

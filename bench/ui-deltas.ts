@@ -41,12 +41,12 @@ const WAIT_FOR_FRAME = `(count) => new Promise((resolve) => {
     const applied = window.__applied[count - 1];
     const done = performance.getEntriesByName('flow-recompute')[0];
     if (arrived === undefined || applied === undefined || !done || done.startTime < arrived) return void setTimeout(poll, 2);
-    requestAnimationFrame(() => requestAnimationFrame((t) => resolve([applied - arrived, t - arrived])));
+    requestAnimationFrame((t) => resolve([applied - arrived, t - arrived]));
   })();
 })`;
 
 async function spans(page: Page, count: number): Promise<[number, number]> {
-  return page.evaluate<[number, number], number>(`(${WAIT_FOR_FRAME})(${count})`);
+  return page.evaluate<[number, number]>(`(${WAIT_FOR_FRAME})(${count})`);
 }
 
 export async function benchUiDeltas(rounds = 12): Promise<UiDeltaFigures> {

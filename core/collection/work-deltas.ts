@@ -3,6 +3,7 @@
 // crosses a bucket edge, even with nothing polled; each work remembers the next such moment and is
 // recomputed only when that moment has come or its record changed.
 import type { Sample, Video, WorkChange, WorkFields } from '../../contract/index.ts';
+import { packCells, unpackCells } from './packed-cells.ts';
 
 const SCALARS = ['accountId', 'title', 'views', 'init', 'createdAt', 'publishedAt', 'updatedAt'] as const satisfies readonly (keyof WorkFields)[];
 
@@ -12,8 +13,8 @@ interface Sent {
   count: number;
   first: Sample | undefined;
   last: Sample | undefined;
-  /** The nonzero cells as index, value pairs; undefined when a value does not fit, so the series is always sent whole. */
-  cells: Int32Array | undefined;
+  /** The nonzero cells, packed; undefined when a value does not fit, so the series is always sent whole. */
+  cells: Uint8Array | undefined;
   /** The earliest moment the series changes without a new sample. */
   due: number;
   mark: number;
@@ -53,25 +54,6 @@ function fill(samples: readonly Sample[], width: number, length: number, now: nu
   return due;
 }
 
-function cellsOf(values: Float64Array, touched: readonly number[]): Int32Array | undefined {
-  let n = 0;
-  for (const i of touched) {
-    const v = values[i] ?? 0;
-    if (v === 0) continue;
-    if ((v | 0) !== v) return undefined;
-    n++;
-  }
-  const cells = new Int32Array(n * 2);
-  let k = 0;
-  for (const i of touched) {
-    const v = values[i] ?? 0;
-    if (v === 0) continue;
-    cells[k++] = i;
-    cells[k++] = v;
-  }
-  return cells;
-}
-
 function fieldsOf(video: Video): WorkFields {
   return {
     accountId: video.accountId, title: video.title, views: video.views, init: video.init,
@@ -99,16 +81,20 @@ export function workTracker(): WorkTracker {
   // One scratch series and one marker array serve every work in turn.
   let values = new Float64Array(0);
   let held = new Uint8Array(0);
+  let packing = new Uint8Array(0);
+  let unpacked = new Int32Array(0);
 
-  const remember = (video: Video, cells: Int32Array | undefined, due: number): Sent => ({
+  const remember = (video: Video, cells: Uint8Array | undefined, due: number): Sent => ({
     fields: fieldsOf(video), samples: video.samples, count: video.samples.length,
     first: video.samples[0], last: video.samples[video.samples.length - 1], cells, due, mark,
   });
 
   /** The set of index, value pairs that turns the sent series shifted by `s` into the one in `values`. */
-  const setFor = (old: Int32Array, s: number, touched: readonly number[]): number[] => {
+  const setFor = (packed: Uint8Array, s: number, touched: readonly number[]): number[] => {
+    const old = unpacked;
+    const count = unpackCells(packed, old);
     const set: number[] = [];
-    for (let k = 0; k < old.length; k += 2) {
+    for (let k = 0; k < count; k += 2) {
       const i = (old[k] ?? 0) - s;
       if (i < 0) continue;
       held[i] = 1;
@@ -119,7 +105,7 @@ export function workTracker(): WorkTracker {
       const v = values[i] ?? 0;
       if (v !== 0 && held[i] === 0) set.push(i, v);
     }
-    for (let k = 0; k < old.length; k += 2) {
+    for (let k = 0; k < count; k += 2) {
       const i = (old[k] ?? 0) - s;
       if (i >= 0) held[i] = 0;
     }
@@ -139,7 +125,7 @@ export function workTracker(): WorkTracker {
   const seriesChange = (video: Video, was: Sent | undefined, now: number): Pick<WorkChange, 's' | 'set'> | undefined => {
     const touched: number[] = [];
     const due = fill(video.samples, width, length, now, values, touched);
-    const cells = cellsOf(values, touched);
+    const cells = packCells(values, touched, packing);
     let best: { s: number; set: number[] } = { s: length, set: whole(touched) };
     if (was?.cells) {
       const passed = Math.floor((now - sentAt) / width);
@@ -164,12 +150,15 @@ export function workTracker(): WorkTracker {
       sentAt = now;
       values = new Float64Array(n);
       held = new Uint8Array(n);
+      // Two varints of at most five bytes per cell; two numbers per cell.
+      packing = new Uint8Array(n * 10);
+      unpacked = new Int32Array(n * 2);
       mark++;
       order = [];
       for (const video of videos) {
         const touched: number[] = [];
         const due = fill(video.samples, width, length, now, values, touched);
-        const cells = cellsOf(values, touched);
+        const cells = packCells(values, touched, packing);
         for (const t of touched) values[t] = 0;
         sent.set(video.key, remember(video, cells, due));
         order.push(video.key);

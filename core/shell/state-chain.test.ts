@@ -95,6 +95,8 @@ function change(w: World, rnd: () => number, serial: { n: number }): string {
     if (rnd() < 0.4) past.push({ t: w.now - day + Math.floor(rnd() * 3 * width), d: 3 });
     // Now and then a sample from a clock ahead of ours, counted only once its time has come.
     if (rnd() < 0.3) past.push({ t: w.now + Math.floor(rnd() * 3 * width), d: 7 });
+    // And a gain too large for the compact form the chain keeps.
+    if (rnd() < 0.1) past.push({ t: w.now - width, d: 3e9 });
     w.data.videos[key] = video(key, rnd() < 0.5 ? 'a1' : 'a2', past, w.now);
     return 'new work';
   }
