@@ -1,5 +1,6 @@
-// The snapshot the core pushes to the UI: everything the UI may see, built fresh for every push.
-// Samples and the poller's baselines stay in the core.
+// The snapshot the core pushes to the UI: everything the UI may see, sent whole to start a chain
+// of pushes and then as deltas from the state sent before. Samples and the poller's baselines stay
+// in the core.
 import type { Account, Comment, Notice, Script, Settings, Thread } from './appdata.ts';
 
 /** One work as the UI sees it: its series over the retention window at the current bucket width. */
