@@ -8,13 +8,13 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { pathToFileURL } from 'node:url';
 import type { AppData, PublicState } from '../contract/index.ts';
+import { bucketMsFor, seriesLength } from '../core/collection/series.ts';
 import { publicState, publicTop, type SnapshotEnv } from '../core/collection/snapshot.ts';
 import { Store } from '../core/persistence/store.ts';
 import { fakeAccount } from '../core/platform/fake/core.ts';
 import { stateChain, type StateChain, type StateFrame } from '../core/shell/state-chain.ts';
 import { median, p90 } from './stats.ts';
 
-const WIDTH = 300_000;
 const START = Date.UTC(2026, 0, 5, 8, 0, 0);
 
 export interface DeltaWorld {
@@ -35,23 +35,35 @@ function random(seed: number): () => number {
   };
 }
 
-export function deltaWorld(accounts = 100, worksPer = 100, samplesPer = 300): DeltaWorld {
+export interface WorldShape {
+  accounts: number;
+  worksPer: number;
+  samplesPer: number;
+  intervalMs: number;
+}
+
+const TEN_THOUSAND: WorldShape = { accounts: 100, worksPer: 100, samplesPer: 300, intervalMs: 300_000 };
+/** Fifty accounts polled every 30 s on a fresh data file: 1-minute buckets, 4320 per series, few samples. */
+const FIFTY_FRESH: WorldShape = { accounts: 50, worksPer: 100, samplesPer: 5, intervalMs: 30_000 };
+
+export function deltaWorld(shape: WorldShape = TEN_THOUSAND): DeltaWorld {
+  const { accounts, worksPer, samplesPer, intervalMs } = shape;
   const rnd = random(7);
   const data = Store.empty();
-  data.settings.intervalSec = WIDTH / 1000;
+  data.settings.intervalSec = intervalMs / 1000;
   data.settings.retentionDays = 3;
-  const base = Math.floor(START / WIDTH) * WIDTH;
-  const offset = (i: number): number => Math.floor((i * WIDTH) / accounts);
+  const base = Math.floor(START / intervalMs) * intervalMs;
+  const offset = (i: number): number => Math.floor((i * intervalMs) / accounts);
   for (let i = 0; i < accounts; i++) {
     const account = fakeAccount(`acc${String(i).padStart(4, '0')}`, { name: `账号${i}`, online: true });
     data.accounts.push(account);
     for (let k = 0; k < worksPer; k++) {
       const key = `export/${account.id}/${k}`;
-      const samples = Array.from({ length: samplesPer }, (_, n) => ({ t: base - (samplesPer - n) * WIDTH + offset(i), d: 1 + Math.floor(rnd() * 50) }));
+      const samples = Array.from({ length: samplesPer }, (_, n) => ({ t: base - (samplesPer - n) * intervalMs + offset(i), d: 1 + Math.floor(rnd() * 50) }));
       const views = samples.reduce((sum, s) => sum + s.d, 1000);
       data.videos[key] = {
         key, accountId: account.id, title: `作品标题 ${i}-${k} · 一段比较长的描述文字用来模拟真实的标题长度`, views, init: 1000, last: views, samples,
-        createdAt: base - samplesPer * WIDTH, publishedAt: base - samplesPer * WIDTH, lastChange: base, updatedAt: base,
+        createdAt: base - samplesPer * intervalMs, publishedAt: base - samplesPer * intervalMs, lastChange: base, updatedAt: base,
       };
     }
   }
@@ -63,7 +75,7 @@ export function deltaWorld(accounts = 100, worksPer = 100, samplesPer = 300): De
     data, chain, now: () => now,
     poll() {
       const i = next % accounts;
-      const t = base + Math.floor(next / accounts) * WIDTH + offset(i);
+      const t = base + Math.floor(next / accounts) * intervalMs + offset(i);
       next++;
       for (const v of Object.values(data.videos)) {
         if (v.accountId !== data.accounts[i]?.id || rnd() < 0.2) continue;
@@ -82,6 +94,8 @@ export function deltaWorld(accounts = 100, worksPer = 100, samplesPer = 300): De
 
 export interface StateDeltaFigures {
   works: number;
+  buckets: number;
+  intervalSec: number;
   wholeMiB: number;
   wholeBuildMs: number;
   wholeSerialiseMs: number;
@@ -101,15 +115,16 @@ setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
 
 function heldBytes(): number {
-  collect();
+  // More than one pass: what an earlier shape left is only found in full by the later ones.
+  for (let i = 0; i < 3; i++) collect();
   const m = process.memoryUsage();
   return m.heapUsed + m.arrayBuffers;
 }
 
 const frameText = (frame: StateFrame): string => JSON.stringify(frame);
 
-export function benchStateDeltas(polls = 100): StateDeltaFigures {
-  const world = deltaWorld();
+export function benchStateDeltas(shape: WorldShape = TEN_THOUSAND, polls = 100): StateDeltaFigures {
+  const world = deltaWorld(shape);
   world.poll();
   const before = heldBytes();
   const firstEvent = world.chain.next().event;
@@ -146,7 +161,7 @@ export function benchStateDeltas(polls = 100): StateDeltaFigures {
   const s1 = performance.now();
   if (firstEvent !== 'state' || theme.event !== 'delta') throw new Error('the chain did not start with a whole snapshot and go on with deltas');
   return {
-    works, wholeMiB: whole.bytes / 1048576, wholeBuildMs: median(whole.build), wholeSerialiseMs: median(whole.serialise),
+    works, buckets: seriesLength(Number(world.data.settings.retentionDays), bucketMsFor(world.data.settings.intervalSec)), intervalSec: shape.intervalMs / 1000, wholeMiB: whole.bytes / 1048576, wholeBuildMs: median(whole.build), wholeSerialiseMs: median(whole.serialise),
     pollBytesMedian: median(bytes), pollBytesMax: Math.max(...bytes),
     pollBuildMsMedian: median(builds), pollBuildMsP90: p90(builds), pollBuildMsMax: Math.max(...builds), pollSerialiseMsMedian: median(serialises),
     themeBytes: Buffer.byteLength(frameText(theme)), themeBuildMs: s1 - s0, keptMiB,
@@ -157,11 +172,16 @@ export function printStateDeltaFigures(f: StateDeltaFigures): void {
   const wholeBytes = f.wholeMiB * 1048576;
   const wholeMs = f.wholeBuildMs + f.wholeSerialiseMs;
   const kib = (n: number): string => `${(n / 1024).toFixed(1)} KiB`;
-  console.log(`state push: ${f.works} works × 864 buckets, one account's poll per push`);
+  console.log(`state push: ${f.works} works × ${f.buckets} buckets, polled every ${f.intervalSec} s, one account's poll per push`);
   console.log(`  push after a poll: median ${kib(f.pollBytesMedian)}, largest ${kib(f.pollBytesMax)} (whole snapshot ${f.wholeMiB.toFixed(1)} MiB, ratio ${(f.pollBytesMax / wholeBytes).toFixed(4)}; goal ≤ 0.05)`);
   console.log(`  push after a theme change: ${kib(f.themeBytes)} (whole snapshot ${f.wholeMiB.toFixed(1)} MiB, ratio ${(f.themeBytes / wholeBytes).toFixed(5)}; goal ≤ 0.05)`);
   console.log(`  core per push: delta build median ${f.pollBuildMsMedian.toFixed(1)} ms, p90 ${f.pollBuildMsP90.toFixed(1)} ms, largest ${f.pollBuildMsMax.toFixed(1)} ms, serialise median ${f.pollSerialiseMsMedian.toFixed(2)} ms (whole build ${f.wholeBuildMs.toFixed(0)} ms + serialise ${f.wholeSerialiseMs.toFixed(0)} ms, ratio ${((f.pollBuildMsMedian + f.pollSerialiseMsMedian) / wholeMs).toFixed(3)}); theme change ${f.themeBuildMs.toFixed(1)} ms`);
   console.log(`  kept by the core between pushes: ${f.keptMiB.toFixed(1)} MiB (the nonzero cells of every series sent, as typed arrays)`);
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) printStateDeltaFigures(benchStateDeltas());
+/** Both shapes: the 10,000 works of the goals, and fifty accounts at the shortest interval. */
+export function benchAllStateDeltas(): StateDeltaFigures[] {
+  return [benchStateDeltas(TEN_THOUSAND), benchStateDeltas(FIFTY_FRESH, 200)];
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) benchAllStateDeltas().forEach(printStateDeltaFigures);
