@@ -31,8 +31,6 @@ export interface WorkTracker {
   adopt(videos: readonly Video[], width: number, length: number, now: number): void;
   /** The changes from the sent state to `now`, which then becomes the sent state; undefined when only a whole snapshot can say it. */
   diff(videos: readonly Video[], now: number): WorkDiff | undefined;
-  /** Number of works held. */
-  size(): number;
 }
 
 /** Series at `now` into `values` (zeroed beforehand), the touched indices into `touched`; returns the next moment it changes. */
@@ -165,6 +163,8 @@ export function workTracker(): WorkTracker {
       }
     },
     diff(videos, now) {
+      // A clock set back moves every series the other way, which the remembered moments do not foresee.
+      if (now < sentAt) return undefined;
       mark++;
       const works: WorkChange[] = [];
       const added: string[] = [];
@@ -205,6 +205,5 @@ export function workTracker(): WorkTracker {
       sentAt = now;
       return expected ? { works, gone } : { works, gone, order: keys };
     },
-    size: () => sent.size,
   };
 }

@@ -229,11 +229,17 @@ describe('the chain of state pushes', () => {
     assert.ok('comments' in d.top, 'comments travel whole after a merge');
   });
 
-  it('two records under one key make the next push a whole snapshot', () => {
+  it('two records under one key, or a clock set back, make the next push a whole snapshot', () => {
     const w = world();
-    w.data.videos.x = video('k', 'a1', [], START);
+    w.data.videos.x = video('k', 'a1', [{ t: START - MINUTE, d: 2 }], START);
     w.chain.next();
     w.data.videos.y = video('k', 'a2', [], START);
     assert.equal(w.chain.next().event, 'state');
+    delete w.data.videos.y;
+    w.chain.next();
+    w.now -= 30 * MINUTE;
+    const back = w.chain.next();
+    assert.equal(back.event, 'state');
+    assertSame(follow(undefined, back), w.expected(), 'after the clock went back');
   });
 });

@@ -35,10 +35,11 @@ describe('a delta laid over the held state', () => {
     assert.deepEqual(last?.videos.map((v) => [v.key, v.series[0], v.flow5]), [['n', 0, 0], ['c', 1, 0], ['b', 5, 0]]);
   });
 
-  it('clears the fields a delta names and lays the others over the held ones', () => {
+  it('clears the fields a delta names, lays the others over the held ones, and keeps an untouched list of works', () => {
     const state = normaliseState({ ...held(), saveError: '保存失败' }) as PublicState;
     const next = applyDelta(state, delta({ top: { uptime: 3, unreadAuth: 4 }, cleared: ['saveError'] }));
     assert.deepEqual([next?.unreadAuth, next?.uptime, 'saveError' in (next ?? {})], [4, 3, false]);
+    assert.equal(next?.videos, state.videos);
   });
 
   it('refuses, without touching the held state, a delta that does not fit', () => {

@@ -76,7 +76,9 @@ function changedWork(held: VideoView | undefined, change: WorkChange, length: nu
   return { ...base, ...change.fields, key: change.key, series, flow5: moved ? (series[length - 1] ?? 0) : base.flow5 };
 }
 
-function nextVideos(held: readonly VideoView[], delta: StateDelta): VideoView[] | undefined {
+function nextVideos(held: VideoView[], delta: StateDelta): VideoView[] | undefined {
+  // Untouched, the list keeps its identity too, so screens need not look at it again.
+  if (delta.works.length === 0 && delta.gone.length === 0 && !delta.order) return held;
   const index = indexOf(held);
   const added = new Map<string, number>();
   let videos = held.slice();
