@@ -14,6 +14,7 @@ import { Store } from '../core/persistence/store.ts';
 import { fakeAccount } from '../core/platform/fake/core.ts';
 import { stateChain, type StateChain, type StateFrame } from '../core/shell/state-chain.ts';
 import { median, p90 } from './stats.ts';
+import { seededRandom } from '../test/support/fuzz-values.ts';
 
 const START = Date.UTC(2026, 0, 5, 8, 0, 0);
 
@@ -24,15 +25,6 @@ export interface DeltaWorld {
   /** The next account's poll: its works gain views at its moment, and the clock stands just after it. */
   poll(): void;
   whole(): PublicState;
-}
-
-/** A small deterministic generator, so both runs see the same data. */
-function random(seed: number): () => number {
-  let x = seed;
-  return () => {
-    x = (x * 1103515245 + 12345) % 2147483648;
-    return x / 2147483648;
-  };
 }
 
 export interface WorldShape {
@@ -48,7 +40,7 @@ const FIFTY_FRESH: WorldShape = { accounts: 50, worksPer: 100, samplesPer: 5, in
 
 export function deltaWorld(shape: WorldShape = TEN_THOUSAND): DeltaWorld {
   const { accounts, worksPer, samplesPer, intervalMs } = shape;
-  const rnd = random(7);
+  const rnd = seededRandom(7);
   const data = Store.empty();
   data.settings.intervalSec = intervalMs / 1000;
   data.settings.retentionDays = 3;

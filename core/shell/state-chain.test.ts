@@ -7,20 +7,10 @@ import { publicState, publicTop, type SnapshotEnv } from '../collection/snapshot
 import { Store } from '../persistence/store.ts';
 import { fakeAccount } from '../platform/fake/core.ts';
 import { stateChain, type StateChain, type StateFrame } from './state-chain.ts';
+import { seededRandom } from '../../test/support/fuzz-values.ts';
 
 const START = Date.UTC(2026, 0, 5, 8, 0, 0);
 const MINUTE = 60_000;
-
-/** A small deterministic generator, so a failing sequence can be run again. */
-function random(seed: number): () => number {
-  let x = seed >>> 0 || 1;
-  return () => {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    return (x >>> 0) / 4294967296;
-  };
-}
 
 interface World {
   data: AppData;
@@ -151,7 +141,7 @@ function change(w: World, rnd: () => number, serial: { n: number }): string {
 describe('the chain of state pushes', () => {
   it('over random polls, removals, new works, settings and time, the delta over its base equals the whole snapshot', () => {
     for (let seed = 1; seed <= 40; seed++) {
-      const rnd = random(seed);
+      const rnd = seededRandom(seed);
       const w = world();
       const serial = { n: 0 };
       for (let i = 0; i < 6; i++) change(w, () => 0.3, serial);
