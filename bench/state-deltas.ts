@@ -37,6 +37,11 @@ export interface WorldShape {
 const TEN_THOUSAND: WorldShape = { accounts: 100, worksPer: 100, samplesPer: 300, intervalMs: 300_000 };
 /** Fifty accounts polled every 30 s on a fresh data file: 1-minute buckets, 4320 per series, few samples. */
 const FIFTY_FRESH: WorldShape = { accounts: 50, worksPer: 100, samplesPer: 5, intervalMs: 30_000 };
+/**
+ * The same with 300 samples a work: two polls to a bucket, so as each poll's samples cross an edge
+ * every bucket of the account's works pairs other samples, and their series change throughout.
+ */
+const FIFTY_FULL: WorldShape = { ...FIFTY_FRESH, samplesPer: 300 };
 
 export function deltaWorld(shape: WorldShape = TEN_THOUSAND): DeltaWorld {
   const { accounts, worksPer, samplesPer, intervalMs } = shape;
@@ -171,9 +176,9 @@ export function printStateDeltaFigures(f: StateDeltaFigures): void {
   console.log(`  kept by the core between pushes: ${f.keptMiB.toFixed(1)} MiB (the nonzero cells of every series sent, as typed arrays)`);
 }
 
-/** Both shapes: the 10,000 works of the goals, and fifty accounts at the shortest interval. */
+/** The 10,000 works of the goals, and fifty accounts at the shortest interval. */
 export function benchAllStateDeltas(): StateDeltaFigures[] {
-  return [benchStateDeltas(TEN_THOUSAND), benchStateDeltas(FIFTY_FRESH, 200)];
+  return [benchStateDeltas(TEN_THOUSAND), benchStateDeltas(FIFTY_FRESH, 200), benchStateDeltas(FIFTY_FULL, 200)];
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) benchAllStateDeltas().forEach(printStateDeltaFigures);
