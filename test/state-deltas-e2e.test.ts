@@ -57,11 +57,12 @@ before(async () => {
 
 after(() => cleanup.release());
 
-const accountFlow = (): Promise<number> => page.$eval('.ov-table tbody tr:first-child [data-testid=account-flow]', (e) => Number(e.textContent));
+const FLOW_CELL = '.ov-table tbody tr:first-child [data-testid=account-flow]';
+const accountFlow = (on: Page = page): Promise<number> => on.$eval(FLOW_CELL, (e) => Number(e.textContent));
 const reads = (): number => seen.ops.filter((op) => op === 'getState').length;
 
-async function waitForFlow(atLeast: number): Promise<void> {
-  await page.waitForFunction((n) => Number(document.querySelector('.ov-table tbody tr:first-child [data-testid=account-flow]')?.textContent) >= n, atLeast, { timeout: 60_000 });
+async function waitForFlow(atLeast: number, on: Page = page): Promise<void> {
+  await on.waitForFunction(([cell, n]) => Number(document.querySelector(cell)?.textContent) >= n, [FLOW_CELL, atLeast] as const, { timeout: 60_000 });
 }
 
 async function gainAndRefresh(gain: number): Promise<void> {
@@ -114,5 +115,24 @@ describe('state pushes as deltas through the real bridge', () => {
     await waitForFlow(start + 3500);
     assert.ok(seen.events.slice(afterGap).includes('delta'));
     assert.equal(reads(), readsBefore + 1, 'back on deltas, no further reads');
+  });
+
+  it('a second UI reading the whole state moves the first on by a delta, without a gap', async () => {
+    const start = await accountFlow();
+    const readsBefore = reads();
+    const eventsBefore = seen.events.length;
+    const second = await browser.newPage();
+    try {
+      await second.goto(core.url, { timeout: 30_000 });
+      await waitForFlow(start, second);
+      assert.ok(seen.events.slice(eventsBefore).includes('delta'), 'the second UI\'s read reached the first as a delta');
+      await gainAndRefresh(400);
+      await waitForFlow(start + 400);
+      await waitForFlow(start + 400, second);
+      assert.equal(reads(), readsBefore, 'the first UI never needed the whole state');
+      assert.equal(await accountFlow(second), await accountFlow());
+    } finally {
+      await second.close();
+    }
   });
 });
