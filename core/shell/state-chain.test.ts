@@ -1,7 +1,7 @@
 import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
 import type { AppData, PublicState, StateDelta, Video } from '../../contract/index.ts';
-import { applyDelta } from '../../ui/src/shell/deltas.ts';
+import { deltaApplier } from '../../ui/src/shell/deltas.ts';
 import { applyPatch, normaliseState } from '../../ui/src/shell/state.ts';
 import { publicState, publicTop, type SnapshotEnv } from '../collection/snapshot.ts';
 import { Store } from '../persistence/store.ts';
@@ -41,6 +41,8 @@ function world(): World {
 function video(key: string, accountId: string, samples: Video['samples'], now: number): Video {
   return { key, accountId, title: `作品${key}`, views: 100, init: 100, last: 100, samples, createdAt: now, publishedAt: now - MINUTE, lastChange: now, updatedAt: now };
 }
+
+const applyDelta = deltaApplier();
 
 /** What a UI holds after a frame, as the UI itself takes it. */
 function follow(held: PublicState | undefined, frame: StateFrame): PublicState {

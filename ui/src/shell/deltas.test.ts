@@ -1,7 +1,7 @@
 import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
 import type { PublicState, StateDelta, VideoView } from '../../../contract/index.ts';
-import { applyDelta } from './deltas.ts';
+import { deltaApplier } from './deltas.ts';
 import { normaliseState } from './state.ts';
 
 const LENGTH = 6;
@@ -16,9 +16,10 @@ const delta = (over: Partial<StateDelta> = {}): StateDelta => ({ base: 7, seq: 8
 
 describe('a delta laid over the held state', () => {
   it('shifts and sets series, keeps every work it does not name, and follows removals, new works and a new order', () => {
+    const applyDelta = deltaApplier();
     const state = held();
     const next = applyDelta(state, delta({
-      works: [{ key: 'a', s: 1, set: [5, 9] }, { key: 'b', fields: { title: '新' } }, { key: 'n', fields: { accountId: 'x', title: 'n', views: 3 }, s: LENGTH, set: [5, 4] }],
+      works: [{ key: 'a', s: 1, set: [5, 9] }, { key: 'b', fields: { title: '新', flow5: 77, other: 'x' } as never }, { key: 'n', fields: { accountId: 'x', title: 'n', views: 3 }, s: LENGTH, set: [5, 4] }],
     }));
     assert.ok(next);
     assert.deepEqual(next.videos.map((v) => [v.key, v.series, v.flow5, v.title]), [
@@ -26,6 +27,7 @@ describe('a delta laid over the held state', () => {
     ]);
     assert.equal(next.videos[2], state.videos[2], 'an unnamed work keeps its identity');
     assert.equal(next.videos[1]?.series, state.videos[1]?.series, 'a change of fields keeps the series');
+    assert.ok(!('other' in (next.videos[1] ?? {})), 'a field no work has stays out');
     assert.deepEqual([next.seq, next.uptime], [8, 2]);
     assert.deepEqual(state.videos[0]?.series, [0, 0, 1, 0, 2, 3], 'the held state is not touched');
     // The index kept beside the list still finds every work after removals and a reorder.
@@ -36,6 +38,7 @@ describe('a delta laid over the held state', () => {
   });
 
   it('clears the fields a delta names, lays the others over the held ones, and keeps an untouched list of works', () => {
+    const applyDelta = deltaApplier();
     const state = normaliseState({ ...held(), saveError: '保存失败' }) as PublicState;
     const next = applyDelta(state, delta({ top: { uptime: 3, unreadAuth: 4 }, cleared: ['saveError'] }));
     assert.deepEqual([next?.unreadAuth, next?.uptime, 'saveError' in (next ?? {})], [4, 3, false]);
@@ -43,6 +46,7 @@ describe('a delta laid over the held state', () => {
   });
 
   it('refuses, without touching the held state, a delta that does not fit', () => {
+    const applyDelta = deltaApplier();
     const cases: [string, unknown][] = [
       ['not a record', 'x'],
       ['a gap: another base', delta({ base: 6 })],

@@ -10,10 +10,10 @@ const NUMBER_FIELDS = ['views', 'init', 'createdAt', 'publishedAt', 'updatedAt']
 const isRecord = (x: unknown): x is Record<string, unknown> => !!x && typeof x === 'object' && !Array.isArray(x);
 const isCount = (x: unknown): x is number => typeof x === 'number' && Number.isInteger(x) && x >= 0;
 
-// Where each work of a held list sits; kept beside the list instead of being rebuilt per delta.
-const indexes = new WeakMap<readonly VideoView[], Map<string, number>>();
+/** Where each work of a held list sits; kept beside the list instead of being rebuilt per delta. */
+type Indexes = WeakMap<readonly VideoView[], Map<string, number>>;
 
-function indexOf(videos: readonly VideoView[]): Map<string, number> {
+function indexOf(indexes: Indexes, videos: readonly VideoView[]): Map<string, number> {
   let index = indexes.get(videos);
   if (!index) {
     index = new Map();
@@ -73,13 +73,18 @@ function changedWork(held: VideoView | undefined, change: WorkChange, length: nu
   const base = held ?? { key: change.key, accountId: '', title: '', views: 0, init: 0, flow5: 0, series: [], createdAt: 0, publishedAt: 0, updatedAt: 0 };
   const moved = change.s !== undefined || change.set !== undefined;
   const series = moved ? nextSeries(base.series, change, length) : base.series;
-  return { ...base, ...change.fields, key: change.key, series, flow5: moved ? (series[length - 1] ?? 0) : base.flow5 };
+  const next: VideoView = { ...base, key: change.key, series, flow5: moved ? (series[length - 1] ?? 0) : base.flow5 };
+  // Only the fields a work has: anything else a delta carried stays out.
+  const fields = change.fields ?? {};
+  for (const f of TEXT_FIELDS) if (fields[f] !== undefined) next[f] = fields[f];
+  for (const f of NUMBER_FIELDS) if (fields[f] !== undefined) next[f] = fields[f];
+  return next;
 }
 
-function nextVideos(held: VideoView[], delta: StateDelta): VideoView[] | undefined {
+function nextVideos(indexes: Indexes, held: VideoView[], delta: StateDelta): VideoView[] | undefined {
   // Untouched, the list keeps its identity too, so screens need not look at it again.
   if (delta.works.length === 0 && delta.gone.length === 0 && !delta.order) return held;
-  const index = indexOf(held);
+  const index = indexOf(indexes, held);
   const added = new Map<string, number>();
   let videos = held.slice();
   for (const change of delta.works) {
@@ -114,12 +119,17 @@ function nextVideos(held: VideoView[], delta: StateDelta): VideoView[] | undefin
   return videos;
 }
 
-/** The held state moved on by the delta, or undefined when the delta does not apply to it. */
-export function applyDelta(state: PublicState, raw: unknown): PublicState | undefined {
-  if (!isDelta(raw) || state.seq !== raw.base) return undefined;
-  const videos = nextVideos(state.videos, raw);
-  if (!videos) return undefined;
-  const next: Record<string, unknown> = { ...state, ...raw.top, videos, seq: raw.seq };
-  for (const field of raw.cleared ?? []) delete next[field];
-  return normaliseState(next);
+export type ApplyDelta = (state: PublicState, raw: unknown) => PublicState | undefined;
+
+/** Lays deltas over held states: each answer is the held state moved on, or undefined when the delta does not apply to it. */
+export function deltaApplier(): ApplyDelta {
+  const indexes: Indexes = new WeakMap();
+  return (state, raw) => {
+    if (!isDelta(raw) || state.seq !== raw.base) return undefined;
+    const videos = nextVideos(indexes, state.videos, raw);
+    if (!videos) return undefined;
+    const next: Record<string, unknown> = { ...state, ...raw.top, videos, seq: raw.seq };
+    for (const field of raw.cleared ?? []) delete next[field];
+    return normaliseState(next);
+  };
 }

@@ -3,7 +3,7 @@
 // connection is new) sends for the whole state once; deltas that come before its answer are passed
 // over, since the answer holds them.
 import type { PublicState, StatePatch } from '../../../contract/index.ts';
-import { applyDelta, isDelta } from './deltas.ts';
+import { deltaApplier, isDelta } from './deltas.ts';
 import { applyPatch, normaliseState } from './state.ts';
 
 export interface StateFollower {
@@ -18,6 +18,7 @@ export interface StateFollower {
 }
 
 export function stateFollower(getState: () => Promise<unknown>, hold: (state: PublicState) => void, retryMs: number): StateFollower {
+  const applyDelta = deltaApplier();
   let held: PublicState | undefined;
   let onChain = false;
   let reading = false;
