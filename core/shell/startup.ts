@@ -75,7 +75,7 @@ export function createApp(opts: AppOptions): App {
       server = s;
     },
     push: debounced(core.platform.clock, () => {
-      // The full snapshot carries every comment, so a pending comment patch has nothing left to add.
+      // A push carries the comments whenever they differ from those sent last, so a pending comment patch has nothing left to add.
       app.inbox.changedComments.clear();
       if (server && server.clients() > 0) emitFrame(server, app.chain.next());
     }, () => app.refreshTray()),
