@@ -93,6 +93,7 @@ export interface StateDeltaFigures {
   works: number;
   buckets: number;
   intervalSec: number;
+  samplesPer: number;
   wholeMiB: number;
   wholeBuildMs: number;
   wholeSerialiseMs: number;
@@ -158,7 +159,7 @@ export function benchStateDeltas(shape: WorldShape = TEN_THOUSAND, polls = 100):
   const s1 = performance.now();
   if (firstEvent !== 'state' || theme.event !== 'delta') throw new Error('the chain did not start with a whole snapshot and go on with deltas');
   return {
-    works, buckets: seriesLength(Number(world.data.settings.retentionDays), bucketMsFor(world.data.settings.intervalSec)), intervalSec: shape.intervalMs / 1000, wholeMiB: whole.bytes / 1048576, wholeBuildMs: median(whole.build), wholeSerialiseMs: median(whole.serialise),
+    works, samplesPer: shape.samplesPer, buckets: seriesLength(Number(world.data.settings.retentionDays), bucketMsFor(world.data.settings.intervalSec)), intervalSec: shape.intervalMs / 1000, wholeMiB: whole.bytes / 1048576, wholeBuildMs: median(whole.build), wholeSerialiseMs: median(whole.serialise),
     pollBytesMedian: median(bytes), pollBytesMax: Math.max(...bytes),
     pollBuildMsMedian: median(builds), pollBuildMsP90: p90(builds), pollBuildMsMax: Math.max(...builds), pollSerialiseMsMedian: median(serialises),
     themeBytes: Buffer.byteLength(frameText(theme)), themeBuildMs: s1 - s0, keptMiB,
@@ -169,7 +170,7 @@ export function printStateDeltaFigures(f: StateDeltaFigures): void {
   const wholeBytes = f.wholeMiB * 1048576;
   const wholeMs = f.wholeBuildMs + f.wholeSerialiseMs;
   const kib = (n: number): string => `${(n / 1024).toFixed(1)} KiB`;
-  console.log(`state push: ${f.works} works × ${f.buckets} buckets, polled every ${f.intervalSec} s, one account's poll per push`);
+  console.log(`state push: ${f.works} works × ${f.buckets} buckets with ${f.samplesPer} samples each, polled every ${f.intervalSec} s, one account's poll per push`);
   console.log(`  push after a poll: median ${kib(f.pollBytesMedian)}, largest ${kib(f.pollBytesMax)} (whole snapshot ${f.wholeMiB.toFixed(1)} MiB, ratio ${(f.pollBytesMax / wholeBytes).toFixed(4)}; goal ≤ 0.05)`);
   console.log(`  push after a theme change: ${kib(f.themeBytes)} (whole snapshot ${f.wholeMiB.toFixed(1)} MiB, ratio ${(f.themeBytes / wholeBytes).toFixed(5)}; goal ≤ 0.05)`);
   console.log(`  core per push: delta build median ${f.pollBuildMsMedian.toFixed(1)} ms, p90 ${f.pollBuildMsP90.toFixed(1)} ms, largest ${f.pollBuildMsMax.toFixed(1)} ms, serialise median ${f.pollSerialiseMsMedian.toFixed(2)} ms (whole build ${f.wholeBuildMs.toFixed(0)} ms + serialise ${f.wholeSerialiseMs.toFixed(0)} ms, ratio ${((f.pollBuildMsMedian + f.pollSerialiseMsMedian) / wholeMs).toFixed(3)}); theme change ${f.themeBuildMs.toFixed(1)} ms`);
