@@ -111,10 +111,12 @@ function nextVideos(indexes: Indexes, held: VideoView[], delta: StateDelta): Vid
     }
     videos = ordered;
   }
-  // Positions hold unless works went or moved; then the index is built again when next needed.
+  // Positions hold unless works went or moved; then the index is built again when next needed. The
+  // held list keeps its own index: one grown for the new list would point past its end.
   if (delta.gone.length === 0 && !delta.order) {
-    for (const [key, at] of added) index.set(key, at);
-    indexes.set(videos, index);
+    const next = added.size > 0 ? new Map(index) : index;
+    for (const [key, at] of added) next.set(key, at);
+    indexes.set(videos, next);
   }
   return videos;
 }
