@@ -3,6 +3,7 @@
 import { BROWSER_IDENTITY } from '../../browser-identity.ts';
 import type { Clock, Engine, Secrets, Session } from '../ports.ts';
 import { startRelay, type Relay } from '../relay/relay.ts';
+import { enginePeerCheck } from './engine-peers.ts';
 import { createBrowserHost } from './browser-host.ts';
 import { findBrowser } from './browser-path.ts';
 import { partitionDir, partitionFolderName } from './partition.ts';
@@ -45,7 +46,7 @@ export function createChromiumEngine(opts: ChromiumEngineOptions): Engine {
 
   const relayReady = (): Promise<Relay> => {
     if (closed) return Promise.reject(new Error('engine closed'));
-    relay ??= startRelay();
+    relay ??= startRelay({ checkPeer: enginePeerCheck(host, clock), log });
     return relay;
   };
 
