@@ -411,10 +411,12 @@ export class ChromiumSession implements Session {
     this.ended = 'this account partition was removed';
     this.deps.clock.clearTimeout(this.saveTimer);
     await this.opening?.catch(() => undefined);
+    // A save under way finishes first (writing nothing, as the partition has ended): the browser
+    // driver never settles a storage read whose context is closed under it.
+    await this.queue;
     const context = this.context;
     this.context = undefined;
     await context?.close().catch(() => undefined);
-    await this.queue;
     // Only now that the context is closed: nothing holds the port's number any more.
     await (await this.deps.relay()).forget(this.partition);
     await removeStateDir(this.dir());

@@ -23,9 +23,10 @@ export function localPeerCheck(opts: LocalPeerOptions): PeerCheck {
   return async (client: Socket) => {
     const peerPort = client.remotePort;
     const ownPort = client.localPort;
-    if (peerPort === undefined || ownPort === undefined) return { ok: false, who: 'a connection already gone' };
+    if (peerPort === undefined || ownPort === undefined) return GONE;
     const inode = await connectingSocketInode(proc, peerPort, ownPort);
-    if (inode === undefined) return { ok: false, who: `local port ${peerPort} (no such socket in ${proc}/net)` };
+    // A socket its process has closed already is listed without an inode, or not at all.
+    if (inode === undefined || inode === '0') return GONE;
     for (const fresh of [false, true]) {
       const allowed = await opts.allowed(fresh);
       const owner = await findOwner(proc, inode, lastOwner !== undefined && allowed.has(lastOwner) ? [lastOwner, ...allowed] : [...allowed]);
@@ -34,9 +35,13 @@ export function localPeerCheck(opts: LocalPeerOptions): PeerCheck {
         return { ok: true };
       }
     }
+    // The peer may have closed the socket while we looked: then nobody holds it any more.
+    if ((await connectingSocketInode(proc, peerPort, ownPort)) !== inode) return GONE;
     return { ok: false, who: `local port ${peerPort}` };
   };
 }
+
+const GONE = { ok: false, who: 'a peer that has closed its end', gone: true } as const;
 
 /** The inode of the socket connected from `peerPort` to `ownPort` on a loopback address. */
 export async function connectingSocketInode(proc: string, peerPort: number, ownPort: number): Promise<string | undefined> {

@@ -36,7 +36,8 @@ export interface Relay {
 
 /** Whether a connection comes from a program allowed to use the accounts' exits. */
 export type PeerCheck = (client: Socket) => Promise<PeerVerdict>;
-export type PeerVerdict = { ok: true } | { ok: false; who: string };
+/** `gone`: the peer closed its end before it could be told apart; nothing to report. */
+export type PeerVerdict = { ok: true } | { ok: false; who: string; gone?: boolean };
 
 export interface RelayOptions {
   /** Limit for reaching the target through the exit. */
@@ -109,7 +110,7 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
       verdict = { ok: false, who: `unknown (${err instanceof Error ? err.message : String(err)})` };
     }
     if (verdict.ok) return true;
-    if (!entry.refusalLogged) {
+    if (!verdict.gone && !entry.refusalLogged) {
       entry.refusalLogged = true;
       opts.log?.(`relay: refused a connection to the port of ${entry.name} from ${verdict.who}, which is not the engine's browser`);
     }
