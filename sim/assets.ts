@@ -61,7 +61,7 @@ function hashed(base: string, ext: string, contentType: string, body: Buffer): A
 function buildAssets(): Asset[] {
   const text = (s: string): Buffer => Buffer.from(s, 'utf8');
   const config = text(`window.__finderConfig=${JSON.stringify({ env: 'prod', region: 'sh', build: filler(99, 2048) })};\n`);
-  const banner = png(360, 120, (x, y) => {
+  const banner = png(160, 64, (x, y) => {
     const n = (x * 73856093) ^ (y * 19349663);
     return [(n >>> 3) & 255, (n >>> 11) & 255, (n >>> 19) & 255, 255];
   });

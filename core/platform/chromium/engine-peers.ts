@@ -14,6 +14,10 @@ export function enginePeerCheck(host: BrowserHost, clock: Clock): PeerCheck | un
   let known: ReadonlySet<number> = new Set();
   let askedAt = -Infinity;
   let asking: Promise<ReadonlySet<number>> | undefined;
+  // A browser started again after a crash has processes of its own.
+  host.onRelaunch(() => {
+    known = new Set();
+  });
   const ask = (): Promise<ReadonlySet<number>> => {
     asking ??= host
       .processIds()

@@ -2,7 +2,8 @@
 // inode from /proc/net/tcp, then the process that holds it among the allowed ones' open files.
 // Without credentials on the relay's ports this is what keeps other programs of this machine from
 // sending their traffic out through an account's exit.
-import { readdir, readFile, readlink } from 'node:fs/promises';
+import { open, readdir, readlink } from 'node:fs/promises';
+import { performance } from 'node:perf_hooks';
 import type { Socket } from 'node:net';
 import type { PeerCheck } from './relay.ts';
 
@@ -18,13 +19,15 @@ export interface LocalPeerOptions {
 
 export function localPeerCheck(opts: LocalPeerOptions): PeerCheck {
   const proc = opts.procRoot ?? '/proc';
+  const tables = socketTables(proc);
   // The browser's network process opens nearly every connection, so it is looked at first.
   let lastOwner: number | undefined;
   return async (client: Socket) => {
+    const acceptedAt = performance.now();
     const peerPort = client.remotePort;
     const ownPort = client.localPort;
     if (peerPort === undefined || ownPort === undefined) return GONE;
-    const inode = await connectingSocketInode(proc, peerPort, ownPort);
+    const inode = connectingSocketInode(await tables.since(acceptedAt), peerPort, ownPort);
     // A socket its process has closed already is listed without an inode, or not at all.
     if (inode === undefined || inode === '0') return GONE;
     for (const fresh of [false, true]) {
@@ -36,29 +39,53 @@ export function localPeerCheck(opts: LocalPeerOptions): PeerCheck {
       }
     }
     // The peer may have closed the socket while we looked: then nobody holds it any more.
-    if ((await connectingSocketInode(proc, peerPort, ownPort)) !== inode) return GONE;
+    if (connectingSocketInode(await tables.since(performance.now()), peerPort, ownPort) !== inode) return GONE;
     return { ok: false, who: `local port ${peerPort}` };
   };
 }
 
 const GONE = { ok: false, who: 'a peer that has closed its end', gone: true } as const;
 
-/** The inode of the socket connected from `peerPort` to `ownPort` on a loopback address. */
-export async function connectingSocketInode(proc: string, peerPort: number, ownPort: number): Promise<string | undefined> {
-  const local = `:${hexPort(peerPort)}`;
-  const remote = `:${hexPort(ownPort)}`;
-  for (const table of ['tcp', 'tcp6']) {
-    const text = await readFile(`${proc}/net/${table}`, 'latin1').catch(() => '');
-    for (const line of text.split('\n')) {
-      const fields = line.trim().split(/\s+/);
-      const [, localAddress = '', remoteAddress = ''] = fields;
-      // The remote side is the relay's 127.0.0.1 (or its IPv4-mapped form in tcp6).
-      if (localAddress.endsWith(local) && remoteAddress.endsWith(remote) && remoteAddress.slice(0, -remote.length).endsWith('0100007F')) {
-        return fields[9];
-      }
+/**
+ * The kernel's table of IPv4 sockets, read at most once for a burst of connections: the read walks
+ * every bucket of the connection hash, which costs milliseconds on a machine with much memory,
+ * and a page load opens several connections at once. A caller gets a read that began after its
+ * connection was accepted, so its socket is in it.
+ */
+function socketTables(proc: string): { since(time: number): Promise<string> } {
+  let latest: { startedAt: number; text: Promise<string> } | undefined;
+  return {
+    since(time) {
+      if (!latest || latest.startedAt < time) latest = { startedAt: performance.now(), text: readTable(`${proc}/net/tcp`) };
+      return latest.text;
+    },
+  };
+}
+
+/** The table is generated as it is read; a read may stop short of the end, so read until nothing comes. */
+async function readTable(path: string): Promise<string> {
+  const file = await open(path, 'r').catch(() => undefined);
+  if (!file) return '';
+  try {
+    const parts: Buffer[] = [];
+    for (;;) {
+      const buffer = Buffer.alloc(1 << 17);
+      const { bytesRead } = await file.read(buffer, 0, buffer.length);
+      if (bytesRead === 0) return Buffer.concat(parts).toString('latin1');
+      parts.push(buffer.subarray(0, bytesRead));
     }
+  } finally {
+    await file.close();
   }
-  return undefined;
+}
+
+/** The inode of the socket connected from `peerPort` to `ownPort` on 127.0.0.1, in a table read. */
+export function connectingSocketInode(table: string, peerPort: number, ownPort: number): string | undefined {
+  // A line: "  sl: local_address rem_address st tx_queue:rx_queue tr:tm->when retrnsmt uid timeout inode ..."
+  const at = table.indexOf(`:${hexPort(peerPort)} 0100007F:${hexPort(ownPort)} `);
+  if (at < 0) return undefined;
+  const end = table.indexOf('\n', at);
+  return table.slice(at, end < 0 ? undefined : end).trim().split(/\s+/)[8];
 }
 
 async function findOwner(proc: string, inode: string, pids: readonly number[]): Promise<number | undefined> {
