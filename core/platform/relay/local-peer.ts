@@ -47,9 +47,9 @@ export function localPeerCheck(opts: LocalPeerOptions): PeerCheck {
 const GONE = { ok: false, who: 'a peer that has closed its end', gone: true } as const;
 
 /**
- * The kernel's table of IPv4 sockets, read at most once for a burst of connections: the read walks
- * every bucket of the connection hash, which costs milliseconds on a machine with much memory,
- * and a page load opens several connections at once. A caller gets a read that began after its
+ * The kernel's table of IPv4 sockets, read at most once for a burst of connections: reading it
+ * costs milliseconds once the machine holds a few hundred sockets (about 10 ms for 700 measured
+ * here), and a page load opens several connections at once. A caller gets a read that began after its
  * connection was accepted, so its socket is in it.
  */
 function socketTables(proc: string): { since(time: number): Promise<string> } {
@@ -67,12 +67,13 @@ async function readTable(path: string): Promise<string> {
   const file = await open(path, 'r').catch(() => undefined);
   if (!file) return '';
   try {
-    const parts: Buffer[] = [];
+    // The kernel hands out a page at a time: one buffer for the reads, a copy of each page kept.
+    const buffer = Buffer.allocUnsafe(1 << 16);
+    const parts: string[] = [];
     for (;;) {
-      const buffer = Buffer.alloc(1 << 17);
       const { bytesRead } = await file.read(buffer, 0, buffer.length);
-      if (bytesRead === 0) return Buffer.concat(parts).toString('latin1');
-      parts.push(buffer.subarray(0, bytesRead));
+      if (bytesRead === 0) return parts.join('');
+      parts.push(buffer.toString('latin1', 0, bytesRead));
     }
   } finally {
     await file.close();
@@ -80,7 +81,7 @@ async function readTable(path: string): Promise<string> {
 }
 
 /** The inode of the socket connected from `peerPort` to `ownPort` on 127.0.0.1, in a table read. */
-export function connectingSocketInode(table: string, peerPort: number, ownPort: number): string | undefined {
+function connectingSocketInode(table: string, peerPort: number, ownPort: number): string | undefined {
   // A line: "  sl: local_address rem_address st tx_queue:rx_queue tr:tm->when retrnsmt uid timeout inode ..."
   const at = table.indexOf(`:${hexPort(peerPort)} 0100007F:${hexPort(ownPort)} `);
   if (at < 0) return undefined;
