@@ -3,7 +3,6 @@
 // Without credentials on the relay's ports this is what keeps other programs of this machine from
 // sending their traffic out through an account's exit.
 import { open, readdir, readlink } from 'node:fs/promises';
-import { performance } from 'node:perf_hooks';
 import type { Socket } from 'node:net';
 import type { PeerCheck } from './relay.ts';
 
@@ -19,27 +18,30 @@ export interface LocalPeerOptions {
 
 export function localPeerCheck(opts: LocalPeerOptions): PeerCheck {
   const proc = opts.procRoot ?? '/proc';
-  const tables = socketTables(proc);
   // The browser's network process opens nearly every connection, so it is looked at first.
   let lastOwner: number | undefined;
   return async (client: Socket) => {
-    const acceptedAt = performance.now();
     const peerPort = client.remotePort;
     const ownPort = client.localPort;
     if (peerPort === undefined || ownPort === undefined) return GONE;
-    const inode = connectingSocketInode(await tables.since(acceptedAt), peerPort, ownPort);
+    // The likely owner's open files are read while the table is, since both take a while.
+    const likely = lastOwner;
+    const likelyFiles = likely === undefined ? Promise.resolve([]) : openFiles(proc, likely);
+    const inode = await connectingSocketInode(proc, peerPort, ownPort);
     // A socket its process has closed already is listed without an inode, or not at all.
     if (inode === undefined || inode === '0') return GONE;
+    const link = `socket:[${inode}]`;
+    if (likely !== undefined && (await likelyFiles).includes(link) && (await opts.allowed(false)).has(likely)) return { ok: true };
     for (const fresh of [false, true]) {
       const allowed = await opts.allowed(fresh);
-      const owner = await findOwner(proc, inode, lastOwner !== undefined && allowed.has(lastOwner) ? [lastOwner, ...allowed] : [...allowed]);
+      const owner = await findOwner(proc, link, lastOwner !== undefined && allowed.has(lastOwner) ? [lastOwner, ...allowed] : [...allowed]);
       if (owner !== undefined) {
         lastOwner = owner;
         return { ok: true };
       }
     }
     // The peer may have closed the socket while we looked: then nobody holds it any more.
-    if (connectingSocketInode(await tables.since(performance.now()), peerPort, ownPort) !== inode) return GONE;
+    if ((await connectingSocketInode(proc, peerPort, ownPort)) !== inode) return GONE;
     return { ok: false, who: `local port ${peerPort}` };
   };
 }
@@ -47,60 +49,44 @@ export function localPeerCheck(opts: LocalPeerOptions): PeerCheck {
 const GONE = { ok: false, who: 'a peer that has closed its end', gone: true } as const;
 
 /**
- * The kernel's table of IPv4 sockets, read at most once for a burst of connections: reading it
- * costs milliseconds once the machine holds a few hundred sockets (about 10 ms for 700 measured
- * here), and a page load opens several connections at once. A caller gets a read that began after its
- * connection was accepted, so its socket is in it.
+ * The inode of the socket connected from `peerPort` to `ownPort` on 127.0.0.1, from the kernel's
+ * table of IPv4 sockets. The table is generated as it is read, a page per read, and a read costs
+ * in proportion to the sockets of the whole machine (about 10 ms for 700 measured here), so the
+ * reading stops at the line sought.
  */
-function socketTables(proc: string): { since(time: number): Promise<string> } {
-  let latest: { startedAt: number; text: Promise<string> } | undefined;
-  return {
-    since(time) {
-      if (!latest || latest.startedAt < time) latest = { startedAt: performance.now(), text: readTable(`${proc}/net/tcp`) };
-      return latest.text;
-    },
-  };
-}
-
-/** The table is generated as it is read; a read may stop short of the end, so read until nothing comes. */
-async function readTable(path: string): Promise<string> {
-  const file = await open(path, 'r').catch(() => undefined);
-  if (!file) return '';
+async function connectingSocketInode(proc: string, peerPort: number, ownPort: number): Promise<string | undefined> {
+  // A line: "  sl: local_address rem_address st tx_queue:rx_queue tr:tm->when retrnsmt uid timeout inode ..."
+  const needle = `:${hexPort(peerPort)} 0100007F:${hexPort(ownPort)} `;
+  const file = await open(`${proc}/net/tcp`, 'r').catch(() => undefined);
+  if (!file) return undefined;
   try {
-    // The kernel hands out a page at a time: one buffer for the reads, a copy of each page kept.
     const buffer = Buffer.allocUnsafe(1 << 16);
-    const parts: string[] = [];
+    // The unfinished last line of a page, carried over in case a read ends inside a line.
+    let carried = '';
     for (;;) {
       const { bytesRead } = await file.read(buffer, 0, buffer.length);
-      if (bytesRead === 0) return parts.join('');
-      parts.push(buffer.toString('latin1', 0, bytesRead));
+      if (bytesRead === 0) return undefined;
+      const text = carried + buffer.toString('latin1', 0, bytesRead);
+      const at = text.indexOf(needle);
+      const lineEnd = at < 0 ? -1 : text.indexOf('\n', at);
+      if (at >= 0 && lineEnd >= 0) return text.slice(at, lineEnd).trim().split(/\s+/)[8];
+      carried = text.slice(text.lastIndexOf('\n') + 1);
     }
   } finally {
     await file.close();
   }
 }
 
-/** The inode of the socket connected from `peerPort` to `ownPort` on 127.0.0.1, in a table read. */
-function connectingSocketInode(table: string, peerPort: number, ownPort: number): string | undefined {
-  // A line: "  sl: local_address rem_address st tx_queue:rx_queue tr:tm->when retrnsmt uid timeout inode ..."
-  const at = table.indexOf(`:${hexPort(peerPort)} 0100007F:${hexPort(ownPort)} `);
-  if (at < 0) return undefined;
-  const end = table.indexOf('\n', at);
-  return table.slice(at, end < 0 ? undefined : end).trim().split(/\s+/)[8];
+async function findOwner(proc: string, link: string, pids: readonly number[]): Promise<number | undefined> {
+  for (const pid of new Set(pids)) if ((await openFiles(proc, pid)).includes(link)) return pid;
+  return undefined;
 }
 
-async function findOwner(proc: string, inode: string, pids: readonly number[]): Promise<number | undefined> {
-  const link = `socket:[${inode}]`;
-  const seen = new Set<number>();
-  for (const pid of pids) {
-    if (seen.has(pid)) continue;
-    seen.add(pid);
-    const dir = `${proc}/${pid}/fd`;
-    const fds = await readdir(dir).catch(() => [] as string[]);
-    const targets = await Promise.all(fds.map((fd) => readlink(`${dir}/${fd}`).catch(() => '')));
-    if (targets.includes(link)) return pid;
-  }
-  return undefined;
+/** What each of a process's file descriptors points at ("socket:[123]" for a socket). */
+async function openFiles(proc: string, pid: number): Promise<string[]> {
+  const dir = `${proc}/${pid}/fd`;
+  const fds = await readdir(dir).catch(() => [] as string[]);
+  return Promise.all(fds.map((fd) => readlink(`${dir}/${fd}`).catch(() => '')));
 }
 
 function hexPort(port: number): string {
