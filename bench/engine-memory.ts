@@ -61,12 +61,12 @@ function childrenOf(): Map<number, number[]> {
   return children;
 }
 
-/** Sum over every browser process below `root` (browser, zygotes, GPU, network, renderers). */
-export function browserPss(root = process.pid): Pss {
+/** Sum over every browser process below this one (browser, zygotes, GPU, network, renderers). */
+export function browserPss(): Pss {
   const children = childrenOf();
   let kib = 0;
   let anonKib = 0;
-  const stack = [...(children.get(root) ?? [])];
+  const stack = [...(children.get(process.pid) ?? [])];
   while (stack.length) {
     const pid = stack.pop() ?? 0;
     try {
@@ -98,7 +98,7 @@ export async function settledPss(): Promise<Pss> {
   return { totalMiB: median(samples.map((x) => x.totalMiB)), anonMiB: median(samples.map((x) => x.anonMiB)) };
 }
 
-const benchSecrets: Secrets = {
+export const benchSecrets: Secrets = {
   protect: (s) => `b:${s}`,
   unprotect: (s) => (s.startsWith('b:') ? s.slice(2) : undefined),
   isProtected: (s) => s.startsWith('b:'),
