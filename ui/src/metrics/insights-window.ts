@@ -95,15 +95,22 @@ function defaultPicks(topWorks: readonly VideoInsight[]): string[] {
   return picks.slice(0, DEFAULT_PICKS);
 }
 
-/** Every figure of the screen for the window. */
-export function insightsFigures(state: Snapshot, hours: WindowHours): InsightsFigures {
+interface WorkFigures {
+  insight: VideoInsight;
+  row: WorkRow;
+}
+
+type FiguresOfWork = (v: VideoView, n: number, f: number) => WorkFigures;
+
+function figuresWith(state: Snapshot, hours: WindowHours, ofWork: FiguresOfWork): InsightsFigures {
   const { f } = windowSizes(state.bucketMs);
   const n = hours * f;
   const settings = state.settings ?? {};
   const ids = new Set((state.accounts ?? []).map((a) => a.id));
-  const insights = (state.videos ?? []).filter((v) => ids.has(v.accountId)).map((v) => videoInsight(v, settings, n, f));
+  const works = (state.videos ?? []).filter((v) => ids.has(v.accountId)).map((v) => ofWork(v, n, f));
+  const insights = works.map((w) => w.insight);
   const profiles = accountProfile(state, insights, settings);
-  const all = insights.map((i) => windowRow(i, n));
+  const all = works.map((w) => w.row);
   let newViews = 0;
   let peaks = 0;
   for (const r of all) {
@@ -117,6 +124,44 @@ export function insightsFigures(state: Snapshot, hours: WindowHours): InsightsFi
     turningPoints: turningPoints(insights, hours),
     newViews,
     meanPeak: all.length ? peaks / all.length : 0,
+  };
+}
+
+/** Every figure of the screen for the window. */
+export function insightsFigures(state: Snapshot, hours: WindowHours): InsightsFigures {
+  const settings = state.settings ?? {};
+  return figuresWith(state, hours, (v, n, f) => {
+    const insight = videoInsight(v, settings, n, f);
+    return { insight, row: windowRow(insight, n) };
+  });
+}
+
+export type InsightsOf = (state: Snapshot, hours: WindowHours) => InsightsFigures;
+
+/**
+ * The same figures, each work's insight kept by the work's identity while the window and the crash
+ * settings stay: a delta replaces only the works it changed, so only theirs are read again.
+ */
+export function cachedInsightsFigures(): InsightsOf {
+  let cache = new WeakMap<VideoView, WorkFigures>();
+  let at = '';
+  return (state, hours) => {
+    const settings = state.settings ?? {};
+    const { f } = windowSizes(state.bucketMs);
+    const key = `${hours * f}/${f}/${String(settings.crashRatio)}/${String(settings.crashNextRatio)}`;
+    if (key !== at) {
+      cache = new WeakMap();
+      at = key;
+    }
+    return figuresWith(state, hours, (v, n, buckets) => {
+      let w = cache.get(v);
+      if (!w) {
+        const insight = videoInsight(v, settings, n, buckets);
+        w = { insight, row: windowRow(insight, n) };
+        cache.set(v, w);
+      }
+      return w;
+    });
   };
 }
 
