@@ -148,8 +148,8 @@ describe('compared curves', () => {
       videos = [...videos];
       const at = pick(videos.length);
       videos[at] = { ...(videos[at] as VideoView), series: series(), views: pick(50) };
-      const hours = ([6, 24, 72] as const)[push % 3] as WindowHours;
-      const state = snap(videos, ['a1', 'a2'], { crashRatio: push < 12 ? 35 : 20 });
+      const hours: WindowHours = push < 8 ? 24 : push < 16 ? 6 : 72;
+      const state = snap(videos, ['a1', 'a2'], { crashRatio: push % 8 < 4 ? 35 : 20 });
       assert.deepEqual(kept(state, hours), insightsFigures(state, hours), `push ${push}`);
     }
   });
