@@ -5,6 +5,7 @@ import type { PublicState, VideoView } from '../../../contract/index.ts';
 import { videoInsight, type VideoInsight } from './insight.ts';
 import { accountProfile, type AccountProfile } from './profile.ts';
 import { maxOf, num, seriesOf, tailSum } from './series.ts';
+import { firstBy } from './top.ts';
 import { windowSizes } from './windows.ts';
 
 export const WINDOW_HOURS = [6, 24, 72] as const;
@@ -80,7 +81,7 @@ function turningPoints(insights: readonly VideoInsight[], hours: number): Turnin
     if (insight.riseAgo !== undefined) out.push({ kind: '起量', age: insight.riseAgo, value: insight.riseValue ?? insight.peak, insight });
     if (insight.crashAgo !== undefined) out.push({ kind: '断崖', age: insight.crashAgo, value: insight.crashValue ?? 0, insight });
   }
-  return out.filter((p) => p.age <= hours).sort((a, b) => a.age - b.age).slice(0, TURNING_POINTS);
+  return firstBy(out.filter((p) => p.age <= hours), (a, b) => a.age - b.age, TURNING_POINTS);
 }
 
 /** For each account its most viewed work among the top works, the most viewed first. */
@@ -117,7 +118,7 @@ function figuresWith(state: Snapshot, hours: WindowHours, ofWork: FiguresOfWork)
     newViews += r.sum;
     peaks += r.peak;
   }
-  const topWorks = [...insights].sort(byViews).slice(0, TOP_WORKS);
+  const topWorks = firstBy(insights, byViews, TOP_WORKS);
   return {
     hours, f, insights, profiles, windowRows: all, topWorks,
     defaultSelection: defaultPicks(topWorks),
@@ -167,10 +168,8 @@ export function cachedInsightsFigures(): InsightsOf {
 
 /** The works table: the works of one account ("" for all), most views gained in the window first. */
 export function tableRows(rows: readonly WorkRow[], account: string): WorkRow[] {
-  return rows
-    .filter((r) => account === '' || r.insight.v.accountId === account)
-    .sort((a, b) => b.sum - a.sum || byViews(a.insight, b.insight))
-    .slice(0, WORK_ROWS);
+  const listed = account === '' ? rows : rows.filter((r) => r.insight.v.accountId === account);
+  return firstBy(listed, (a, b) => b.sum - a.sum || byViews(a.insight, b.insight), WORK_ROWS);
 }
 
 /** The picked works, or the default ones while nothing was picked; never more than four. */
@@ -201,7 +200,9 @@ export function normalised(values: readonly number[]): number[] {
 
 /** The compared curves: the window's buckets of each selected work that still enters the screen. */
 export function compareCurves(fig: InsightsFigures, selection: readonly string[], normalise: boolean): Curve[] {
-  const byKey = new Map<string, VideoView>(fig.insights.map((i) => [i.v.key, i.v]));
+  const wanted = new Set(selection);
+  const byKey = new Map<string, VideoView>();
+  for (const i of fig.insights) if (wanted.has(i.v.key)) byKey.set(i.v.key, i.v);
   const n = fig.hours * fig.f;
   const curves: Curve[] = [];
   selection.forEach((key, index) => {
