@@ -65,8 +65,10 @@ describe('flow ordering', () => {
           // A bucket edge: every work's row is new.
           input = input.map((r) => randomRow(r.v.key, pick));
         } else if (kind === 1) {
+          // A work added, replaced by another or removed mid-list.
           const at = pick(input.length);
-          input = [...input.slice(0, at), fresh(), ...input.slice(at + pick(2))];
+          const how = pick(3);
+          input = [...input.slice(0, at), ...(how < 2 ? [fresh()] : []), ...input.slice(at + (how > 0 ? 1 : 0))];
         } else if (kind === 2) {
           sort = { key: KEYS[pick(KEYS.length)] as SortKey, dir: pick(2) ? 1 : -1 };
         } else {
