@@ -6,6 +6,7 @@ import { benchEngineMemory, printEngineMemoryFigures } from './engine-memory.ts'
 import { benchInbox, printInboxFigures } from './inbox.ts';
 import { benchMessages, printMessageFigures } from './messages.ts';
 import { benchNoticesProbe, printNoticesProbeFigures } from './notices-probe.ts';
+import { benchRelayCache, printRelayCacheFigures } from './relay-cache.ts';
 import { benchStoreSave, printStoreFigures } from './store.ts';
 import { benchAllStateDeltas, printStateDeltaFigures } from './state-deltas.ts';
 import { benchUiDeltas, printUiDeltaFigures } from './ui-deltas.ts';
@@ -26,3 +27,4 @@ printDownloadFigures(await benchUpdateDownload());
 printInboxFigures(await benchInbox());
 printMessageFigures(await benchMessages());
 printNoticesProbeFigures(await benchNoticesProbe());
+printRelayCacheFigures(await benchRelayCache());
