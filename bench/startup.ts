@@ -5,16 +5,6 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import type { Account } from '../contract/index.ts';
-import { applyProxy } from '../core/accounts/network.ts';
-import { pollableAccounts } from '../core/accounts/startup-sessions.ts';
-import { SESSION_COOKIE } from '../core/collection/discovery.ts';
-import type { Core } from '../core/core.ts';
-import { createChromiumEngine } from '../core/platform/chromium/engine.ts';
-import { fakeCore } from '../core/platform/fake/core.ts';
-import { systemClock } from '../core/platform/node/clock.ts';
-import { osSecrets } from '../core/platform/node/secrets.ts';
-import { Store } from '../core/persistence/store.ts';
 import { startCore } from '../test/support/core-process.ts';
 import { startFiftyWorld } from './fifty/world.ts';
 import { ratio } from './fifty/figures.ts';
@@ -36,40 +26,8 @@ export interface StartupFigures {
   armedAccounts: number;
   /** A getState once start-up is over: what building and sending the whole snapshot costs alone. */
   getStateAloneMs: number;
-  /** The proxies and sessions of every account looked at on the sessions the program left, in ms. */
-  sessions: { together: number; oneByOne: number; pollable: number };
   /** Boot-log lines that mark the sequence's stretches, as milliseconds from launch. */
   marks: { line: string; ms: number }[];
-}
-
-/** What start-up did before: every account's proxy and session strictly one after the other. */
-async function oneByOne(core: Core): Promise<Account[]> {
-  const pollable: Account[] = [];
-  for (const account of core.store.data.accounts) {
-    try {
-      await applyProxy(core, account);
-      if ((await core.platform.engine.sessionFor(account.partition).cookies.get({ name: SESSION_COOKIE })).length > 0) pollable.push(account);
-    } catch {
-      // Counted as not pollable, as start-up does.
-    }
-  }
-  return pollable;
-}
-
-/** Times one way of looking at the sessions in a browser of its own, launch included as at start-up. */
-async function timeSessions(dataDir: string, look: (core: Core) => Promise<Account[]>): Promise<{ ms: number; pollable: number }> {
-  const secrets = osSecrets({ appFolder: dataDir, dataDir }, process.platform);
-  const stored = new Store(dataDir, { secrets, now: Date.now, log: () => {} }).data.accounts;
-  const f = fakeCore({ accounts: stored.map((a) => ({ ...a })) });
-  const engine = createChromiumEngine({ dataDir: () => dataDir, secrets, clock: systemClock(), log: () => {}, isLoginCookie: (name) => name === SESSION_COOKIE });
-  Object.assign(f.core.platform, { engine, clock: systemClock() });
-  try {
-    const t0 = performance.now();
-    const pollable = await look(f.core);
-    return { ms: performance.now() - t0, pollable: pollable.length };
-  } finally {
-    await engine.close();
-  }
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -97,7 +55,6 @@ export async function benchStartup(opts: { accounts?: number; samplesPerWork?: n
     const fileBytes = statSync(join(world.dataDir, 'data.json')).size;
     const launched = Date.now();
     const core = await startCore({ sim: world.sim, home: world.home });
-    let figures: Omit<StartupFigures, 'sessions'>;
     try {
       const uiLineMs = Date.now() - launched;
       const ui = await connectStandIn(core.port, core.token);
@@ -113,7 +70,7 @@ export async function benchStartup(opts: { accounts?: number; samplesPerWork?: n
         if (!armed) throw new Error(`no "polling armed" line within ${ARMED_WITHIN_MS} ms:\n${core.bootLog().slice(-2000)}`);
         const marks = marksOf(core.bootLog(), launched);
         const { ms: getStateAloneMs } = await ui.call('getState');
-        figures = {
+        return {
           accounts: world.accounts, fileBytes, uiLineMs, getStateMs, getStateAloneMs,
           armedMs: Date.parse(armed[1] ?? '') - launched, armedAccounts: Number(armed[2]), marks,
         };
@@ -123,9 +80,6 @@ export async function benchStartup(opts: { accounts?: number; samplesPerWork?: n
     } finally {
       await core.stop();
     }
-    const before = await timeSessions(world.dataDir, oneByOne);
-    const now = await timeSessions(world.dataDir, (c) => pollableAccounts(c));
-    return { ...figures, sessions: { together: now.ms, oneByOne: before.ms, pollable: now.pollable } };
   } finally {
     await world.close();
   }
@@ -136,7 +90,6 @@ export function printStartupFigures(f: StartupFigures): void {
   console.log(`start-up: ${f.accounts} logged-in accounts, data file ${(f.fileBytes / 1048576).toFixed(1)} MiB, the real program launched as a child`);
   console.log(`  getState answered ${f.getStateMs} ms after launch (${before(f.getStateMs, BEFORE.getStateMs)}; goal ≤ ${GOALS.getStateMs} ms; UI line at ${f.uiLineMs} ms; a getState alone once started ${f.getStateAloneMs.toFixed(0)} ms)`);
   console.log(`  ${f.armedAccounts} chains armed ${f.armedMs} ms after launch (${before(f.armedMs, BEFORE.armedMs)}; goal ≤ ${GOALS.armedMs} ms)`);
-  console.log(`  proxies and sessions of ${f.sessions.pollable} pollable accounts looked at ${f.sessions.together.toFixed(0)} ms (one after the other ${f.sessions.oneByOne.toFixed(0)} ms, ratio ${ratio(f.sessions.together, f.sessions.oneByOne)})`);
   console.log(`  boot log: ${f.marks.map((m) => `${m.ms} ms "${m.line}"`).join(', ')}`);
 }
 

@@ -1,13 +1,14 @@
 // The start-up sequence once the platform is ready, in its order. Steps of domains that are not part
 // of this build yet are absent rather than faked; each joins at its place as it lands.
-import { startDiscovery } from '../collection/discovery.ts';
+import { SESSION_COOKIE, startDiscovery } from '../collection/discovery.ts';
 import { haltPolling, startPolling } from '../collection/scheduler.ts';
 import { join } from 'node:path';
 import { AVATAR_DIR } from '../accounts/avatar-fetch.ts';
+import { applyProxy } from '../accounts/network.ts';
 import { scheduleProfileFill } from '../accounts/profile.ts';
 import { pruneOrphans } from '../accounts/prune.ts';
 import { waitForStableExit } from '../accounts/stable-exit.ts';
-import { pollableAccounts } from '../accounts/startup-sessions.ts';
+import type { Account } from '../../contract/index.ts';
 import { loadAlerted } from '../alerts/alerted.ts';
 import { startDailyReportTimer, stopDailyReportTimer } from '../alerts/daily-report.ts';
 import { updateTray } from '../alerts/tray-state.ts';
@@ -114,6 +115,27 @@ export function createApp(opts: AppOptions): App {
   installAlerts(app);
   installNotices(app);
   return app;
+}
+
+/** Step 17: proxy and session of every account, strictly one after the other. */
+async function pollableAccounts(core: Core): Promise<Account[]> {
+  const pollable: Account[] = [];
+  for (const account of [...core.store.data.accounts]) {
+    try {
+      await applyProxy(core, account);
+      const cookies = await core.platform.engine.sessionFor(account.partition).cookies.get({ name: SESSION_COOKIE });
+      if (cookies.length > 0) {
+        pollable.push(account);
+      } else {
+        account.online = false;
+        account.lastError = '未登录';
+      }
+    } catch (err) {
+      account.online = false;
+      core.log(`start ${account.id} failed: ${describeError(err)}`);
+    }
+  }
+  return pollable;
 }
 
 export async function runStartupSequence(app: App, opts: StartupOptions): Promise<void> {
