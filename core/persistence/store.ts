@@ -1,5 +1,6 @@
-// The one document of the core and its file. Saves are synchronous and atomic: the file on disk is
-// always either the previous or the new complete document.
+// The one document of the core and its file. A save is asked for synchronously and written soon
+// after, off the event loop, with every save asked for meanwhile joined into the next write. Writes
+// are atomic: the file on disk is always either the previous or the new complete document.
 import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppData, ProxyConfig } from '../../contract/index.ts';
@@ -8,11 +9,15 @@ import type { Clock, Secrets, TimerHandle } from '../platform/ports.ts';
 import { errorCode, nodeDisk, type StoreDisk } from './disk.ts';
 import type { SaveProblem } from './save-problem.ts';
 import { isObject, mergeSettings, readDocument, type Repairs } from './sanitize.ts';
+import { RecordCache } from './record-cache.ts';
 import { boundSettings } from './settings-bounds.ts';
+import { slicer, yieldToLoop } from './work.ts';
 
 export const DATA_FILE = 'data.json';
 /** While saves fail, the document is written again this long after the last failure even if nothing changes. */
 export const SAVE_RETRY_MS = 30_000;
+/** Longest stretch the first write after a start serialises works before handing the loop back. */
+const WARM_SLICE_MS = 4;
 
 export interface StoreDeps {
   secrets: Secrets;
@@ -49,6 +54,13 @@ export class Store {
    */
   readonly #undecryptable = new WeakMap<object, string>();
   #problem: SaveProblem | undefined;
+  readonly #works = new RecordCache();
+  /** save() calls so far; the change counts written and last tried stand beside it. */
+  #changes = 0;
+  #written = 0;
+  #attempted = 0;
+  #flushing: Promise<void> | undefined;
+  #waiters: { target: number; resolve: (saved: boolean) => void }[] = [];
   #retry: TimerHandle | undefined;
   readonly #deps: StoreDeps;
   readonly #disk: StoreDisk;
@@ -152,11 +164,9 @@ export class Store {
     return this.#undecryptable.get(proxy);
   }
 
-  /** The document as written: the eight keys in order, passwords encrypted, cleared fields dropped. */
-  serialize(): string {
-    const out: Record<string, unknown> = {};
-    for (const key of APP_DATA_KEYS) out[key] = this.data[key];
-    out.accounts = this.data.accounts.map((a) => {
+  /** The accounts as written: passwords encrypted, an undecryptable one as stored, an empty one left out. */
+  #accountsForFile(): unknown[] {
+    return this.data.accounts.map((a) => {
       const pw = a.proxy?.password;
       if (pw === undefined) {
         const kept = a.proxy && this.#undecryptable.get(a.proxy);
@@ -166,50 +176,138 @@ export class Store {
       if (!pw) return { ...a, proxy: { ...a.proxy, password: undefined } };
       return { ...a, proxy: { ...a.proxy, password: this.#deps.secrets.protect(pw) } };
     });
+  }
+
+  /** The document as written, as one text: the eight keys in order, passwords encrypted, cleared fields dropped. */
+  serialize(): string {
+    const out: Record<string, unknown> = {};
+    for (const key of APP_DATA_KEYS) out[key] = this.data[key];
+    out.accounts = this.#accountsForFile();
     return JSON.stringify(out);
   }
 
+  /**
+   * The same bytes as serialize() as a list of pieces, the works from the record cache. One
+   * synchronous pass, so the pieces are one state of the document.
+   */
+  #encode(): Buffer[] {
+    const pieces: Buffer[] = [];
+    for (const key of APP_DATA_KEYS) {
+      const value = key === 'accounts' ? this.#accountsForFile() : this.data[key];
+      const head = `${pieces.length === 0 ? '{' : ','}${JSON.stringify(key)}:`;
+      if (key === 'videos' && isObject(value)) {
+        pieces.push(Buffer.from(head, 'utf8'), ...this.#works.encode(value));
+        continue;
+      }
+      const text = JSON.stringify(value) as string | undefined;
+      if (text !== undefined) pieces.push(Buffer.from(head + text, 'utf8'));
+    }
+    pieces.push(Buffer.from(pieces.length === 0 ? '{}' : '}'));
+    return pieces;
+  }
+
+  /** Counts every change handed to save(); a caller compares it before and after its work. */
+  get changes(): number {
+    return this.#changes;
+  }
+
+  /**
+   * Marks the document changed and starts writing it unless a write is under way; that one starts
+   * the next when it ends. Failures are reported through saveProblem, never to the caller.
+   */
   save(): void {
     if (this.#corrupt) return;
+    this.#changes++;
+    this.#flush();
+  }
+
+  /**
+   * Settles once every change made before the call is in the file: true, or false when the write
+   * failed (or nothing is ever written, in read-only mode). A document behind its file after failed
+   * saves is tried once more.
+   */
+  flushed(): Promise<boolean> {
+    if (this.#corrupt) return Promise.resolve(false);
+    if (this.#written >= this.#changes) return Promise.resolve(true);
+    const target = this.#changes;
+    return new Promise((resolve) => {
+      this.#waiters.push({ target, resolve });
+      this.#flush();
+    });
+  }
+
+  #flush(): void {
+    if (this.#flushing) return;
+    this.#flushing = this.#writeChanges().finally(() => {
+      this.#flushing = undefined;
+      // Asked for between the last round and here.
+      if (this.#attempted < this.#changes || this.#waiters.length > 0) this.#flush();
+    });
+  }
+
+  /**
+   * One write at a time, again while changes arrived during the last one, and once more for a
+   * caller waiting on a document that failed to reach the file.
+   */
+  async #writeChanges(): Promise<void> {
+    // The caller's turn ends first: every save() made in the same turn joins this write.
+    await yieldToLoop();
+    while (this.#attempted < this.#changes || this.#waiters.length > 0) {
+      const ok = await this.#writeOnce().catch((err: unknown) => {
+        // A document that cannot even be serialised is no reason to try again and again.
+        this.#attempted = this.#changes;
+        return this.#failed(`${this.file}.tmp`, err);
+      });
+      if (ok) this.#written = this.#attempted;
+      const done = this.#waiters.filter((w) => w.target <= this.#attempted);
+      this.#waiters = this.#waiters.filter((w) => w.target > this.#attempted);
+      for (const waiter of done) waiter.resolve(ok);
+    }
+  }
+
+  async #writeOnce(): Promise<boolean> {
+    // The first write after a start serialises every work; in slices, so the loop keeps turning.
+    if (isObject(this.data.videos)) await this.#works.warm(this.data.videos, slicer(WARM_SLICE_MS));
+    this.#attempted = this.#changes;
+    const pieces = this.#encode();
     const tmp = `${this.file}.tmp`;
     try {
-      this.#disk.writeDurable(tmp, this.serialize());
+      await this.#disk.writeDurable(tmp, pieces);
     } catch (err) {
-      this.#failed(tmp, err);
-      return;
+      return this.#failed(tmp, err);
     }
     if (existsSync(this.file)) {
       // Copied beside and renamed into place: a kill in the middle of a copy would leave .bak torn.
       const bakTmp = `${this.file}.bak.tmp`;
       try {
-        this.#disk.copy(this.file, bakTmp);
-        this.#disk.rename(bakTmp, `${this.file}.bak`);
+        await this.#disk.copy(this.file, bakTmp);
+        await this.#disk.rename(bakTmp, `${this.file}.bak`);
       } catch {
         // The previous copy is a convenience; the save itself must still happen.
-        this.#discard(bakTmp);
+        await this.#discard(bakTmp);
       }
     }
     try {
-      this.#disk.rename(tmp, this.file);
+      await this.#disk.rename(tmp, this.file);
     } catch (err) {
-      this.#failed(tmp, err);
-      return;
+      return this.#failed(tmp, err);
     }
     this.#succeeded();
+    return true;
   }
 
   /** A left-over temporary file would hold on to the very space a full disk lacks. */
-  #discard(tmp: string): void {
+  async #discard(tmp: string): Promise<void> {
     try {
-      this.#disk.discard(tmp);
+      await this.#disk.discard(tmp);
     } catch {
       // Nothing more to free; a failed save is reported by its caller.
     }
   }
 
   /** The first failure of an episode is logged and announced; later ones only count. */
-  #failed(tmp: string, err: unknown): void {
-    this.#discard(tmp);
+  async #failed(tmp: string, err: unknown): Promise<false> {
+    await this.#discard(tmp);
     const previous = this.#problem;
     this.#problem = previous ? { ...previous, failures: previous.failures + 1 } : { code: errorCode(err), since: this.#deps.now(), failures: 1 };
     if (!previous) this.#deps.log(`save failed: ${err instanceof Error ? err.message : String(err)}; the document stays in memory and saving is retried`);
@@ -221,6 +319,7 @@ export class Store {
       }, SAVE_RETRY_MS);
     }
     if (!previous) this.#deps.onSaveProblem?.(this.#problem);
+    return false;
   }
 
   #succeeded(): void {
