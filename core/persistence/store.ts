@@ -31,6 +31,12 @@ export interface StoreDeps {
   onSaveProblem?: (problem: SaveProblem | undefined) => void;
 }
 
+/** A caller of flushed(), with the change count its write must reach. */
+interface Waiter {
+  target: number;
+  resolve: (saved: boolean) => void;
+}
+
 type Parsed = { ok: true; doc: Record<string, unknown> } | { ok: false };
 
 function parseFile(file: string): Parsed {
@@ -60,7 +66,7 @@ export class Store {
   #written = 0;
   #attempted = 0;
   #flushing: Promise<void> | undefined;
-  #waiters: { target: number; resolve: (saved: boolean) => void }[] = [];
+  #waiters: Waiter[] = [];
   #retry: TimerHandle | undefined;
   readonly #deps: StoreDeps;
   readonly #disk: StoreDisk;
@@ -222,46 +228,50 @@ export class Store {
   }
 
   /**
-   * Settles once every change made before the call is in the file: true, or false when the write
-   * failed (or nothing is ever written, in read-only mode). A document behind its file after failed
-   * saves is tried once more.
+   * Settles once the write that takes every change made before the call has ended: true when it
+   * is in the file, false when that write failed (or nothing is ever written, in read-only mode).
    */
   flushed(): Promise<boolean> {
     if (this.#corrupt) return Promise.resolve(false);
-    if (this.#written >= this.#changes) return Promise.resolve(true);
-    const target = this.#changes;
     return new Promise((resolve) => {
-      this.#waiters.push({ target, resolve });
-      this.#flush();
+      this.#waiters.push({ target: this.#changes, resolve });
+      if (!this.#flushing) this.#settle();
     });
+  }
+
+  /** Answers every waiter whose change a write has taken, once that write has ended. */
+  #settle(): void {
+    const open: Waiter[] = [];
+    for (const waiter of this.#waiters) {
+      if (this.#written >= waiter.target) waiter.resolve(true);
+      else if (this.#attempted >= waiter.target) waiter.resolve(false);
+      else open.push(waiter);
+    }
+    this.#waiters = open;
   }
 
   #flush(): void {
     if (this.#flushing) return;
     this.#flushing = this.#writeChanges().finally(() => {
       this.#flushing = undefined;
+      this.#settle();
       // Asked for between the last round and here.
-      if (this.#attempted < this.#changes || this.#waiters.length > 0) this.#flush();
+      if (this.#attempted < this.#changes) this.#flush();
     });
   }
 
-  /**
-   * One write at a time, again while changes arrived during the last one, and once more for a
-   * caller waiting on a document that failed to reach the file.
-   */
+  /** One write at a time, again while changes arrived during the last one. */
   async #writeChanges(): Promise<void> {
     // The caller's turn ends first: every save() made in the same turn joins this write.
     await yieldToLoop();
-    while (this.#attempted < this.#changes || this.#waiters.length > 0) {
+    while (this.#attempted < this.#changes) {
       const ok = await this.#writeOnce().catch((err: unknown) => {
         // A document that cannot even be serialised is no reason to try again and again.
         this.#attempted = this.#changes;
         return this.#failed(`${this.file}.tmp`, err);
       });
       if (ok) this.#written = this.#attempted;
-      const done = this.#waiters.filter((w) => w.target <= this.#attempted);
-      this.#waiters = this.#waiters.filter((w) => w.target > this.#attempted);
-      for (const waiter of done) waiter.resolve(ok);
+      this.#settle();
     }
   }
 

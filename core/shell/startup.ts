@@ -101,7 +101,8 @@ export function createApp(opts: AppOptions): App {
         // The engine writes every partition's full storage state on close.
         await core.platform.engine.close().catch((err: unknown) => core.log(`engine close failed: ${describeError(err)}`));
         await server?.close();
-        // The last change reaches the file before the program ends.
+        // The last change reaches the file before the program ends; after failed saves, one more try.
+        if (core.store.saveProblem) core.store.save();
         if ((await savedWithin(core.store, core.platform.clock, LAST_SAVE_WAIT_MS)) === 'late') core.log('quit before the last save finished');
         core.log('quit');
         (opts.exit ?? ((code) => shell.quit(code)))(0);

@@ -44,3 +44,47 @@ export function flakyDisk(): FlakyDisk {
   };
   return disk;
 }
+
+export interface HeldDisk extends StoreDisk {
+  /** Every document written to a temporary file, in order. */
+  readonly written: string[];
+  /** From now on each write waits before it starts until release(). */
+  hold(): void;
+  release(): void;
+  /** Writes waiting for release(). */
+  waiting(): number;
+}
+
+/** The real file system with writes that can be held back, to catch a save in the middle. */
+export function heldDisk(): HeldDisk {
+  const real = nodeDisk();
+  let gate: Promise<void> | undefined;
+  let open = (): void => {};
+  let waiting = 0;
+  const written: string[] = [];
+  return {
+    written,
+    hold() {
+      gate ??= new Promise((resolve) => {
+        open = resolve;
+      });
+    },
+    release() {
+      gate = undefined;
+      open();
+    },
+    waiting: () => waiting,
+    async writeDurable(path, pieces) {
+      while (gate) {
+        waiting++;
+        await gate;
+        waiting--;
+      }
+      written.push(Buffer.concat(pieces).toString('utf8'));
+      await real.writeDurable(path, pieces);
+    },
+    copy: (from, to) => real.copy(from, to),
+    rename: (from, to) => real.rename(from, to),
+    discard: (path) => real.discard(path),
+  };
+}
