@@ -12,36 +12,32 @@ export interface StoreDisk {
   discard(path: string): Promise<void>;
 }
 
-/** Pieces are gathered into writes of about this size: few system calls, no copy of the whole file. */
-const WRITE_BYTES = 1 << 20;
-
-/** The pieces joined into runs of at least WRITE_BYTES (the last one shorter). */
-function* runs(pieces: readonly Buffer[]): Generator<Buffer> {
-  let run: Buffer[] = [];
-  let size = 0;
-  for (const piece of pieces) {
-    run.push(piece);
-    size += piece.length;
-    if (size >= WRITE_BYTES) {
-      yield run.length === 1 ? piece : Buffer.concat(run, size);
-      run = [];
-      size = 0;
-    }
-  }
-  if (size > 0) yield Buffer.concat(run, size);
-}
+/** Pieces handed to one writev: well below the system's limit on buffers per call (IOV_MAX, 1024 on Linux). */
+const PIECES_PER_WRITE = 512;
 
 /**
- * A single write may put down a prefix without an error when the disk fills up, and that prefix
- * would then be renamed over the data file: write until every byte is down.
+ * Writes the pieces in order, straight from their buffers (no copy of the file is made). A write
+ * may put down a prefix without an error when the disk fills up, and that prefix would then be
+ * renamed over the data file: what is left of a short write is written again until every byte is
+ * down or the disk says why not.
  */
-async function writeAll(handle: FileHandle, bytes: Buffer): Promise<void> {
-  let offset = 0;
-  while (offset < bytes.length) {
-    const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset);
-    if (bytesWritten <= 0) throw Object.assign(new Error('ENOSPC: nothing more could be written'), { code: 'ENOSPC' });
-    offset += bytesWritten;
+async function writeAll(handle: FileHandle, pieces: readonly Buffer[]): Promise<void> {
+  let batch: Buffer[] = [];
+  for (let i = 0; i < pieces.length || batch.length > 0;) {
+    while (batch.length < PIECES_PER_WRITE && i < pieces.length) batch.push(pieces[i++] as Buffer);
+    const { bytesWritten } = await handle.writev(batch);
+    if (bytesWritten <= 0 && batch.some((b) => b.length > 0)) throw Object.assign(new Error('ENOSPC: nothing more could be written'), { code: 'ENOSPC' });
+    batch = rest(batch, bytesWritten);
   }
+}
+
+/** What is left of `batch` once its first `written` bytes are down. */
+function rest(batch: Buffer[], written: number): Buffer[] {
+  let skip = written;
+  let i = 0;
+  while (i < batch.length && skip >= (batch[i] as Buffer).length) skip -= (batch[i++] as Buffer).length;
+  if (i === batch.length) return [];
+  return [(batch[i] as Buffer).subarray(skip), ...batch.slice(i + 1)];
 }
 
 export function nodeDisk(): StoreDisk {
@@ -50,7 +46,7 @@ export function nodeDisk(): StoreDisk {
       await mkdir(dirname(path), { recursive: true });
       const handle = await open(path, 'w');
       try {
-        for (const run of runs(pieces)) await writeAll(handle, run);
+        await writeAll(handle, pieces);
         await handle.sync();
       } finally {
         await handle.close();

@@ -1,87 +1,96 @@
-// The serialised bytes of every work record, kept between saves. The works are nearly the whole
-// data file and a poll changes the records of one account only, so a save serialises just the
-// records whose contents moved since the last one. Whether a record moved is told by a fingerprint
-// that is cheap to compare: the record's identity, each of its fields in order with its value
-// (the sample list by identity), the sample list's length and its last sample. That is enough for
-// how records change: a poll sets fields, appends a sample or replaces the list when pruning; an
-// import replaces the whole record. A record with any other object inside is serialised every time.
+// The serialised bytes of the file's many records (works, comments), kept between saves. They are
+// nearly the whole data file and a poll or a sync changes the records of one account only, so a
+// save serialises just the records whose contents moved since the last one. Whether a record moved
+// is told by a fingerprint that is cheap to compare: the record's identity, each of its fields in
+// order with its value (a list by identity), and for each list its length and its last element
+// with that element's fields. That is enough for how records change: a poll sets fields, appends a
+// sample or replaces the list when pruning; a sync replaces a comment's replies; an import
+// replaces the whole record. A record holding any other object, or a list under another field
+// than the ones named, is serialised every time.
+
+const OPEN_MAP = Buffer.from('{');
+const CLOSE_MAP = Buffer.from('}');
+const OPEN_LIST = Buffer.from('[');
+const CLOSE_LIST = Buffer.from(']');
+const COMMA = Buffer.from(',');
+
+interface ListSeen {
+  list: readonly unknown[];
+  length: number;
+  last: unknown;
+  /** The last element's fields and values, alternating, when it is an object. */
+  lastFields: unknown[] | undefined;
+}
 
 interface Entry {
   record: object;
   /** Field names and values, alternating, in the record's own order. */
   fields: unknown[];
-  samples: readonly unknown[] | undefined;
-  samplesLength: number;
-  lastSample: unknown;
-  lastT: unknown;
-  lastD: unknown;
-  /** `"key":{…}`, exactly as JSON.stringify writes this member of the map. */
+  lists: ListSeen[];
+  /** The record's JSON text, as a member of the file's map (`"key":{…}`) or an element of a list. */
   bytes: Buffer;
   /** The assembly that last used this entry; entries of records that are gone fall behind. */
   pass: number;
 }
 
-const OPEN = Buffer.from('{');
-const CLOSE = Buffer.from('}');
-const COMMA = Buffer.from(',');
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * Bytes of their own rather than a slice of Node's shared pool: a cached slice would keep its whole
  * pool block alive long after the other records in it were replaced.
  */
-function memberBytes(key: string, text: string): Buffer {
-  const member = `${JSON.stringify(key)}:${text}`;
-  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(member, 'utf8'));
-  bytes.write(member, 'utf8');
+function ownBytes(text: string): Buffer {
+  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text, 'utf8'));
+  bytes.write(text, 'utf8');
   return bytes;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const flatFields = (record: Record<string, unknown>): unknown[] => Object.keys(record).flatMap((name) => [name, record[name]]);
 
-function sampleField(sample: unknown, field: 't' | 'd'): unknown {
-  return typeof sample === 'object' && sample !== null ? (sample as Record<string, unknown>)[field] : undefined;
+/** Walked with for-in, which allocates nothing: this runs for every record at every save. */
+function sameFields(record: Record<string, unknown>, fields: readonly unknown[]): boolean {
+  let i = 0;
+  for (const key in record) {
+    if (fields[i] !== key || fields[i + 1] !== record[key]) return false;
+    i += 2;
+  }
+  return i === fields.length;
 }
 
 function matches(entry: Entry, record: Record<string, unknown>): boolean {
-  if (entry.record !== record) return false;
-  const keys = Object.keys(record);
-  const fields = entry.fields;
-  if (keys.length * 2 !== fields.length) return false;
-  for (let i = 0; i < keys.length; i++) {
-    const key = keys[i] as string;
-    if (fields[2 * i] !== key || fields[2 * i + 1] !== record[key]) return false;
+  if (entry.record !== record || !sameFields(record, entry.fields)) return false;
+  for (const seen of entry.lists) {
+    if (seen.list.length !== seen.length) return false;
+    const last = seen.list[seen.length - 1];
+    if (last !== seen.last) return false;
+    if (seen.lastFields && !(isRecord(last) && sameFields(last, seen.lastFields))) return false;
   }
-  const samples = entry.samples;
-  if (!samples) return true;
-  if (samples.length !== entry.samplesLength) return false;
-  const last = samples[samples.length - 1];
-  return last === entry.lastSample && sampleField(last, 't') === entry.lastT && sampleField(last, 'd') === entry.lastD;
+  return true;
 }
 
 /** A fresh entry for `record`, or undefined when something inside it is out of the fingerprint's sight. */
-function entryFor(key: string, record: Record<string, unknown>, pass: number): Entry | undefined {
-  const fields: unknown[] = [];
-  let samples: readonly unknown[] | undefined;
+function entryFor(record: Record<string, unknown>, listFields: readonly string[], prefix: string, pass: number): Entry | undefined {
+  const lists: ListSeen[] = [];
   for (const name of Object.keys(record)) {
     const value = record[name];
-    if (typeof value === 'object' && value !== null) {
-      if (name !== 'samples' || !Array.isArray(value)) return undefined;
-      samples = value;
-    }
-    fields.push(name, value);
+    if (typeof value !== 'object' || value === null) continue;
+    if (!Array.isArray(value) || !listFields.includes(name)) return undefined;
+    const last: unknown = value[value.length - 1];
+    lists.push({ list: value, length: value.length, last, lastFields: isRecord(last) ? flatFields(last) : undefined });
   }
-  const text = JSON.stringify(record);
-  const last = samples?.[samples.length - 1];
-  return {
-    record, fields, samples, samplesLength: samples?.length ?? 0,
-    lastSample: last, lastT: sampleField(last, 't'), lastD: sampleField(last, 'd'),
-    bytes: memberBytes(key, text), pass,
-  };
+  return { record, fields: flatFields(record), lists, bytes: ownBytes(prefix + JSON.stringify(record)), pass };
 }
 
+/** The cached bytes of the records of one map of the file (the works), by key. */
 export class RecordCache {
   readonly #entries = new Map<string, Entry>();
+  readonly #listFields: readonly string[];
   #pass = 0;
+
+  /** `listFields`: the fields whose lists the fingerprint sees into. */
+  constructor(listFields: readonly string[]) {
+    this.#listFields = listFields;
+  }
 
   get size(): number {
     return this.#entries.size;
@@ -95,7 +104,7 @@ export class RecordCache {
         cached.pass = this.#pass;
         return cached.bytes;
       }
-      const entry = entryFor(key, value, this.#pass);
+      const entry = entryFor(value, this.#listFields, `${JSON.stringify(key)}:`, this.#pass);
       if (entry) {
         this.#entries.set(key, entry);
         return entry.bytes;
@@ -103,7 +112,7 @@ export class RecordCache {
     }
     if (cached) this.#entries.delete(key);
     const text = JSON.stringify(value) as string | undefined;
-    return text === undefined ? undefined : memberBytes(key, text);
+    return text === undefined ? undefined : Buffer.from(`${JSON.stringify(key)}:${text}`, 'utf8');
   }
 
   /**
@@ -125,15 +134,58 @@ export class RecordCache {
    */
   encode(map: Record<string, unknown>): Buffer[] {
     const pass = ++this.#pass;
-    const pieces: Buffer[] = [OPEN];
+    const pieces: Buffer[] = [OPEN_MAP];
     for (const key of Object.keys(map)) {
       const bytes = this.#member(key, map[key]);
       if (!bytes) continue;
       if (pieces.length > 1) pieces.push(COMMA);
       pieces.push(bytes);
     }
-    pieces.push(CLOSE);
+    pieces.push(CLOSE_MAP);
     for (const [key, entry] of this.#entries) if (entry.pass !== pass) this.#entries.delete(key);
+    return pieces;
+  }
+}
+
+/** The cached bytes of the records of one list of the file (the comments), by record; a record that is gone takes its entry with it. */
+export class ListCache {
+  readonly #entries = new WeakMap<object, Entry>();
+  readonly #listFields: readonly string[];
+
+  constructor(listFields: readonly string[]) {
+    this.#listFields = listFields;
+  }
+
+  #element(value: unknown): Buffer {
+    if (isRecord(value)) {
+      const cached = this.#entries.get(value);
+      if (cached && matches(cached, value)) return cached.bytes;
+      const entry = entryFor(value, this.#listFields, '', 0);
+      if (entry) {
+        this.#entries.set(value, entry);
+        return entry.bytes;
+      }
+      this.#entries.delete(value);
+    }
+    // JSON writes what it cannot represent inside a list as null.
+    return Buffer.from((JSON.stringify(value) as string | undefined) ?? 'null', 'utf8');
+  }
+
+  async warm(list: readonly unknown[], pause: () => Promise<void>): Promise<void> {
+    for (let i = 0; i < list.length; i++) {
+      this.#element(list[i]);
+      if ((i & 31) === 31) await pause();
+    }
+  }
+
+  /** The bytes of JSON.stringify(list) as a list of pieces, in one synchronous pass. */
+  encode(list: readonly unknown[]): Buffer[] {
+    const pieces: Buffer[] = [OPEN_LIST];
+    for (let i = 0; i < list.length; i++) {
+      if (i > 0) pieces.push(COMMA);
+      pieces.push(this.#element(list[i]));
+    }
+    pieces.push(CLOSE_LIST);
     return pieces;
   }
 }

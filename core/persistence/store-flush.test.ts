@@ -55,7 +55,10 @@ function variedStore(dir: string): Store {
     ],
     videos,
     notices: [{ id: 'n1', accountId: 'a1', title: '通知', content: '内容', timestamp: T0, read: false }],
-    comments: [{ id: 'c1', accountId: 'a1', videoKey: 'o1', videoTitle: 't', author: '匿名', content: '好！', likeCount: 0, createdAt: T0, replies: [] }],
+    comments: [
+      { id: 'c1', accountId: 'a1', videoKey: 'o1', videoTitle: 't', author: '匿名', content: '好！', likeCount: 0, createdAt: T0, replies: [] },
+      { id: 'c2', accountId: 'a1', videoKey: 'o1', videoTitle: 't', author: 'b', content: '', likeCount: 1, createdAt: T0, replies: [{ id: 'r1', author: 'x', content: 'y', at: 1 }], future: { a: 1 } },
+    ],
     settings: { intervalSec: 300, futureKnob: { deep: true } },
   });
   // A lone surrogate and a work keyed "__proto__" can only be written as JSON escapes.
@@ -97,6 +100,19 @@ describe('incremental saves', () => {
       }],
       ['a work is removed', (s) => {
         delete s.data.videos.w5;
+      }],
+      ['a sync replaces a comment\'s replies and marks another replied in place', (s) => {
+        s.data.comments[0]!.replies = [{ id: 'r2', author: '作者', content: '谢谢', at: 2 }];
+        s.data.comments[1]!.replied = '已回复';
+      }],
+      ['a reply is added to a list and a field of its last reply changes in place', (s) => {
+        s.data.comments[0]!.replies.push({ id: 'r3', author: 'z', content: 'w', at: 3 });
+        s.data.comments[1]!.replies[0]!.content = '改过';
+      }],
+      ['an unknown object inside a comment changes in place, a comment is added and one removed', (s) => {
+        ((s.data.comments[1] as unknown as { future: { a: number } }).future).a = 2;
+        s.data.comments.push({ ...s.data.comments[0]!, id: 'c3' });
+        s.data.comments.splice(0, 1);
       }],
       ['a password is set, another account removed, a setting changed', (s) => {
         s.data.accounts[2]!.proxy = { type: 'http', host: 'h', port: 1, password: 'new-secret' };
@@ -145,7 +161,7 @@ describe('incremental saves', () => {
   });
 
   it('keeps no bytes for works that are gone', () => {
-    const cache = new RecordCache();
+    const cache = new RecordCache(['samples']);
     const map: Record<string, unknown> = { a: work('a'), b: work('b'), c: work('c', { meta: { x: 1 } }) };
     const text = (): string => Buffer.concat(cache.encode(map)).toString('utf8');
     assert.equal(text(), JSON.stringify(map));

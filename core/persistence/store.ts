@@ -9,7 +9,7 @@ import type { Clock, Secrets, TimerHandle } from '../platform/ports.ts';
 import { errorCode, nodeDisk, type StoreDisk } from './disk.ts';
 import type { SaveProblem } from './save-problem.ts';
 import { isObject, mergeSettings, readDocument, type Repairs } from './sanitize.ts';
-import { RecordCache } from './record-cache.ts';
+import { ListCache, RecordCache } from './record-cache.ts';
 import { boundSettings } from './settings-bounds.ts';
 import { slicer, yieldToLoop } from './work.ts';
 
@@ -60,7 +60,8 @@ export class Store {
    */
   readonly #undecryptable = new WeakMap<object, string>();
   #problem: SaveProblem | undefined;
-  readonly #works = new RecordCache();
+  readonly #works = new RecordCache(['samples']);
+  readonly #comments = new ListCache(['replies']);
   /** save() calls so far; the change counts written and last tried stand beside it. */
   #changes = 0;
   #written = 0;
@@ -193,7 +194,7 @@ export class Store {
   }
 
   /**
-   * The same bytes as serialize() as a list of pieces, the works from the record cache. One
+   * The same bytes as serialize() as a list of pieces, works and comments from their caches. One
    * synchronous pass, so the pieces are one state of the document.
    */
   #encode(): Buffer[] {
@@ -203,6 +204,10 @@ export class Store {
       const head = `${pieces.length === 0 ? '{' : ','}${JSON.stringify(key)}:`;
       if (key === 'videos' && isObject(value)) {
         pieces.push(Buffer.from(head, 'utf8'), ...this.#works.encode(value));
+        continue;
+      }
+      if (key === 'comments' && Array.isArray(value)) {
+        pieces.push(Buffer.from(head, 'utf8'), ...this.#comments.encode(value));
         continue;
       }
       const text = JSON.stringify(value) as string | undefined;
@@ -276,8 +281,10 @@ export class Store {
   }
 
   async #writeOnce(): Promise<boolean> {
-    // The first write after a start serialises every work; in slices, so the loop keeps turning.
-    if (isObject(this.data.videos)) await this.#works.warm(this.data.videos, slicer(WARM_SLICE_MS));
+    // The first write after a start serialises every record; in slices, so the loop keeps turning.
+    const pause = slicer(WARM_SLICE_MS);
+    if (isObject(this.data.videos)) await this.#works.warm(this.data.videos, pause);
+    if (Array.isArray(this.data.comments)) await this.#comments.warm(this.data.comments, pause);
     this.#attempted = this.#changes;
     const pieces = this.#encode();
     const tmp = `${this.file}.tmp`;
