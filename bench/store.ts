@@ -16,8 +16,12 @@ import { fakeSecrets } from '../core/platform/fake/secrets.ts';
 
 /** The goal for the longest block a save may cause. */
 const GOAL_BLOCK_MS = 20;
-/** Polls arrive this far apart: fifty chains spread over their interval, sped up. */
-const POLL_EVERY_MS = 40;
+/**
+ * Polls arrive this far apart: fifty chains at the shortest interval (30 s) come 600 ms apart; this
+ * is faster still. The stress run sends them faster than one write lasts, so that saves pile up.
+ */
+const POLL_EVERY_MS = 250;
+const STRESS_POLL_EVERY_MS = 40;
 const RETENTION_MS = 3 * 86_400_000;
 const START = Date.UTC(2026, 0, 1);
 
@@ -38,7 +42,11 @@ export interface StoreFigures {
   fileBytes: number;
   polls: number;
   incremental: SaveRun;
+  /** The same polls sent faster than a write lasts. */
+  stress: SaveRun;
   rewrite: SaveRun;
+  /** The same polls with no save at all: what the machine and the update pass block by themselves. */
+  noSave: SaveRun;
   /** Loading the file at start (synchronous). */
   loadMs: number;
   /** The first save after a load, whose cache starts empty. */
@@ -133,15 +141,15 @@ async function watched(work: () => Promise<void>): Promise<{ longestBlockMs: num
   return { longestBlockMs: Math.max(histogram.max / 1e6, probeLongest), totalMs: performance.now() - t0 };
 }
 
-/** Fifty polls, one account each, `POLL_EVERY_MS` apart, each followed by `save`; then `done`. */
-async function pollRun(store: Store, polls: number, save: () => void, done: () => Promise<void>): Promise<{ longestBlockMs: number; totalMs: number }> {
+/** Fifty polls, one account each, `everyMs` apart, each followed by `save`; then `done`. */
+async function pollRun(store: Store, polls: number, everyMs: number, save: () => void, done: () => Promise<void>): Promise<{ longestBlockMs: number; totalMs: number }> {
   const answers = store.data.accounts.slice(0, polls).map((a, i) => ({ account: a, items: pollAnswer(store, a, i) }));
   return watched(async () => {
     for (let i = 0; i < polls; i++) {
       const { account, items } = answers[i % answers.length]!;
       applyWorks(store.data.videos, account.id, items, START + (i + 1) * 30_000, RETENTION_MS);
       save();
-      await sleep(POLL_EVERY_MS);
+      await sleep(everyMs);
     }
     await done();
   });
@@ -174,12 +182,18 @@ export async function benchStoreSave(accounts = 50, works = 100, samples = 300, 
     const cacheBytes = process.memoryUsage().arrayBuffers - arrayBuffersBefore;
     const polls = accounts;
 
-    const writesBefore = writes();
-    const incremental = await pollRun(store, polls, () => store.save(), async () => {
-      await store.flushed();
-    });
+    const incrementalRun = async (everyMs: number): Promise<SaveRun> => {
+      const before = writes();
+      const run = await pollRun(store, polls, everyMs, () => store.save(), async () => {
+        await store.flushed();
+      });
+      return { ...run, writes: writes() - before };
+    };
+    const incremental = await incrementalRun(POLL_EVERY_MS);
+    const stress = await incrementalRun(STRESS_POLL_EVERY_MS);
+    const noSave = { ...(await pollRun(store, polls, POLL_EVERY_MS, () => {}, async () => {})), writes: 0 };
     const rewriteWrites = { n: 0 };
-    const rewrite = await pollRun(store, polls, () => {
+    const rewrite = await pollRun(store, polls, POLL_EVERY_MS, () => {
       wholeFileRewrite(store);
       rewriteWrites.n++;
     }, async () => {});
@@ -195,7 +209,7 @@ export async function benchStoreSave(accounts = 50, works = 100, samples = 300, 
     return {
       accounts, works: accounts * works, samples: accounts * works * samples, comments: store.data.comments.length,
       fileBytes: statSync(join(dir, 'data.json')).size, polls,
-      incremental: { ...incremental, writes: writes() - writesBefore },
+      incremental, stress, noSave,
       rewrite: { ...rewrite, writes: rewriteWrites.n },
       loadMs, firstSave: { ...first, writes: loaded.writes() }, cacheBytes,
     };
@@ -211,6 +225,9 @@ export function printStoreFigures(f: StoreFigures): void {
   console.log(`store: ${f.accounts} accounts × ${f.works / f.accounts} works × ${f.samples / f.works} samples, ${f.comments} comments; file ${mib(f.fileBytes)} MiB`);
   console.log(`  save: longest event-loop block ${inc.longestBlockMs.toFixed(1)} ms during ${f.polls} polls (whole-file rewrite ${old.longestBlockMs.toFixed(0)} ms, ratio ${(inc.longestBlockMs / old.longestBlockMs).toFixed(3)}; goal ≤ ${GOAL_BLOCK_MS} ms)`);
   console.log(`  ${f.polls} polls ${POLL_EVERY_MS} ms apart: ${inc.writes} writes in ${inc.totalMs.toFixed(0)} ms (whole-file rewrite: ${old.writes} writes in ${old.totalMs.toFixed(0)} ms)`);
+  console.log(`  the same polls without saving: longest block ${f.noSave.longestBlockMs.toFixed(1)} ms (the update pass and the machine's own noise)`);
+  const st = f.stress;
+  console.log(`  the same polls ${STRESS_POLL_EVERY_MS} ms apart, faster than a write: longest block ${st.longestBlockMs.toFixed(1)} ms, ${st.writes} writes in ${st.totalMs.toFixed(0)} ms`);
   console.log(`  start: load ${f.loadMs.toFixed(0)} ms (synchronous); first save after it, cache empty: longest block ${f.firstSave.longestBlockMs.toFixed(1)} ms, in the file after ${f.firstSave.totalMs.toFixed(0)} ms`);
   console.log(`  cached works outside the V8 heap: ${mib(f.cacheBytes)} MiB`);
 }

@@ -86,6 +86,8 @@ export class RecordCache {
   readonly #entries = new Map<string, Entry>();
   readonly #listFields: readonly string[];
   #pass = 0;
+  /** Entries the current pass has used; fewer than the cache holds means some records are gone. */
+  #used = 0;
 
   /** `listFields`: the fields whose lists the fingerprint sees into. */
   constructor(listFields: readonly string[]) {
@@ -102,11 +104,13 @@ export class RecordCache {
     if (isRecord(value)) {
       if (cached && matches(cached, value)) {
         cached.pass = this.#pass;
+        this.#used++;
         return cached.bytes;
       }
       const entry = entryFor(value, this.#listFields, `${JSON.stringify(key)}:`, this.#pass);
       if (entry) {
         this.#entries.set(key, entry);
+        this.#used++;
         return entry.bytes;
       }
     }
@@ -115,35 +119,55 @@ export class RecordCache {
     return text === undefined ? undefined : Buffer.from(`${JSON.stringify(key)}:${text}`, 'utf8');
   }
 
-  /**
-   * Brings the cache up to date for `map` in slices, handing the loop back through `pause`. The map
-   * may change between slices; `encode` afterwards catches whatever moved meanwhile.
-   */
-  async warm(map: Record<string, unknown>, pause: () => Promise<void>): Promise<void> {
-    const keys = Object.keys(map);
-    for (let i = 0; i < keys.length; i++) {
-      const key = keys[i] as string;
-      if (Object.prototype.hasOwnProperty.call(map, key)) this.#member(key, map[key]);
-      if ((i & 31) === 31) await pause();
+  #begin(): number {
+    this.#used = 0;
+    return ++this.#pass;
+  }
+
+  #add(pieces: Buffer[], map: Record<string, unknown>, key: string): void {
+    // Gone since the keys were listed (a pass in slices lets other work run in between).
+    if (!Object.prototype.hasOwnProperty.call(map, key)) return;
+    const bytes = this.#member(key, map[key]);
+    if (!bytes) return;
+    if (pieces.length > 1) pieces.push(COMMA);
+    pieces.push(bytes);
+  }
+
+  /** Closes the pieces and drops the entries of records this pass did not meet. */
+  #end(pieces: Buffer[], pass: number): Buffer[] {
+    pieces.push(CLOSE_MAP);
+    if (this.#entries.size > this.#used) {
+      this.#entries.forEach((entry, key) => {
+        if (entry.pass !== pass) this.#entries.delete(key);
+      });
     }
+    return pieces;
   }
 
   /**
    * The bytes of JSON.stringify(map) as a list of pieces, in one synchronous pass, so they are one
-   * state of the map. Entries of records no longer in the map are dropped.
+   * state of the map.
    */
   encode(map: Record<string, unknown>): Buffer[] {
-    const pass = ++this.#pass;
+    const pass = this.#begin();
     const pieces: Buffer[] = [OPEN_MAP];
-    for (const key of Object.keys(map)) {
-      const bytes = this.#member(key, map[key]);
-      if (!bytes) continue;
-      if (pieces.length > 1) pieces.push(COMMA);
-      pieces.push(bytes);
+    for (const key of Object.keys(map)) this.#add(pieces, map, key);
+    return this.#end(pieces, pass);
+  }
+
+  /**
+   * The same in slices, handing the loop back through `pause`. The map may change between slices:
+   * the pieces are one state of it only if nothing changed it meanwhile, which the caller knows.
+   */
+  async encodeSliced(map: Record<string, unknown>, pause: () => Promise<void>): Promise<Buffer[]> {
+    const pass = this.#begin();
+    const pieces: Buffer[] = [OPEN_MAP];
+    const keys = Object.keys(map);
+    for (let i = 0; i < keys.length; i++) {
+      this.#add(pieces, map, keys[i] as string);
+      if ((i & 7) === 7) await pause();
     }
-    pieces.push(CLOSE_MAP);
-    for (const [key, entry] of this.#entries) if (entry.pass !== pass) this.#entries.delete(key);
-    return pieces;
+    return this.#end(pieces, pass);
   }
 }
 
@@ -171,19 +195,24 @@ export class ListCache {
     return Buffer.from((JSON.stringify(value) as string | undefined) ?? 'null', 'utf8');
   }
 
-  async warm(list: readonly unknown[], pause: () => Promise<void>): Promise<void> {
-    for (let i = 0; i < list.length; i++) {
-      this.#element(list[i]);
-      if ((i & 31) === 31) await pause();
-    }
-  }
-
   /** The bytes of JSON.stringify(list) as a list of pieces, in one synchronous pass. */
   encode(list: readonly unknown[]): Buffer[] {
     const pieces: Buffer[] = [OPEN_LIST];
     for (let i = 0; i < list.length; i++) {
       if (i > 0) pieces.push(COMMA);
       pieces.push(this.#element(list[i]));
+    }
+    pieces.push(CLOSE_LIST);
+    return pieces;
+  }
+
+  /** The same in slices; one state of the list only if nothing changed it meanwhile. */
+  async encodeSliced(list: readonly unknown[], pause: () => Promise<void>): Promise<Buffer[]> {
+    const pieces: Buffer[] = [OPEN_LIST];
+    for (let i = 0; i < list.length; i++) {
+      if (i > 0) pieces.push(COMMA);
+      pieces.push(this.#element(list[i]));
+      if ((i & 7) === 7) await pause();
     }
     pieces.push(CLOSE_LIST);
     return pieces;

@@ -17,7 +17,9 @@ export const DATA_FILE = 'data.json';
 /** While saves fail, the document is written again this long after the last failure even if nothing changes. */
 export const SAVE_RETRY_MS = 30_000;
 /** Longest stretch the first write after a start serialises works before handing the loop back. */
-const WARM_SLICE_MS = 4;
+const WARM_SLICE_MS = 2;
+/** Sliced passes over the records before a write while saves keep coming in. */
+const WARM_PASSES = 3;
 
 export interface StoreDeps {
   secrets: Secrets;
@@ -29,6 +31,12 @@ export interface StoreDeps {
   timers?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   /** Told when saves start failing and when they work again. */
   onSaveProblem?: (problem: SaveProblem | undefined) => void;
+}
+
+/** The pieces of the two large keys, from a pass in slices. */
+interface SlicedPieces {
+  works: Buffer[];
+  comments: Buffer[];
 }
 
 /** A caller of flushed(), with the change count its write must reach. */
@@ -59,6 +67,8 @@ export class Store {
    * they were for as long as that record stands without a password of its own.
    */
   readonly #undecryptable = new WeakMap<object, string>();
+  /** Each proxy record's password as last encrypted, so that a save does not encrypt every one again. */
+  readonly #protected = new WeakMap<object, { plain: string; stored: string }>();
   #problem: SaveProblem | undefined;
   readonly #works = new RecordCache(['samples']);
   readonly #comments = new ListCache(['replies']);
@@ -181,8 +191,17 @@ export class Store {
       }
       // An empty password is no password: it is left out rather than written.
       if (!pw) return { ...a, proxy: { ...a.proxy, password: undefined } };
-      return { ...a, proxy: { ...a.proxy, password: this.#deps.secrets.protect(pw) } };
+      return { ...a, proxy: { ...a.proxy, password: this.#protect(a.proxy, pw) } };
     });
+  }
+
+  /** The stored form of a proxy's password, encrypted again only when the password changed. */
+  #protect(proxy: ProxyConfig, plain: string): string {
+    const known = this.#protected.get(proxy);
+    if (known?.plain === plain) return known.stored;
+    const stored = this.#deps.secrets.protect(plain);
+    this.#protected.set(proxy, { plain, stored });
+    return stored;
   }
 
   /** The document as written, as one text: the eight keys in order, passwords encrypted, cleared fields dropped. */
@@ -195,26 +214,49 @@ export class Store {
 
   /**
    * The same bytes as serialize() as a list of pieces, works and comments from their caches. One
-   * synchronous pass, so the pieces are one state of the document.
+   * synchronous pass, so the pieces are one state of the document; `sliced` are the works' and
+   * comments' pieces of a pass in slices that no change interrupted.
    */
-  #encode(): Buffer[] {
+  #encode(sliced?: SlicedPieces): Buffer[] {
     const pieces: Buffer[] = [];
+    const add = (more: readonly Buffer[]): void => {
+      for (const piece of more) pieces.push(piece);
+    };
     for (const key of APP_DATA_KEYS) {
       const value = key === 'accounts' ? this.#accountsForFile() : this.data[key];
-      const head = `${pieces.length === 0 ? '{' : ','}${JSON.stringify(key)}:`;
+      const head = Buffer.from(`${pieces.length === 0 ? '{' : ','}${JSON.stringify(key)}:`, 'utf8');
       if (key === 'videos' && isObject(value)) {
-        pieces.push(Buffer.from(head, 'utf8'), ...this.#works.encode(value));
-        continue;
+        pieces.push(head);
+        add(sliced?.works ?? this.#works.encode(value));
+      } else if (key === 'comments' && Array.isArray(value)) {
+        pieces.push(head);
+        add(sliced?.comments ?? this.#comments.encode(value));
+      } else {
+        const text = JSON.stringify(value) as string | undefined;
+        if (text !== undefined) pieces.push(head, Buffer.from(text, 'utf8'));
       }
-      if (key === 'comments' && Array.isArray(value)) {
-        pieces.push(Buffer.from(head, 'utf8'), ...this.#comments.encode(value));
-        continue;
-      }
-      const text = JSON.stringify(value) as string | undefined;
-      if (text !== undefined) pieces.push(Buffer.from(head + text, 'utf8'));
     }
     pieces.push(Buffer.from(pieces.length === 0 ? '{}' : '}'));
     return pieces;
+  }
+
+  /**
+   * Works and comments serialised in slices, so the loop keeps turning (the first write after a
+   * start serialises every record). The document tells of its changes through save(): a pass during
+   * which no save was asked for saw one state, and its pieces are written as they are. A pass that
+   * saves interrupted is run again, and after the last one the synchronous pass checks every record.
+   */
+  async #encodeSliced(): Promise<SlicedPieces | undefined> {
+    const { videos, comments } = this.data;
+    if (!isObject(videos) || !Array.isArray(comments)) return undefined;
+    const pause = slicer(WARM_SLICE_MS);
+    for (let pass = 0; pass < WARM_PASSES; pass++) {
+      const changes = this.#changes;
+      const works = await this.#works.encodeSliced(videos, pause);
+      const listed = await this.#comments.encodeSliced(comments, pause);
+      if (this.#changes === changes && this.data.videos === videos && this.data.comments === comments) return { works, comments: listed };
+    }
+    return undefined;
   }
 
   /** Counts every change handed to save(); a caller compares it before and after its work. */
@@ -281,12 +323,9 @@ export class Store {
   }
 
   async #writeOnce(): Promise<boolean> {
-    // The first write after a start serialises every record; in slices, so the loop keeps turning.
-    const pause = slicer(WARM_SLICE_MS);
-    if (isObject(this.data.videos)) await this.#works.warm(this.data.videos, pause);
-    if (Array.isArray(this.data.comments)) await this.#comments.warm(this.data.comments, pause);
+    const sliced = await this.#encodeSliced();
     this.#attempted = this.#changes;
-    const pieces = this.#encode();
+    const pieces = this.#encode(sliced);
     const tmp = `${this.file}.tmp`;
     try {
       await this.#disk.writeDurable(tmp, pieces);
