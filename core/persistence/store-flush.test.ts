@@ -160,6 +160,33 @@ describe('incremental saves', () => {
     assert.equal(disk.written.length, 2);
   });
 
+  it('a change saved while the records are serialised in slices is in no write half', async () => {
+    const disk = heldDisk();
+    const store = new Store(tempFolder('flush'), { secrets: fakeSecrets(), now: () => T0, log: () => {}, disk });
+    const count = 4000;
+    const samples = Array.from({ length: 50 }, (_, i) => ({ t: T0 + i, d: 1 }));
+    for (let i = 0; i < count; i++) store.data.videos[`w${i}`] = work(`w${i}`, { samples: samples.slice() }) as unknown as Video;
+    const first = store.data.videos.w0!;
+    const last = store.data.videos[`w${count - 1}`]!;
+    store.save();
+    let flushing = true;
+    void store.flushed().then(() => (flushing = false));
+    // Views move from the first work to the last, one change of two records at a time.
+    let moves = 0;
+    while (flushing && moves < 500) {
+      await new Promise((r) => setImmediate(r));
+      first.views -= 1;
+      last.views += 1;
+      store.save();
+      moves++;
+    }
+    assert.equal(await store.flushed(), true);
+    assert.ok(moves > 3, `the moves ran while the first write was under way (${moves})`);
+    const totals = disk.written.map((text) => Object.values((JSON.parse(text) as { videos: Record<string, { views: number }> }).videos).reduce((n, w) => n + w.views, 0));
+    assert.deepEqual(totals, totals.map(() => count * 10), 'every write holds the views of one moment');
+    assert.equal(readFileSync(store.file, 'utf8'), store.serialize());
+  });
+
   it('keeps no bytes for works that are gone', () => {
     const cache = new RecordCache(['samples']);
     const map: Record<string, unknown> = { a: work('a'), b: work('b'), c: work('c', { meta: { x: 1 } }) };
