@@ -1,6 +1,8 @@
 // The one document of the core and its file. A save is asked for synchronously and written soon
-// after, off the event loop, with every save asked for meanwhile joined into the next write. Writes
-// are atomic: the file on disk is always either the previous or the new complete document.
+// after: the records are serialised in short slices from a cache that keeps the bytes of every
+// unchanged record, and the file is written off the event loop, with every save asked for meanwhile
+// joined into the next write. Writes are atomic: the file on disk is always either the previous or
+// the new complete document.
 import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppData, ProxyConfig } from '../../contract/index.ts';
@@ -9,17 +11,13 @@ import type { Clock, Secrets, TimerHandle } from '../platform/ports.ts';
 import { errorCode, nodeDisk, type StoreDisk } from './disk.ts';
 import type { SaveProblem } from './save-problem.ts';
 import { isObject, mergeSettings, readDocument, type Repairs } from './sanitize.ts';
-import { ListCache, RecordCache } from './record-cache.ts';
+import { DocumentBytes } from './document-bytes.ts';
 import { boundSettings } from './settings-bounds.ts';
-import { slicer, yieldToLoop } from './work.ts';
+import { yieldToLoop } from './work.ts';
 
 export const DATA_FILE = 'data.json';
 /** While saves fail, the document is written again this long after the last failure even if nothing changes. */
 export const SAVE_RETRY_MS = 30_000;
-/** Longest stretch the first write after a start serialises works before handing the loop back. */
-const WARM_SLICE_MS = 2;
-/** Sliced passes over the records before a write while saves keep coming in. */
-const WARM_PASSES = 3;
 
 export interface StoreDeps {
   secrets: Secrets;
@@ -31,12 +29,6 @@ export interface StoreDeps {
   timers?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   /** Told when saves start failing and when they work again. */
   onSaveProblem?: (problem: SaveProblem | undefined) => void;
-}
-
-/** The pieces of the two large keys, from a pass in slices. */
-interface SlicedPieces {
-  works: Buffer[];
-  comments: Buffer[];
 }
 
 /** A caller of flushed(), with the change count its write must reach. */
@@ -70,8 +62,7 @@ export class Store {
   /** Each proxy record's password as last encrypted, so that a save does not encrypt every one again. */
   readonly #protected = new WeakMap<object, { plain: string; stored: string }>();
   #problem: SaveProblem | undefined;
-  readonly #works = new RecordCache(['samples']);
-  readonly #comments = new ListCache(['replies']);
+  readonly #bytes = new DocumentBytes();
   /** save() calls so far; the change counts written and last tried stand beside it. */
   #changes = 0;
   #written = 0;
@@ -212,53 +203,6 @@ export class Store {
     return JSON.stringify(out);
   }
 
-  /**
-   * The same bytes as serialize() as a list of pieces, works and comments from their caches. One
-   * synchronous pass, so the pieces are one state of the document; `sliced` are the works' and
-   * comments' pieces of a pass in slices that no change interrupted.
-   */
-  #encode(sliced?: SlicedPieces): Buffer[] {
-    const pieces: Buffer[] = [];
-    const add = (more: readonly Buffer[]): void => {
-      for (const piece of more) pieces.push(piece);
-    };
-    for (const key of APP_DATA_KEYS) {
-      const value = key === 'accounts' ? this.#accountsForFile() : this.data[key];
-      const head = Buffer.from(`${pieces.length === 0 ? '{' : ','}${JSON.stringify(key)}:`, 'utf8');
-      if (key === 'videos' && isObject(value)) {
-        pieces.push(head);
-        add(sliced?.works ?? this.#works.encode(value));
-      } else if (key === 'comments' && Array.isArray(value)) {
-        pieces.push(head);
-        add(sliced?.comments ?? this.#comments.encode(value));
-      } else {
-        const text = JSON.stringify(value) as string | undefined;
-        if (text !== undefined) pieces.push(head, Buffer.from(text, 'utf8'));
-      }
-    }
-    pieces.push(Buffer.from(pieces.length === 0 ? '{}' : '}'));
-    return pieces;
-  }
-
-  /**
-   * Works and comments serialised in slices, so the loop keeps turning (the first write after a
-   * start serialises every record). The document tells of its changes through save(): a pass during
-   * which no save was asked for saw one state, and its pieces are written as they are. A pass that
-   * saves interrupted is run again, and after the last one the synchronous pass checks every record.
-   */
-  async #encodeSliced(): Promise<SlicedPieces | undefined> {
-    const { videos, comments } = this.data;
-    if (!isObject(videos) || !Array.isArray(comments)) return undefined;
-    const pause = slicer(WARM_SLICE_MS);
-    for (let pass = 0; pass < WARM_PASSES; pass++) {
-      const changes = this.#changes;
-      const works = await this.#works.encodeSliced(videos, pause);
-      const listed = await this.#comments.encodeSliced(comments, pause);
-      if (this.#changes === changes && this.data.videos === videos && this.data.comments === comments) return { works, comments: listed };
-    }
-    return undefined;
-  }
-
   /** Counts every change handed to save(); a caller compares it before and after its work. */
   get changes(): number {
     return this.#changes;
@@ -323,9 +267,9 @@ export class Store {
   }
 
   async #writeOnce(): Promise<boolean> {
-    const sliced = await this.#encodeSliced();
+    const sliced = await this.#bytes.sliced(this.data, () => this.#changes);
     this.#attempted = this.#changes;
-    const pieces = this.#encode(sliced);
+    const pieces = this.#bytes.encode(this.data, this.#accountsForFile(), sliced);
     const tmp = `${this.file}.tmp`;
     try {
       await this.#disk.writeDurable(tmp, pieces);
