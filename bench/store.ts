@@ -51,7 +51,7 @@ export interface StoreFigures {
   loadMs: number;
   /** The first save after a load, whose cache starts empty. */
   firstSave: SaveRun;
-  /** Memory the cached works take outside the V8 heap. */
+  /** Memory the cached records take outside the V8 heap. */
   cacheBytes: number;
 }
 
@@ -229,7 +229,7 @@ export function printStoreFigures(f: StoreFigures): void {
   const st = f.stress;
   console.log(`  the same polls ${STRESS_POLL_EVERY_MS} ms apart, faster than a write: longest block ${st.longestBlockMs.toFixed(1)} ms, ${st.writes} writes in ${st.totalMs.toFixed(0)} ms`);
   console.log(`  start: load ${f.loadMs.toFixed(0)} ms (synchronous); first save after it, cache empty: longest block ${f.firstSave.longestBlockMs.toFixed(1)} ms, in the file after ${f.firstSave.totalMs.toFixed(0)} ms`);
-  console.log(`  cached works outside the V8 heap: ${mib(f.cacheBytes)} MiB`);
+  console.log(`  cached record bytes (works, comments) outside the V8 heap: ${mib(f.cacheBytes)} MiB`);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) printStoreFigures(await benchStoreSave());
