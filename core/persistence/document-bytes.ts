@@ -12,22 +12,16 @@ const SLICE_MS = 2;
 /** Passes in slices over the records before a write, while saves keep interrupting them. */
 const SLICED_PASSES = 3;
 
-/** The pieces of the two large keys, from a pass in slices. */
-export interface SlicedPieces {
-  works: Buffer[];
-  comments: Buffer[];
-}
-
 export class DocumentBytes {
   readonly #works = new RecordCache(['samples']);
   readonly #comments = new ListCache(['replies']);
 
   /**
    * The file's bytes as pieces, in one synchronous pass, so they are one state of the document;
-   * `accounts` as they are written (passwords encrypted); `sliced`, the works' and comments' pieces
-   * of a pass in slices that no change interrupted.
+   * `accounts` as they are written (passwords encrypted); `works`, the works' pieces of a pass in
+   * slices that no change interrupted.
    */
-  encode(data: AppData, accounts: unknown[], sliced?: SlicedPieces): Buffer[] {
+  encode(data: AppData, accounts: unknown[], works?: Buffer[]): Buffer[] {
     const pieces: Buffer[] = [];
     const add = (more: readonly Buffer[]): void => {
       for (const piece of more) pieces.push(piece);
@@ -37,10 +31,10 @@ export class DocumentBytes {
       const head = Buffer.from(`${pieces.length === 0 ? '{' : ','}${JSON.stringify(key)}:`, 'utf8');
       if (key === 'videos' && isObject(value)) {
         pieces.push(head);
-        add(sliced?.works ?? this.#works.encode(value));
+        add(works ?? this.#works.encode(value));
       } else if (key === 'comments' && Array.isArray(value)) {
         pieces.push(head);
-        add(sliced?.comments ?? this.#comments.encode(value));
+        add(this.#comments.encode(value));
       } else {
         const text = JSON.stringify(value) as string | undefined;
         if (text !== undefined) pieces.push(head, Buffer.from(text, 'utf8'));
@@ -52,20 +46,24 @@ export class DocumentBytes {
 
   /**
    * Works and comments serialised in slices, so the loop keeps turning (the first write after a
-   * start serialises every record). The document tells of its changes through save(), counted by
-   * `changes`: a pass during which no save was asked for saw one state, and its pieces are written
-   * as they are. A pass that saves interrupted is run again; after the last one, undefined, and
-   * encode checks every record in its one synchronous pass.
+   * start serialises every record). The writers of the works save in the same turn as their change
+   * (a poll's update pass, an import's merge, the start-up clean-up), so a pass during which no save
+   * was asked for, counted by `changes`, saw one state of them, and its pieces are written as they
+   * are. (Removing an account deletes its works before a wait: such a pass may still write some of
+   * them, which the start-up clean-up drops as works of no account.) A pass that saves interrupted is run again; after the last one, undefined,
+   * and encode checks every work in its one synchronous pass. The comments are only brought up to
+   * date here: a sync changes them across its waits and saves at the end, so encode always checks
+   * them (cheaply, after this pass).
    */
-  async sliced(data: AppData, changes: () => number): Promise<SlicedPieces | undefined> {
+  async sliced(data: AppData, changes: () => number): Promise<Buffer[] | undefined> {
     const { videos, comments } = data;
-    if (!isObject(videos) || !Array.isArray(comments)) return undefined;
     const pause = slicer(SLICE_MS);
+    if (Array.isArray(comments)) await this.#comments.warm(comments, pause);
+    if (!isObject(videos)) return undefined;
     for (let pass = 0; pass < SLICED_PASSES; pass++) {
       const before = changes();
       const works = await this.#works.encodeSliced(videos, pause);
-      const listed = await this.#comments.encodeSliced(comments, pause);
-      if (changes() === before && data.videos === videos && data.comments === comments) return { works, comments: listed };
+      if (changes() === before && data.videos === videos) return works;
     }
     return undefined;
   }

@@ -206,15 +206,14 @@ export class ListCache {
     return pieces;
   }
 
-  /** The same in slices; one state of the list only if nothing changed it meanwhile. */
-  async encodeSliced(list: readonly unknown[], pause: () => Promise<void>): Promise<Buffer[]> {
-    const pieces: Buffer[] = [OPEN_LIST];
+  /**
+   * Brings the cache up to date for `list` in slices, so that encode then finds little left to
+   * serialise. Nothing of it is written as it is: a list may be reordered between the slices.
+   */
+  async warm(list: readonly unknown[], pause: () => Promise<void>): Promise<void> {
     for (let i = 0; i < list.length; i++) {
-      if (i > 0) pieces.push(COMMA);
-      pieces.push(this.#element(list[i]));
+      this.#element(list[i]);
       if ((i & 7) === 7) await pause();
     }
-    pieces.push(CLOSE_LIST);
-    return pieces;
   }
 }

@@ -187,6 +187,31 @@ describe('incremental saves', () => {
     assert.equal(readFileSync(store.file, 'utf8'), store.serialize());
   });
 
+  it('a comment list reordered across a sync\'s waits, before its save, is written with every comment once', async () => {
+    const disk = heldDisk();
+    const store = new Store(tempFolder('flush'), { secrets: fakeSecrets(), now: () => T0, log: () => {}, disk });
+    const count = 4000;
+    for (let i = 0; i < count; i++) {
+      store.data.comments.push({ id: `c${i}`, accountId: 'a1', videoKey: 'o1', videoTitle: 't', author: 'a', content: 'x'.repeat(200), likeCount: 0, createdAt: i, replies: [] });
+    }
+    store.save();
+    let flushing = true;
+    void store.flushed().then(() => (flushing = false));
+    let turns = 0;
+    while (flushing && turns < 500) {
+      await new Promise((r) => setImmediate(r));
+      store.data.comments.reverse();
+      turns++;
+    }
+    store.save();
+    assert.equal(await store.flushed(), true);
+    assert.ok(turns > 3, `the list moved while the first write was under way (${turns})`);
+    for (const text of disk.written) {
+      const ids = (JSON.parse(text) as { comments: { id: string }[] }).comments.map((c) => c.id);
+      assert.equal(new Set(ids).size, count, 'no comment lost or written twice');
+    }
+  });
+
   it('keeps no bytes for works that are gone', () => {
     const cache = new RecordCache(['samples']);
     const map: Record<string, unknown> = { a: work('a'), b: work('b'), c: work('c', { meta: { x: 1 } }) };

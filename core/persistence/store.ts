@@ -267,9 +267,9 @@ export class Store {
   }
 
   async #writeOnce(): Promise<boolean> {
-    const sliced = await this.#bytes.sliced(this.data, () => this.#changes);
+    const works = await this.#bytes.sliced(this.data, () => this.#changes);
     this.#attempted = this.#changes;
-    const pieces = this.#bytes.encode(this.data, this.#accountsForFile(), sliced);
+    const pieces = this.#bytes.encode(this.data, this.#accountsForFile(), works);
     const tmp = `${this.file}.tmp`;
     try {
       await this.#disk.writeDurable(tmp, pieces);
