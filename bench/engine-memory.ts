@@ -98,7 +98,7 @@ export async function settledPss(): Promise<Pss> {
   return { totalMiB: median(samples.map((x) => x.totalMiB)), anonMiB: median(samples.map((x) => x.anonMiB)) };
 }
 
-const benchSecrets: Secrets = {
+export const benchSecrets: Secrets = {
   protect: (s) => `b:${s}`,
   unprotect: (s) => (s.startsWith('b:') ? s.slice(2) : undefined),
   isProtected: (s) => s.startsWith('b:'),

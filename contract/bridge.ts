@@ -1,7 +1,7 @@
 // The service interface between core and UI: one map of operations with their argument schemas and
 // result types, and one map of events. Both sides are typed from here.
 import type { Account, Comment, ProxyConfig, Script, Settings, Thread } from './appdata.ts';
-import type { Announcement, PublicState, ServerFlags } from './public-state.ts';
+import type { Announcement, PublicState, ServerFlags, StateDelta } from './public-state.ts';
 import type { UpdateState } from './update.ts';
 import { anyRecord, boolean, list, literal, none, number, oneOf, optional, record, recordOf, text, type Infer, type Schema } from './schema.ts';
 
@@ -318,6 +318,8 @@ export interface EventPayloads {
   /** The open view windows, whenever one opens or closes. */
   windows: ViewWindowInfo[];
   patch: StatePatch;
+  /** What changed since the last state sent (a whole one or a delta). */
+  delta: StateDelta;
   update: UpdateState;
   goto: GotoPage;
   dialog: DialogRequest;

@@ -1,5 +1,6 @@
-// The snapshot the core pushes to the UI: everything the UI may see, built fresh for every push.
-// Samples and the poller's baselines stay in the core.
+// The snapshot the core pushes to the UI: everything the UI may see, sent whole to start a chain
+// of pushes and then as deltas from the state sent before. Samples and the poller's baselines stay
+// in the core.
 import type { Account, Comment, Notice, Script, Settings, Thread } from './appdata.ts';
 
 /** One work as the UI sees it: its series over the retention window at the current bucket width. */
@@ -61,4 +62,40 @@ export interface PublicState {
   keyError?: string;
   /** Present when this program collects and sends private messages; the inbox then shows them. */
   dmEnabled?: true;
+  /** Its place in the chain of pushes: the next delta applies to the state with this number. */
+  seq?: number;
+}
+
+/** The scalar fields of a work as a delta carries them; `flow5` follows from the series. */
+export type WorkFields = Omit<VideoView, 'key' | 'series' | 'flow5'>;
+
+/**
+ * One work's change. Its series is the held one shifted `s` buckets towards the past (cells moved
+ * in at the end are 0; `s` equal to the series length clears it), then `set` as index, value pairs.
+ * A new work carries every field and `s` equal to the length.
+ */
+export interface WorkChange {
+  key: string;
+  fields?: Partial<WorkFields>;
+  s?: number;
+  set?: number[];
+}
+
+/** The optional fields of the snapshot that a delta can take away. */
+export type ClearableField = 'saveError' | 'keyError' | 'dmEnabled';
+
+/** What changed from the state numbered `base` to the state numbered `seq`. */
+export interface StateDelta {
+  base: number;
+  seq: number;
+  /** Length of every series (unchanged along a chain: a new bucket width or retention sends a whole snapshot). */
+  length: number;
+  works: WorkChange[];
+  /** Keys of works that are gone. */
+  gone: string[];
+  /** Every key in the new order, only when the order is not the held one with new works at its end. */
+  order?: string[];
+  /** The other fields that changed; `uptime` always. */
+  top: Partial<Omit<PublicState, 'videos' | 'seq'>>;
+  cleared?: ClearableField[];
 }

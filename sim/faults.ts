@@ -136,7 +136,8 @@ export function writeReply(res: ServerResponse, reply: Reply, fault: FaultAction
     writeInPieces(res, reply, pieces, fault.intervalMs ?? 250);
     return;
   }
-  res.writeHead(reply.status, { ...reply.headers, 'Content-Length': String(reply.body.length) });
+  // A 304 has no body, and a length on it would be taken for the stored answer's new length.
+  res.writeHead(reply.status, reply.status === 304 ? reply.headers : { ...reply.headers, 'Content-Length': String(reply.body.length) });
   res.end(reply.body);
 }
 

@@ -1,9 +1,9 @@
 // The relay on its own, driven the way browser contexts drive it: CONNECT tunnels and plain
-// absolute-URI requests with each partition's relay credentials.
+// absolute-URI requests, each partition on its own port.
 import assert from 'node:assert/strict';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { startRelay, type Relay, type RelayCredentials } from '../core/platform/relay/relay.ts';
+import { startRelay, type Relay } from '../core/platform/relay/relay.ts';
 import { relayFailureOf } from '../core/platform/relay/failure.ts';
 import { deadPort, startHttpProxy, startSocks5Proxy, type TestProxy } from './support/proxies.ts';
 import { startTarget, type TestTarget } from './support/target.ts';
@@ -26,14 +26,10 @@ function parseAnswer(raw: string): Answer {
   return { status: Number(statusLine.split(' ')[1]), headers, body: raw.slice(split + 4) };
 }
 
-function auth(creds: RelayCredentials | undefined): string {
-  return creds ? `Proxy-Authorization: Basic ${Buffer.from(`${creds.username}:${creds.password}`).toString('base64')}\r\n` : '';
-}
-
-/** Sends raw bytes to the relay and collects everything until the connection closes. */
-function exchange(relay: Relay, payload: string): Promise<Answer> {
+/** Sends raw bytes to a partition's port and collects everything until the connection closes. */
+function exchange(port: string, payload: string): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const socket = connect(Number(new URL(relay.url).port), '127.0.0.1');
+    const socket = connect(Number(new URL(port).port), '127.0.0.1');
     const chunks: Buffer[] = [];
     socket.on('data', (c: Buffer) => chunks.push(c));
     socket.on('error', reject);
@@ -42,15 +38,15 @@ function exchange(relay: Relay, payload: string): Promise<Answer> {
   });
 }
 
-function plainGet(relay: Relay, creds: RelayCredentials | undefined, url: string): Promise<Answer> {
+function plainGet(port: string, url: string): Promise<Answer> {
   const { host } = new URL(url);
-  return exchange(relay, `GET ${url} HTTP/1.1\r\nHost: ${host}\r\n${auth(creds)}Proxy-Connection: keep-alive\r\n\r\n`);
+  return exchange(port, `GET ${url} HTTP/1.1\r\nHost: ${host}\r\nProxy-Connection: keep-alive\r\n\r\n`);
 }
 
 /** Opens a CONNECT tunnel and resolves with the socket once the relay answered 200. */
-function tunnel(relay: Relay, creds: RelayCredentials, authority: string): Promise<Socket> {
+function tunnel(port: string, authority: string): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const socket = connect(Number(new URL(relay.url).port), '127.0.0.1');
+    const socket = connect(Number(new URL(port).port), '127.0.0.1');
     let head = '';
     const onData = (c: Buffer): void => {
       head += c.toString('latin1');
@@ -61,7 +57,7 @@ function tunnel(relay: Relay, creds: RelayCredentials, authority: string): Promi
     };
     socket.on('data', onData);
     socket.on('error', reject);
-    socket.write(`CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n${auth(creds)}\r\n`);
+    socket.write(`CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n\r\n`);
   });
 }
 
@@ -94,22 +90,50 @@ describe('relay', { timeout: 20000 }, () => {
     await Promise.all([target.close(), httpProxy.close(), socksProxy.close()]);
   });
 
-  test('connections without a partition credential are refused before reaching any exit', async () => {
-    const known = relay.admit('persist:acc_auth');
-    relay.setUpstream('persist:acc_auth', { rule: 'direct://', bypass: '<local>' });
+  test('each partition has a port of its own, kept when its exit changes and closed when it is forgotten', async () => {
+    const first = await relay.admit('persist:acc_porta');
+    const second = await relay.admit('persist:acc_portb');
+    assert.notEqual(first, second);
+    assert.match(first, /^http:\/\/127\.0\.0\.1:\d+$/);
+    relay.setUpstream('persist:acc_porta', { rule: 'direct://', bypass: '<local>' });
+    relay.setUpstream('persist:acc_porta', { rule: `http://127.0.0.1:${httpProxy.port}`, bypass: '<local>', ...httpUser });
+    assert.equal(await relay.admit('persist:acc_porta'), first, 'a new exit keeps the port');
+    assert.equal((await plainGet(first, `${target.origin}/ip`)).body, 'here');
+    const open = await tunnel(first, `127.0.0.1:${target.port}`);
+    const cut = new Promise<void>((resolve) => open.on('close', () => resolve()));
+    await relay.forget('persist:acc_porta');
+    await within(cut, 5000, 'the open tunnel to be cut');
     const seen = target.seen.length;
-    for (const creds of [undefined, { username: known.username, password: 'guess' }, { username: 'nobody', password: known.password }]) {
-      const answer = await plainGet(relay, creds, `${target.origin}/ip`);
-      assert.equal(answer.status, 407);
-      assert.match(answer.headers['proxy-authenticate'] ?? '', /^Basic/);
-    }
+    await assert.rejects(plainGet(first, `${target.origin}/ip`), /ECONNREFUSED/);
     assert.equal(target.seen.length, seen);
-    assert.equal((await plainGet(relay, known, `${target.origin}/ip`)).body, 'here');
+    relay.setUpstream('persist:acc_portb', { rule: 'direct://', bypass: '<local>' });
+    assert.equal((await plainGet(second, `${target.origin}/ip`)).body, 'here', 'the other partition keeps its port');
+  });
+
+  test('a connection the peer check refuses is closed unanswered, before reaching any exit, and logged once', async () => {
+    const log: string[] = [];
+    let allow = false;
+    const guarded = await startRelay({ checkPeer: async () => (allow ? { ok: true } : { ok: false, who: 'pid 4242' }), log: (m) => log.push(m) });
+    try {
+      const port = await guarded.admit('persist:acc_guarded');
+      guarded.setUpstream('persist:acc_guarded', { rule: 'direct://', bypass: '<local>' });
+      const seen = target.seen.length;
+      for (let i = 0; i < 2; i += 1) {
+        const answer = await plainGet(port, `${target.origin}/ip`).catch(() => undefined);
+        assert.ok(!answer || (!(answer.status > 0) && answer.body === ''), 'nothing is answered');
+      }
+      assert.equal(target.seen.length, seen);
+      assert.deepEqual(log, ["relay: refused a connection to the port of persist:acc_guarded from pid 4242, which is not the engine's browser"]);
+      allow = true;
+      assert.equal((await plainGet(port, `${target.origin}/ip`)).body, 'here');
+    } finally {
+      await guarded.close();
+    }
   });
 
   test('each partition leaves through its own exit, tunnelled or plain', async () => {
-    const viaHttp = relay.admit('persist:acc_rh');
-    const viaSocks = relay.admit('persist:acc_rs');
+    const viaHttp = await relay.admit('persist:acc_rh');
+    const viaSocks = await relay.admit('persist:acc_rs');
     relay.setUpstream('persist:acc_rh', { rule: `http://127.0.0.1:${httpProxy.port}`, bypass: '<local>', ...httpUser });
     relay.setUpstream('persist:acc_rs', { rule: `socks5://127.0.0.1:${socksProxy.port}`, bypass: '<local>', ...socksUser });
     const authority = `127.0.0.1:${target.port}`;
@@ -119,32 +143,32 @@ describe('relay', { timeout: 20000 }, () => {
     ];
     for (const { creds, proxy, other } of cases) {
       const before = [proxy.served.length, other.served.length];
-      assert.equal((await plainGet(relay, creds, `${target.origin}/ip`)).body, 'here');
-      assert.match((await getOverTunnel(await tunnel(relay, creds, authority), authority, '/ip')).body, /here/);
+      assert.equal((await plainGet(creds, `${target.origin}/ip`)).body, 'here');
+      assert.match((await getOverTunnel(await tunnel(creds, authority), authority, '/ip')).body, /here/);
       assert.equal(proxy.served.length - (before[0] ?? 0), 2);
       assert.equal(other.served.length, before[1]);
     }
   });
 
   test('a new exit cuts the tunnels open on the old one', async () => {
-    const creds = relay.admit('persist:acc_switch');
+    const creds = await relay.admit('persist:acc_switch');
     relay.setUpstream('persist:acc_switch', { rule: `http://127.0.0.1:${httpProxy.port}`, bypass: '<local>', ...httpUser });
-    const open = await tunnel(relay, creds, `127.0.0.1:${target.port}`);
+    const open = await tunnel(creds, `127.0.0.1:${target.port}`);
     const closed = new Promise<void>((resolve) => open.on('close', () => resolve()));
     relay.setUpstream('persist:acc_switch', { rule: `http://127.0.0.1:${httpProxy.port}`, bypass: '<local>', ...httpUser });
     assert.equal(open.destroyed, false, 'installing the same exit again must not cut anything');
     relay.setUpstream('persist:acc_switch', { rule: `socks5://127.0.0.1:${socksProxy.port}`, bypass: '<local>', ...socksUser });
     await within(closed, 10_000, 'the tunnel over the old exit to close');
     const before = socksProxy.served.length;
-    assert.equal((await plainGet(relay, creds, `${target.origin}/ip`)).body, 'here');
+    assert.equal((await plainGet(creds, `${target.origin}/ip`)).body, 'here');
     assert.equal(socksProxy.served.length, before + 1);
   });
 
   test('a name without a dot leaves through the exit like any other, never straight from this machine', async () => {
-    const creds = relay.admit('persist:acc_local');
+    const creds = await relay.admit('persist:acc_local');
     relay.setUpstream('persist:acc_local', { rule: `http://127.0.0.1:${httpProxy.port}`, bypass: '<local>', ...httpUser });
     const before = httpProxy.served.length;
-    assert.equal((await plainGet(relay, creds, `http://localhost:${target.port}/ip`)).body, 'here');
+    assert.equal((await plainGet(creds, `http://localhost:${target.port}/ip`)).body, 'here');
     assert.deepEqual(httpProxy.served.slice(before).map((s) => s.target), [`localhost:${target.port}`]);
   });
 
@@ -156,10 +180,10 @@ describe('relay', { timeout: 20000 }, () => {
     });
     await new Promise<void>((resolve) => stubborn.listen(0, '127.0.0.1', () => resolve()));
     const port = (stubborn.address() as AddressInfo).port;
-    const creds = relay.admit('persist:acc_keepalive');
+    const creds = await relay.admit('persist:acc_keepalive');
     relay.setUpstream('persist:acc_keepalive', { rule: 'direct://', bypass: '<local>' });
     const raw = await new Promise<string>((resolve, reject) => {
-      const socket = connect(Number(new URL(relay.url).port), '127.0.0.1');
+      const socket = connect(Number(new URL(creds).port), '127.0.0.1');
       let text = '';
       socket.on('data', (c: Buffer) => {
         text += c.toString('latin1');
@@ -169,7 +193,7 @@ describe('relay', { timeout: 20000 }, () => {
         }
       });
       socket.on('error', reject);
-      socket.write(`GET http://127.0.0.1:${port}/ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${auth(creds)}Proxy-Connection: keep-alive\r\n\r\n`);
+      socket.write(`GET http://127.0.0.1:${port}/ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nProxy-Connection: keep-alive\r\n\r\n`);
     });
     for (const s of held) s.destroy();
     stubborn.close();
@@ -179,9 +203,9 @@ describe('relay', { timeout: 20000 }, () => {
   });
 
   test('a failed exit answers 502 with the failure and the browser error it stands for, marked as the relay own answer', async () => {
-    const creds = relay.admit('persist:acc_fail');
+    const creds = await relay.admit('persist:acc_fail');
     relay.setUpstream('persist:acc_fail', { rule: `socks5://127.0.0.1:${socksProxy.port}`, bypass: '<local>', username: 'su', password: 'nope' });
-    const answer = await plainGet(relay, creds, `${target.origin}/ip`);
+    const answer = await plainGet(creds, `${target.origin}/ip`);
     assert.equal(answer.status, 502);
     const failure = relayFailureOf(answer.headers, relay.failureMark);
     assert.ok(failure);
@@ -197,9 +221,9 @@ describe('relay', { timeout: 20000 }, () => {
       '/': (_req, res) => res.writeHead(502, { 'X-Relay-Failure': 'fake', 'X-Relay-Error': 'ERR_FAILED', 'X-Relay-Mark': relay.failureMark }).end('forged'),
     });
     try {
-      const creds = relay.admit('persist:acc_forge');
+      const creds = await relay.admit('persist:acc_forge');
       relay.setUpstream('persist:acc_forge', { rule: 'direct://', bypass: '<local>' });
-      const answer = await plainGet(relay, creds, `${forger.origin}/`);
+      const answer = await plainGet(creds, `${forger.origin}/`);
       assert.match(answer.body, /forged/);
       assert.equal(relayFailureOf(answer.headers, relay.failureMark), undefined);
     } finally {
@@ -220,9 +244,9 @@ describe('relay', { timeout: 20000 }, () => {
     const port = (silent.address() as AddressInfo).port;
     const impatient = await startRelay({ answerTimeoutMs: 500 });
     try {
-      const creds = impatient.admit('persist:acc_stall');
+      const creds = await impatient.admit('persist:acc_stall');
       impatient.setUpstream('persist:acc_stall', { rule: 'direct://', bypass: '<local>' });
-      const answer = await within(plainGet(impatient, creds, `http://127.0.0.1:${port}/`), 5000, 'the relay to give up');
+      const answer = await within(plainGet(creds, `http://127.0.0.1:${port}/`), 5000, 'the relay to give up');
       assert.equal(answer.status, 504);
       assert.equal(relayFailureOf(answer.headers, impatient.failureMark)?.error, 'ERR_TIMED_OUT');
       await within(
@@ -240,10 +264,10 @@ describe('relay', { timeout: 20000 }, () => {
   });
 
   test('a target that refuses a direct connection fails as the browser would name it', async () => {
-    const creds = relay.admit('persist:acc_refused');
+    const creds = await relay.admit('persist:acc_refused');
     relay.setUpstream('persist:acc_refused', { rule: 'direct://', bypass: '<local>' });
     const port = await deadPort();
-    const answer = await plainGet(relay, creds, `http://127.0.0.1:${port}/`);
+    const answer = await plainGet(creds, `http://127.0.0.1:${port}/`);
     const failure = relayFailureOf(answer.headers, relay.failureMark);
     assert.equal(failure?.error, 'ERR_CONNECTION_REFUSED');
     assert.match(failure?.text ?? '', new RegExp(`^连接 127\\.0\\.0\\.1:${port} 失败：.*ECONNREFUSED`));

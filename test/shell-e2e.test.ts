@@ -47,12 +47,19 @@ describe('the running program', () => {
     const pushes = await page.evaluate(async () => {
       // Let the pushes of the poll before settle, so only this burst is counted.
       await new Promise((r) => setTimeout(r, 800));
-      const seen: { theme: string; drop: number }[] = [];
-      const off = window.api.onState((s) => seen.push({ theme: s.settings.theme, drop: s.settings.dropPercent }));
+      const seen: { theme?: string; drop?: number }[] = [];
+      // After the first snapshot a push is a delta, carrying the settings only because they changed.
+      const offs = [
+        window.api.onState((s) => seen.push({ theme: s.settings.theme, drop: s.settings.dropPercent })),
+        window.api.onDelta((d) => {
+          const settings = (d as { top?: { settings?: { theme: string; dropPercent: number } } }).top?.settings;
+          seen.push({ theme: settings?.theme, drop: settings?.dropPercent });
+        }),
+      ];
       await window.api.updateSettings({ theme: 'light' });
       await window.api.updateSettings({ dropPercent: 60 });
       await new Promise((r) => setTimeout(r, 1200));
-      off();
+      offs.forEach((off) => off());
       return seen;
     });
     assert.equal(pushes.length, 1, JSON.stringify(pushes));

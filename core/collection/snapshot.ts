@@ -24,15 +24,15 @@ function newest<T>(list: readonly T[], at: (item: T) => unknown, cap: number): T
   return [...list].sort((a, b) => time(at(b)) - time(at(a))).slice(0, cap);
 }
 
-export function publicState(data: AppData, env: SnapshotEnv): PublicState {
+/** Everything of the snapshot but the works, which are the expensive part. */
+export type StateTop = Omit<PublicState, 'videos'>;
+
+export function publicTop(data: AppData, env: SnapshotEnv): StateTop {
   const { settings } = data;
-  const days = Number(settings.retentionDays);
-  const width = bucketMsFor(settings.intervalSec);
   const notices = newest(data.notices, (n) => n.timestamp, NOTICE_CAP);
   return {
     version: env.version,
     accounts: data.accounts.map((a) => ({ ...withoutSecrets(a), loggingIn: env.loggingIn.has(a.id) })),
-    videos: Object.values(data.videos).map((v) => toVideoView(v, days, width, env.now)),
     notices,
     announcements: [...env.announcements],
     serverFlags: { ...env.serverFlags },
@@ -41,7 +41,14 @@ export function publicState(data: AppData, env: SnapshotEnv): PublicState {
     scripts: data.scripts.map((s) => ({ ...s })),
     unreadAuth: notices.filter((n) => !n.read).length,
     settings: structuredClone(settings),
-    bucketMs: width,
+    bucketMs: bucketMsFor(settings.intervalSec),
     uptime: env.now,
   };
+}
+
+export function publicState(data: AppData, env: SnapshotEnv): PublicState {
+  const { version, accounts, ...rest } = publicTop(data, env);
+  const days = Number(data.settings.retentionDays);
+  const videos = Object.values(data.videos).map((v) => toVideoView(v, days, rest.bucketMs, env.now));
+  return { version, accounts, videos, ...rest };
 }

@@ -7,6 +7,7 @@ import type { OperationTable } from './bridge.ts';
 import type { UiDialogs } from './dialogs.ts';
 import type { Debounced } from './push.ts';
 import type { UiServer } from './server.ts';
+import type { StateChain } from './state-chain.ts';
 
 export interface ShellState {
   /** Set when a quit starts; the window's close then really ends the program. */
@@ -27,6 +28,8 @@ export interface App {
   readonly dialogs: UiDialogs;
   readonly push: Debounced;
   readonly patch: Debounced;
+  /** What every UI was sent last, so that pushes carry only what changed. */
+  readonly chain: StateChain;
   /** The inbox's jobs and in-flight actions, and the comment changes the next inbox patch carries. */
   readonly inbox: InboxState;
   readonly version: string;

@@ -8,11 +8,11 @@ import { takeChangedComments } from '../inbox/state.ts';
 import { inboxSync } from '../inbox/sync-ops.ts';
 import type { App } from './app.ts';
 import { registerDmOperations } from './dm-operations.ts';
-import { buildState } from './operations.ts';
+import { buildTop } from './operations.ts';
 
 /** The conversations, newest first, and the comments changed since the last push. */
 export function inboxPatch(app: App): StatePatch {
-  const { threads } = buildState(app);
+  const { threads } = buildTop(app);
   const commentsChanged = takeChangedComments(app.inbox);
   return commentsChanged.length > 0 ? { threads, commentsChanged } : { threads };
 }

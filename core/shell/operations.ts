@@ -2,7 +2,8 @@
 // registration of the domains' operations that have landed.
 import { windowFocusChanged } from '../alerts/delivery.ts';
 import { exportCsv } from '../collection/flow-csv.ts';
-import { publicState } from '../collection/snapshot.ts';
+import { publicState, publicTop, type SnapshotEnv, type StateTop } from '../collection/snapshot.ts';
+import type { PublicState } from '../../contract/index.ts';
 import { pollNow } from '../collection/scheduler.ts';
 import { findAccount, saveAndPush } from '../core-data.ts';
 import { saveProblemText } from '../persistence/save-problem.ts';
@@ -10,21 +11,35 @@ import type { App } from './app.ts';
 import { listFolder } from './dialogs.ts';
 import { keyProblemText } from './key-problem.ts';
 import { applySettingsPatch } from '../persistence/settings-update.ts';
+import { emitFrame } from './state-chain.ts';
 
-export function buildState(app: App): ReturnType<typeof publicState> {
+function snapshotEnv(app: App, now: number): SnapshotEnv {
   const { core } = app;
-  const state = publicState(core.store.data, {
+  return {
     version: app.version,
-    now: core.platform.clock.now(),
+    now,
     loggingIn: core.accounts.loginSessions,
     announcements: core.backend.announcements,
     serverFlags: core.backend.serverFlags,
-  });
+  };
+}
+
+/** The problems and flags the shell lays over a snapshot, or over its fields without the works. */
+function withShellFields<T extends StateTop>(app: App, state: T): T & Pick<PublicState, 'saveError' | 'keyError' | 'dmEnabled'> {
+  const { core } = app;
   const problem = core.store.saveProblem;
   const withSave = problem ? { ...state, saveError: saveProblemText(problem) } : state;
   const unreadable = core.platform.secrets.unreadableCount();
   const withKey = unreadable > 0 ? { ...withSave, keyError: keyProblemText(unreadable) } : withSave;
   return app.dmEnabled ? { ...withKey, dmEnabled: true as const } : withKey;
+}
+
+export function buildState(app: App, now = app.core.platform.clock.now()): PublicState {
+  return withShellFields(app, publicState(app.core.store.data, snapshotEnv(app, now)));
+}
+
+export function buildTop(app: App, now = app.core.platform.clock.now()): StateTop {
+  return withShellFields(app, publicTop(app.core.store.data, snapshotEnv(app, now)));
 }
 
 /** Login-item registration as the settings screen asks for it (the next start adds the launch argument). */
@@ -38,7 +53,7 @@ async function applyAutoLaunch(app: App, enabled: boolean): Promise<void> {
 
 export function registerShellOperations(app: App): void {
   const { table, core } = app;
-  table.register('getState', () => buildState(app));
+  table.register('getState', () => app.chain.whole((frame) => app.server && emitFrame(app.server, frame)));
   table.register('quitApp', () => {
     void app.quit();
     return { ok: true };

@@ -26,8 +26,9 @@ import { createOperationTable } from './bridge.ts';
 import { runDevTriggers } from './dev-triggers.ts';
 import { createUiDialogs } from './dialogs.ts';
 import { inboxPatch, registerInboxOperations } from './inbox.ts';
-import { buildState, registerShellOperations } from './operations.ts';
+import { buildState, buildTop, registerShellOperations } from './operations.ts';
 import { debounced } from './push.ts';
+import { emitFrame, emitPatch, stateChain } from './state-chain.ts';
 import { startUiServer } from './server.ts';
 import { createTray } from './tray.ts';
 import { registerDataOperations } from './data-operations.ts';
@@ -75,14 +76,17 @@ export function createApp(opts: AppOptions): App {
       server = s;
     },
     push: debounced(core.platform.clock, () => {
-      // The full snapshot carries every comment, so a pending comment patch has nothing left to add.
+      // A push carries the comments whenever they differ from those sent last, so a pending comment patch has nothing left to add.
       app.inbox.changedComments.clear();
-      if (server && server.clients() > 0) server.emit('state', buildState(app));
+      if (server && server.clients() > 0) emitFrame(server, app.chain.next());
     }, () => app.refreshTray()),
     patch: debounced(core.platform.clock, () => {
       const patch = inboxPatch(app);
-      if (server && server.clients() > 0) server.emit('patch', patch);
+      if (server && server.clients() > 0) emitPatch(server, app.chain, patch);
     }, () => app.refreshTray()),
+    chain: stateChain({
+      data: () => core.store.data, now: () => core.platform.clock.now(), whole: (now) => buildState(app, now), top: (now) => buildTop(app, now),
+    }),
     inbox: inboxState(() => app.patch.request()),
     refreshTray: () => updateTray(core),
     quit() {

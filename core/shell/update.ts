@@ -9,6 +9,7 @@ import { runUpdateCheck, updateStatePayload, type UpdateHooks } from '../backend
 import { haltPolling } from '../collection/scheduler.ts';
 import type { App } from './app.ts';
 import { LAST_SAVE_WAIT_MS, savedWithin } from '../persistence/save-wait.ts';
+import { emitPatch } from './state-chain.ts';
 
 /** Update state pushes are not debounced: they are few, and the lock must not swallow them. */
 export function pushUpdateState(app: App): void {
@@ -88,7 +89,7 @@ export async function checkForUpdate(app: App): Promise<boolean> {
     return true;
   }
   startAnnouncements(core, () => {
-    app.server?.emit('patch', { announcements: core.backend.announcements, serverFlags: core.backend.serverFlags });
+    if (app.server) emitPatch(app.server, app.chain, { announcements: core.backend.announcements, serverFlags: core.backend.serverFlags });
   });
   return false;
 }

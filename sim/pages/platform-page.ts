@@ -37,6 +37,8 @@ export interface PlatformView {
   notices: readonly PageNotice[];
   /** An address outside the platform that the page links to in a new window (its help centre). */
   outsideUrl: string;
+  /** The build's stylesheet and script tags, and the picture in the top bar. */
+  assets?: { head: string; bannerPath: string };
 }
 
 const CSS = `
@@ -151,9 +153,9 @@ export function platformPage(view: PlatformView): string {
         : notifications(view);
   return page({
     title: '视频号助手',
-    head: a.finderId && a.finderIdMeta ? `<meta name="finder-id" content="${escapeHtml(a.finderId)}">` : '',
+    head: `${a.finderId && a.finderIdMeta ? `<meta name="finder-id" content="${escapeHtml(a.finderId)}">` : ''}${view.assets?.head ?? ''}`,
     css: CSS,
-    body: `<header class="topbar"><div class="logo">视频号助手</div>${topLinks(view)}${switcher(view)}</header>
+    body: `<header class="topbar"><div class="logo">${view.assets ? `<img class="brand-banner" src="${escapeHtml(view.assets.bannerPath)}" alt="" width="90" height="30">` : ''}视频号助手</div>${topLinks(view)}${switcher(view)}</header>
 <div class="frame"><nav class="side-menu">${menu}</nav><main class="content">${content}</main></div>`,
     // The switch happens in place, without a navigation, as the platform's own switcher does.
     script: `

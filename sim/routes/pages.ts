@@ -2,6 +2,7 @@
 import QRCode from 'qrcode';
 import { checkSession } from '../auth.ts';
 import { coverUrl } from '../answers.ts';
+import { pageAssets } from '../assets.ts';
 import { bytes, html, notFound, redirect, safeDecode } from '../http.ts';
 import { choicePage, qrPage } from '../pages/login-page.ts';
 import { platformPage } from '../pages/platform-page.ts';
@@ -41,6 +42,7 @@ const SECTIONS: Readonly<Record<string, PlatformSection>> = {
 
 export function pageRoutes(state: SimState): Route[] {
   const favicon = faviconIco();
+  const assets = pageAssets();
 
   const login = async (req: SimRequest): Promise<Reply> => {
     const who = checkSession(state, req);
@@ -85,11 +87,13 @@ export function pageRoutes(state: SimState): Route[] {
         works,
         notices: state.world.notices(who.account.id, now),
         outsideUrl: outsideUrl(req.origin),
+        assets,
       }),
     );
   };
 
   return [
+    ...assets.routes,
     { method: 'GET', path: '/', handler: () => redirect('/platform') },
     { method: 'GET', path: '/login.html', handler: login },
     { method: 'GET', path: '/platform', handler: platform },

@@ -18,6 +18,8 @@ export interface TestProxy {
   readonly served: Served[];
   /** Attempts refused for bad or missing credentials. */
   readonly refused: number;
+  /** Bytes the proxy sent back to its clients so far: what crossed this exit towards the browser. */
+  readonly bytesOut: number;
   close(): Promise<void>;
 }
 
@@ -33,6 +35,15 @@ function listen(server: Server, port = 0): Promise<number> {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
   });
+}
+
+/** Keeps the byte count of client connections that have closed, and adds that of the open ones. */
+function byteCounter(sockets: Set<Socket>): { closed(socket: Socket): void; total(): number } {
+  let closedBytes = 0;
+  return {
+    closed: (socket) => void (closedBytes += socket.bytesWritten),
+    total: () => closedBytes + [...sockets].reduce((sum, s) => sum + s.bytesWritten, 0),
+  };
 }
 
 function closeServer(server: Server, sockets: Set<Socket>): Promise<void> {
@@ -71,9 +82,13 @@ export async function startHttpProxy(creds: ProxyCredentials, port = 0): Promise
     out.on('error', () => res.destroy());
     req.pipe(out);
   });
+  const bytes = byteCounter(sockets);
   server.on('connection', (s: Socket) => {
     sockets.add(s);
-    s.on('close', () => sockets.delete(s));
+    s.on('close', () => {
+      sockets.delete(s);
+      bytes.closed(s);
+    });
   });
   server.on('connect', (req: IncomingMessage, client: Socket, head: Buffer) => {
     const user = basicUser(req, creds);
@@ -101,6 +116,9 @@ export async function startHttpProxy(creds: ProxyCredentials, port = 0): Promise
     served,
     get refused() {
       return refused;
+    },
+    get bytesOut() {
+      return bytes.total();
     },
     close: () => closeServer(server, sockets),
   };
@@ -141,9 +159,13 @@ export async function startSocks5Proxy(creds: ProxyCredentials): Promise<TestPro
   const served: Served[] = [];
   const sockets = new Set<Socket>();
   let refused = 0;
+  const bytes = byteCounter(sockets);
   const server = createServer((client) => {
     sockets.add(client);
-    client.on('close', () => sockets.delete(client));
+    client.on('close', () => {
+      sockets.delete(client);
+      bytes.closed(client);
+    });
     client.on('error', () => client.destroy());
     const { read, stop } = byteReader(client);
     void (async () => {
@@ -196,6 +218,9 @@ export async function startSocks5Proxy(creds: ProxyCredentials): Promise<TestPro
     served,
     get refused() {
       return refused;
+    },
+    get bytesOut() {
+      return bytes.total();
     },
     close: () => closeServer(server, sockets),
   };

@@ -20,6 +20,8 @@ type OperationMethods = {
 export interface Subscriptions {
   onState(cb: (state: PublicState) => void): () => void;
   onPatch(cb: (patch: StatePatch) => void): () => void;
+  /** What changed since the state sent before; checked by the receiver, since it may not fit. */
+  onDelta(cb: (delta: unknown) => void): () => void;
   onUpdate(cb: (update: UpdateState) => void): () => void;
   onGoto(cb: (goto: GotoPage) => void): () => void;
   onDialog(cb: (request: DialogRequest) => void): () => void;
@@ -39,7 +41,7 @@ export type Api = OperationMethods & Subscriptions;
 
 /** The event each subscription listens to; binary frames and the connection state are the client's own. */
 export const SUBSCRIPTION_EVENTS = {
-  onState: 'state', onPatch: 'patch', onUpdate: 'update', onGoto: 'goto', onDialog: 'dialog', onWindows: 'windows', onWorkbench: 'workbench', onBinary: 'binary', onConnection: 'connection', onProgress: 'progress',
+  onState: 'state', onPatch: 'patch', onDelta: 'delta', onUpdate: 'update', onGoto: 'goto', onDialog: 'dialog', onWindows: 'windows', onWorkbench: 'workbench', onBinary: 'binary', onConnection: 'connection', onProgress: 'progress',
 } as const satisfies Record<keyof Subscriptions, EventName | 'binary' | 'connection'>;
 
 interface Pending {

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import type { Clock, TimerHandle } from '../ports.ts';
 import { BrowserNotFoundError } from './browser-path.ts';
 import { isRoot, launchOptions } from './launch-options.ts';
@@ -22,6 +22,8 @@ export interface BrowserHost {
   onCrash(listener: () => void): void;
   /** A browser is up again after a crash. */
   onRelaunch(listener: () => void): void;
+  /** The processes of the running browser (its main process, renderers, network service); none while it is down. */
+  processIds(): Promise<ReadonlySet<number>>;
   close(): Promise<void>;
 }
 
@@ -31,6 +33,7 @@ const FAILURE_HOLD_MS = 5000;
 const STABLE_MS = 60000;
 const MAX_BACKOFF_MS = 30000;
 const MAX_SCRATCH_PATH = 62;
+const PROCESS_INFO_TIMEOUT_MS = 5000;
 
 export function createBrowserHost(opts: BrowserHostOptions): BrowserHost {
   const { clock, log } = opts;
@@ -45,6 +48,7 @@ export function createBrowserHost(opts: BrowserHostOptions): BrowserHost {
   let sandbox = !isRoot();
   const crashListeners: Array<() => void> = [];
   const relaunchListeners: Array<() => void> = [];
+  let inspector: { browser: Browser; session: Promise<CDPSession> } | undefined;
 
   /** The browser's temporary files go to a folder of its own, removed when it ends: a browser
    *  that crashed or was killed cannot clean up after itself, and each crash would leave one. */
@@ -158,8 +162,26 @@ export function createBrowserHost(opts: BrowserHostOptions): BrowserHost {
     }, delay);
   }
 
+  async function processIds(): Promise<ReadonlySet<number>> {
+    const b = current;
+    if (!b?.isConnected()) return new Set();
+    if (inspector?.browser !== b) inspector = { browser: b, session: b.newBrowserCDPSession() };
+    const asked = inspector.session.then((session) => session.send('SystemInfo.getProcessInfo'));
+    let timer: TimerHandle | undefined;
+    const deadline = new Promise<never>((_resolve, reject) => {
+      timer = clock.setTimeout(() => reject(new Error('the browser did not list its processes in time')), PROCESS_INFO_TIMEOUT_MS);
+    });
+    try {
+      const { processInfo } = await Promise.race([asked, deadline]);
+      return new Set(processInfo.map((p) => p.id));
+    } finally {
+      clock.clearTimeout(timer);
+    }
+  }
+
   return {
     browser,
+    processIds,
     onCrash: (listener) => void crashListeners.push(listener),
     onRelaunch: (listener) => void relaunchListeners.push(listener),
     async close() {

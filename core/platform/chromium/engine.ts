@@ -2,7 +2,8 @@
 // the relay that gives each partition its own exit.
 import { BROWSER_IDENTITY } from '../../browser-identity.ts';
 import type { Clock, Engine, Secrets, Session } from '../ports.ts';
-import { startRelay, type Relay } from '../relay/relay.ts';
+import { startRelay, type Relay, type RelayOptions } from '../relay/relay.ts';
+import { enginePeerCheck } from './engine-peers.ts';
 import { createBrowserHost } from './browser-host.ts';
 import { findBrowser } from './browser-path.ts';
 import { partitionDir, partitionFolderName } from './partition.ts';
@@ -29,6 +30,8 @@ export interface ChromiumEngineOptions {
   stepTimeoutMs?: number;
   /** Names of the cookies that carry a login, for weighing saved sessions (default: any cookie). */
   isLoginCookie?: (name: string) => boolean;
+  /** Starts the relay (default `startRelay`); a test wraps it to see the partitions' ports. */
+  startRelay?: (opts: RelayOptions) => Promise<Relay>;
 }
 
 export function createChromiumEngine(opts: ChromiumEngineOptions): Engine {
@@ -45,7 +48,7 @@ export function createChromiumEngine(opts: ChromiumEngineOptions): Engine {
 
   const relayReady = (): Promise<Relay> => {
     if (closed) return Promise.reject(new Error('engine closed'));
-    relay ??= startRelay();
+    relay ??= (opts.startRelay ?? startRelay)({ checkPeer: enginePeerCheck(host, clock), log });
     return relay;
   };
 

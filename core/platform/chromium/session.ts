@@ -1,5 +1,5 @@
 // One account partition: a browser context created on first use from the partition's saved state,
-// behind the relay with credentials of its own, saved back to disk as it changes.
+// behind a relay port of its own, saved back to disk as it changes.
 import type { BrowserContext } from 'playwright-core';
 import type {
   Clock,
@@ -129,12 +129,15 @@ export class ChromiumSession implements Session {
     const stale = this.context;
     if (stale && !(await this.retire(stale))) return stale;
     const [browser, relay] = await Promise.all([this.deps.host.browser(), this.deps.relay()]);
+    // No credentials: with them the driver would route every request through itself and switch
+    // the HTTP cache off. The port alone tells the relay which partition this is.
+    const proxyServer = await relay.admit(this.partition);
     await this.queue;
     const state = await this.initialState();
     const environment = { ...this.environment };
     const asked = environmentKey(environment);
     const context = await browser.newContext({
-      proxy: { server: relay.url, ...relay.admit(this.partition) },
+      proxy: { server: proxyServer },
       userAgent: this.userAgent,
       ...(state ? { storageState: state } : {}),
       viewport: { width: 1280, height: 900 },
@@ -267,7 +270,7 @@ export class ChromiumSession implements Session {
 
   async setProxy(rule: ProxyRule): Promise<void> {
     const relay = await this.deps.relay();
-    relay.admit(this.partition);
+    await relay.admit(this.partition);
     relay.setUpstream(this.partition, rule);
   }
 
@@ -408,11 +411,14 @@ export class ChromiumSession implements Session {
     this.ended = 'this account partition was removed';
     this.deps.clock.clearTimeout(this.saveTimer);
     await this.opening?.catch(() => undefined);
+    // A save under way finishes first (writing nothing, as the partition has ended): the browser
+    // driver never settles a storage read whose context is closed under it.
+    await this.queue;
     const context = this.context;
     this.context = undefined;
     await context?.close().catch(() => undefined);
-    await this.queue;
-    (await this.deps.relay()).forget(this.partition);
+    // Only now that the context is closed: nothing holds the port's number any more.
+    await (await this.deps.relay()).forget(this.partition);
     await removeStateDir(this.dir());
   }
 }

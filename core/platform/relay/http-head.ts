@@ -67,11 +67,6 @@ function parseHead(text: string, rest: Buffer): MessageHead {
   return { startLine: [m[1] ?? '', m[2] ?? '', m[3] ?? ''], headers, rest };
 }
 
-export function headerValue(head: MessageHead, name: string): string | undefined {
-  const lower = name.toLowerCase();
-  return head.headers.find(([k]) => k.toLowerCase() === lower)?.[1];
-}
-
 export function serializeHead(startLine: string, headers: Array<[string, string]>): Buffer {
   return Buffer.from(`${startLine}\r\n${headers.map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n`, 'latin1');
 }

@@ -1,52 +1,69 @@
-// The local proxy every browser context uses. Each context logs in with credentials of its own,
-// so the relay knows the partition behind every connection and sends it out through that
-// partition's exit only. Changing an exit is a table update here; the context never restarts.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createServer, type Socket } from 'node:net';
+// The local proxy every browser context uses. Each partition has a listener of its own on
+// 127.0.0.1, so the port a connection arrives on says which partition it belongs to, and it leaves
+// through that partition's exit only. Contexts need no proxy credentials, which would make the
+// browser driver route every request through itself and switch the HTTP cache off. Changing an
+// exit is a table update here; the context never restarts.
+import { randomBytes } from 'node:crypto';
+import { createServer, type Server, type Socket } from 'node:net';
 import type { ProxyRule } from '../ports.ts';
 import { dial, ExitError } from './dial.ts';
-import { HeadTimeoutError, headerValue, readHead, serializeHead, type MessageHead } from './http-head.ts';
+import { HeadTimeoutError, readHead, serializeHead, type MessageHead } from './http-head.ts';
 import { isRelayHeader, relayFailureHeaders, type RelayFailure } from './failure.ts';
 import { sameUpstream, upstreamFromRule, type Upstream } from './upstream.ts';
 
-export interface RelayCredentials {
-  username: string;
-  password: string;
-}
-
 export interface Relay {
-  /** "http://127.0.0.1:{port}" */
-  readonly url: string;
   /** Drawn for the run; marks the answers the relay made itself because an exit failed. */
   readonly failureMark: string;
-  /** Credentials of a partition, made on first call and kept for the run. */
-  admit(partition: string): RelayCredentials;
+  /**
+   * The partition's own proxy address, "http://127.0.0.1:{port}", opened on first call. The port
+   * stays the partition's until `forget`, whatever its exit becomes.
+   */
+  admit(partition: string): Promise<string>;
   /**
    * Installs a partition's exit for the connections opened after the call returns. Throws for an
    * unusable rule and leaves the previous exit in force. Tunnels open on another exit are cut so
    * that pooled connections cannot keep the old exit alive.
    */
   setUpstream(partition: string, rule: ProxyRule): void;
-  forget(partition: string): void;
+  /**
+   * Closes the partition's port and cuts its connections. Call it only once nothing that was
+   * given the address can use it any more (its context is closed): the system may hand the same
+   * number to the next partition.
+   */
+  forget(partition: string): Promise<void>;
   close(): Promise<void>;
 }
+
+/** Whether a connection comes from a program allowed to use the accounts' exits. */
+export type PeerCheck = (client: Socket) => Promise<PeerVerdict>;
+/** `gone`: the peer closed its end before it could be told apart; nothing to report. */
+export type PeerVerdict = { ok: true } | { ok: false; who: string; gone?: boolean };
 
 export interface RelayOptions {
   /** Limit for reaching the target through the exit. */
   connectTimeoutMs?: number;
   /** Limit for the head of a plain answer once the request went out. */
   answerTimeoutMs?: number;
+  /** Asked for every connection before it is read; refused connections are closed unanswered. */
+  checkPeer?: PeerCheck;
+  log?: (message: string) => void;
 }
 
 interface Partition {
   name: string;
-  credentials: RelayCredentials;
+  /** The listener and its address, once it listens. */
+  listening: Promise<{ server: Server; url: string }>;
   upstream?: Upstream;
   /** Why the last rule was refused while no exit is in force, so the account's failures say so. */
   refused?: string;
   /** Bumped at every exit change, so a connection dialled on the old exit is dropped when it lands. */
   generation: number;
+  /** Connections forwarded through the exit in force. */
   live: Set<Socket>;
+  /** Every connection accepted on the port. */
+  accepted: Set<Socket>;
+  /** A refused peer is logged once per partition, so a program that keeps trying cannot fill the log. */
+  refusalLogged: boolean;
 }
 
 const HEAD_TIMEOUT_MS = 30000;
@@ -56,32 +73,51 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
   const connectTimeoutMs = opts.connectTimeoutMs ?? 20000;
   const answerTimeoutMs = opts.answerTimeoutMs ?? ANSWER_TIMEOUT_MS;
   const failureMark = randomBytes(18).toString('base64url');
-  const byUser = new Map<string, Partition>();
   const byName = new Map<string, Partition>();
-  const sockets = new Set<Socket>();
+  let closed = false;
 
-  const server = createServer((client) => {
-    sockets.add(client);
-    client.on('close', () => sockets.delete(client));
+  function accept(entry: Partition, client: Socket): void {
+    entry.accepted.add(client);
+    client.on('close', () => entry.accepted.delete(client));
     client.on('error', () => client.destroy());
-    void serve(client);
-  });
-
-  function authenticate(head: MessageHead): Partition | undefined {
-    const value = headerValue(head, 'proxy-authorization') ?? '';
-    const m = /^Basic\s+(\S+)$/i.exec(value);
-    if (!m) return undefined;
-    const decoded = Buffer.from(m[1] ?? '', 'base64').toString('utf8');
-    const colon = decoded.indexOf(':');
-    if (colon < 0) return undefined;
-    const entry = byUser.get(decoded.slice(0, colon));
-    if (!entry) return undefined;
-    const given = Buffer.from(decoded.slice(colon + 1), 'utf8');
-    const expected = Buffer.from(entry.credentials.password, 'utf8');
-    return given.length === expected.length && timingSafeEqual(given, expected) ? entry : undefined;
+    // Nothing is read before the peer is known: its bytes wait in the socket meanwhile.
+    client.pause();
+    void admitted(entry, client).then((ok) => {
+      if (ok) void serve(entry, client);
+      else client.destroy();
+    });
   }
 
-  async function serve(client: Socket): Promise<void> {
+  function listen(onClient: (client: Socket) => void): Promise<{ server: Server; url: string }> {
+    const server = createServer(onClient);
+    return new Promise((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        server.off('error', reject);
+        const address = server.address();
+        if (!address || typeof address === 'string') reject(new Error('relay did not get a port'));
+        else resolve({ server, url: `http://127.0.0.1:${address.port}` });
+      });
+    });
+  }
+
+  async function admitted(entry: Partition, client: Socket): Promise<boolean> {
+    if (!opts.checkPeer) return true;
+    let verdict: PeerVerdict;
+    try {
+      verdict = await opts.checkPeer(client);
+    } catch (err) {
+      verdict = { ok: false, who: `unknown (${err instanceof Error ? err.message : String(err)})` };
+    }
+    if (verdict.ok) return true;
+    if (!verdict.gone && !entry.refusalLogged) {
+      entry.refusalLogged = true;
+      opts.log?.(`relay: refused a connection to the port of ${entry.name} from ${verdict.who}, which is not the engine's browser`);
+    }
+    return false;
+  }
+
+  async function serve(entry: Partition, client: Socket): Promise<void> {
     let head: MessageHead;
     try {
       head = await readHead(client, HEAD_TIMEOUT_MS);
@@ -90,17 +126,6 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
       return;
     }
     const [method, target, version] = head.startLine;
-    const entry = authenticate(head);
-    if (!entry) {
-      client.end(
-        serializeHead('HTTP/1.1 407 Proxy Authentication Required', [
-          ['Proxy-Authenticate', 'Basic realm="tarvell"'],
-          ['Content-Length', '0'],
-          ['Connection', 'close'],
-        ]),
-      );
-      return;
-    }
     const dest = method === 'CONNECT' ? parseAuthority(target) : parseAbsoluteUrl(target);
     if (!dest) {
       refuse(client, 400, 'Bad Request', { text: `不是代理请求：${method} ${target}`, error: 'ERR_INVALID_ARGUMENT' }, failureMark);
@@ -174,31 +199,27 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
     remote.resume();
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const address = server.address();
-  if (!address || typeof address === 'string') throw new Error('relay did not get a port');
-
   return {
-    url: `http://127.0.0.1:${address.port}`,
     failureMark,
-    admit(partition) {
-      const known = byName.get(partition);
-      if (known) return known.credentials;
-      const entry: Partition = {
-        name: partition,
-        credentials: { username: `u${randomBytes(9).toString('hex')}`, password: randomBytes(24).toString('base64url') },
-        generation: 0,
-        live: new Set(),
-      };
-      byName.set(partition, entry);
-      byUser.set(entry.credentials.username, entry);
-      return entry.credentials;
+    async admit(partition) {
+      if (closed) throw new Error('relay closed');
+      let entry = byName.get(partition);
+      if (!entry) {
+        const made: Partition = {
+          name: partition,
+          listening: listen((client) => accept(made, client)),
+          generation: 0,
+          live: new Set(),
+          accepted: new Set(),
+          refusalLogged: false,
+        };
+        made.listening.catch(() => {
+          if (byName.get(partition) === made) byName.delete(partition);
+        });
+        byName.set(partition, made);
+        entry = made;
+      }
+      return (await entry.listening).url;
     },
     setUpstream(partition, rule) {
       const entry = byName.get(partition);
@@ -217,18 +238,26 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
       for (const socket of entry.live) socket.destroy();
       entry.live.clear();
     },
-    forget(partition) {
+    async forget(partition) {
       const entry = byName.get(partition);
       if (!entry) return;
       byName.delete(partition);
-      byUser.delete(entry.credentials.username);
-      for (const socket of entry.live) socket.destroy();
+      await shut(entry);
     },
-    close() {
-      for (const socket of sockets) socket.destroy();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
+    async close() {
+      closed = true;
+      const entries = [...byName.values()];
+      byName.clear();
+      await Promise.all(entries.map(shut));
     },
   };
+}
+
+async function shut(entry: Partition): Promise<void> {
+  const listening = await entry.listening.catch(() => undefined);
+  for (const socket of entry.accepted) socket.destroy();
+  entry.live.clear();
+  if (listening) await new Promise<void>((resolve) => listening.server.close(() => resolve()));
 }
 
 const HOP_BY_HOP = new Set(['proxy-authorization', 'proxy-connection', 'connection', 'keep-alive', 'te', 'trailer', 'upgrade']);

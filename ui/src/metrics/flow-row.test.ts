@@ -1,7 +1,7 @@
 import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
 import { endingIn, work } from './fixture.ts';
-import { flowRow, flowTotals, isStale, lastCollection } from './flow-row.ts';
+import { cachedFlowRows, flowRow, flowTotals, isStale, lastCollection } from './flow-row.ts';
 import { windowSizes } from './windows.ts';
 
 const HOUR = 3_600_000;
@@ -83,5 +83,23 @@ describe('flow totals and stale state', () => {
     assert.equal(isStale(last, now), true);
     assert.equal(isStale(now - 30 * 60_000, now), false);
     assert.equal(isStale(0, now), false);
+  });
+});
+
+describe('cachedFlowRows', () => {
+  it('computes again only works that are new objects, and every work once the moment or the windows move', () => {
+    const rowsOf = cachedFlowRows();
+    const w = windowSizes(300_000);
+    const a = work(endingIn(864, 1, 2, 3));
+    const b = work(endingIn(864, 4));
+    const first = rowsOf([a, b], HOUR, w.m, w.stall);
+    const changed = { ...b, series: endingIn(864, 9) };
+    const second = rowsOf([a, changed], HOUR, w.m, w.stall);
+    assert.equal(second[0], first[0], 'an unchanged work keeps its row');
+    assert.notEqual(second[1], first[1]);
+    assert.equal(second[1]?.peak, 9);
+    const later = rowsOf([a, changed], 2 * HOUR, w.m, w.stall);
+    assert.notEqual(later[0], first[0], 'a new moment computes every age again');
+    assert.equal(later[0]?.ageH, flowRow(a, 2 * HOUR, w.m, w.stall).ageH);
   });
 });

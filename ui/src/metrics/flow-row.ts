@@ -46,6 +46,32 @@ export function flowRow(v: VideoView, flooredNow: number, m: number, stall: numb
   };
 }
 
+export type FlowRows = (videos: readonly VideoView[], flooredNow: number, m: number, stall: number) => FlowRow[];
+
+/**
+ * The rows of a list of works, each kept by its work's identity while the moment and windows stay:
+ * a delta replaces only the works it changed, so only theirs are computed again.
+ */
+export function cachedFlowRows(): FlowRows {
+  let rows = new WeakMap<VideoView, FlowRow>();
+  let at = '';
+  return (videos, flooredNow, m, stall) => {
+    const key = `${flooredNow}/${m}/${stall}`;
+    if (key !== at) {
+      rows = new WeakMap();
+      at = key;
+    }
+    return videos.map((v) => {
+      let row = rows.get(v);
+      if (!row) {
+        row = flowRow(v, flooredNow, m, stall);
+        rows.set(v, row);
+      }
+      return row;
+    });
+  };
+}
+
 export interface FlowTotals {
   sum15: number;
   last1h: number;

@@ -1,9 +1,11 @@
 // The snapshot and the update state as the core gives them: read once at start, then replaced by
-// every push. After a reconnect both are read again, since the core may have restarted meanwhile.
+// every whole push or moved on by every delta. After a reconnect both are read again, since the core
+// may have restarted meanwhile; a delta that does not fit the held state also sends for the whole.
 import { useCallback, useEffect, useState } from 'react';
 import type { PublicState, UpdateState } from '../../../contract/index.ts';
 import { useApi } from '../api-context.tsx';
-import { applyPatch, isUpdateState, normaliseState, UPDATE_FALLBACK } from './state.ts';
+import { stateFollower } from './state-follower.ts';
+import { isUpdateState, UPDATE_FALLBACK } from './state.ts';
 
 const STATE_RETRY_MS = 2000;
 
@@ -28,43 +30,26 @@ export function useCoreState(): CoreState {
         () => !pushedUpdate && setUpdate(UPDATE_FALLBACK),
       );
     };
-    let disposed = false;
-    let got = false;
-    let retry: ReturnType<typeof setTimeout> | undefined;
-    const take = (s: PublicState): void => {
-      const state = normaliseState(s);
-      if (!state) return;
-      got = true;
-      setSnapshot(state);
-    };
-    // A read that fails (no answer in time, the connection dropped) is tried again until a snapshot
-    // arrives one way or the other, or the screen would stay on its start gate for good.
-    const readState = (): void => {
-      clearTimeout(retry);
-      api.getState().then(take, () => {
-        if (!disposed && !got) retry = setTimeout(readState, STATE_RETRY_MS);
-      });
-    };
+    const follower = stateFollower(() => api.getState(), setSnapshot, STATE_RETRY_MS);
     readUpdate();
-    readState();
+    follower.read();
     const offs = [
-      api.onState(take),
-      api.onPatch((p) => setSnapshot((cur) => applyPatch(cur, p))),
+      api.onState(follower.whole),
+      api.onDelta(follower.delta),
+      api.onPatch(follower.patch),
       api.onUpdate((u) => {
         pushedUpdate = true;
         if (isUpdateState(u)) setUpdate(u);
       }),
       api.onConnection((up) => {
+        follower.connection(up);
         if (!up) return;
         pushedUpdate = false;
-        got = false;
         readUpdate();
-        readState();
       }),
     ];
     return () => {
-      disposed = true;
-      clearTimeout(retry);
+      follower.dispose();
       offs.forEach((off) => off());
     };
   }, []);

@@ -5,7 +5,7 @@ import type { AccountView, PublicState, VideoView } from '../../../../contract/i
 import { downloadText } from '../../components/download.ts';
 import { FLOW_EXPLAINER, FLOW_HINT } from '../../components/flow-explainer.ts';
 import { InfoDot } from '../../components/InfoDot.tsx';
-import { flowRow, flowTotals, isStale, lastCollection, type FlowRow } from '../../metrics/flow-row.ts';
+import { cachedFlowRows, flowTotals, isStale, lastCollection, type FlowRow } from '../../metrics/flow-row.ts';
 import { flooredNow, windowSizes } from '../../metrics/windows.ts';
 import { formatAgo, formatCount } from '../../components/format.ts';
 import { useNow } from '../../components/useNow.ts';
@@ -54,10 +54,11 @@ export function FlowScreen({ snapshot, focusAccount, onFocusTaken, onOpenDetail,
   const { m, stall } = windowSizes(bucketMs);
   const floored = flooredNow(now, m);
   const accountsById = useMemo(() => new Map<string, AccountView>(accounts.map((a) => [a.id, a])), [accounts]);
+  const [rowsOf] = useState(cachedFlowRows);
   const allRows = useMemo(() => {
     mark(RECOMPUTE_START);
-    return videos.map((v) => flowRow(v, floored, m, stall));
-  }, [videos, floored, m, stall]);
+    return rowsOf(videos, floored, m, stall);
+  }, [rowsOf, videos, floored, m, stall]);
   const rows = useMemo(
     () => sortRows(filterRows(allRows, accountsById, { account, group, search }), sort),
     [allRows, accountsById, account, group, search, sort],

@@ -1,0 +1,79 @@
+// Follows the core's chain of states: a whole snapshot (read or pushed) starts it, each delta moves
+// it on. A delta that does not fit the held state (a gap, a malformed one, one that arrives while the
+// connection is new) sends for the whole state once; deltas that come before its answer are passed
+// over, since the answer holds them.
+import type { PublicState, StatePatch } from '../../../contract/index.ts';
+import { deltaApplier, isDelta } from './deltas.ts';
+import { applyPatch, normaliseState } from './state.ts';
+
+export interface StateFollower {
+  /** Reads the whole state (at start, after a reconnect). */
+  read(): void;
+  whole(raw: unknown): void;
+  delta(raw: unknown): void;
+  patch(patch: StatePatch): void;
+  /** Numbers of one connection mean nothing on the next: the core may have started again. */
+  connection(up: boolean): void;
+  dispose(): void;
+}
+
+export function stateFollower(getState: () => Promise<unknown>, hold: (state: PublicState) => void, retryMs: number): StateFollower {
+  const applyDelta = deltaApplier();
+  let held: PublicState | undefined;
+  let onChain = false;
+  let reading = false;
+  let got = false;
+  let disposed = false;
+  let retry: ReturnType<typeof setTimeout> | undefined;
+
+  const keep = (state: PublicState): void => {
+    held = state;
+    hold(state);
+  };
+  const whole = (raw: unknown): void => {
+    const state = normaliseState(raw);
+    if (!state) return;
+    got = true;
+    onChain = typeof state.seq === 'number';
+    keep(state);
+  };
+  // A read that fails (no answer in time, the connection dropped) is tried again until a snapshot
+  // arrives one way or the other, or the screen would stay on its start gate for good.
+  const read = (): void => {
+    clearTimeout(retry);
+    reading = true;
+    getState().then((s) => {
+      reading = false;
+      whole(s);
+    }, () => {
+      reading = false;
+      if (!disposed && !got) retry = setTimeout(read, retryMs);
+    });
+  };
+  return {
+    read,
+    whole,
+    delta(raw) {
+      if (reading || disposed) return;
+      // One already held (sent again) changes nothing.
+      if (held && onChain && isDelta(raw) && typeof held.seq === 'number' && raw.seq <= held.seq) return;
+      const next = held && onChain ? applyDelta(held, raw) : undefined;
+      if (next) keep(next);
+      else read();
+    },
+    patch(patch) {
+      const next = applyPatch(held, patch);
+      if (next && next !== held) keep(next);
+    },
+    connection(up) {
+      onChain = false;
+      if (!up) return;
+      got = false;
+      read();
+    },
+    dispose() {
+      disposed = true;
+      clearTimeout(retry);
+    },
+  };
+}
