@@ -102,4 +102,16 @@ describe('cachedFlowRows', () => {
     assert.notEqual(later[0], first[0], 'a new moment computes every age again');
     assert.equal(later[0]?.ageH, flowRow(a, 2 * HOUR, w.m, w.stall).ageH);
   });
+
+  it('gives each work its own row when works are added or removed mid-list and places shift', () => {
+    const rowsOf = cachedFlowRows();
+    const w = windowSizes(300_000);
+    const [a, b, c] = [work(endingIn(864, 1)), work(endingIn(864, 2)), work(endingIn(864, 3))];
+    const first = rowsOf([a, b, c], HOUR, w.m, w.stall);
+    const added = work(endingIn(864, 7));
+    const grown = rowsOf([a, added, b, c], HOUR, w.m, w.stall);
+    assert.deepEqual(grown.map((r) => r.peak), [1, 7, 2, 3]);
+    assert.equal(grown[2], first[1], 'a shifted work keeps its row');
+    assert.deepEqual(rowsOf([a, c], HOUR, w.m, w.stall).map((r) => r.peak), [1, 3]);
+  });
 });

@@ -50,18 +50,24 @@ export type FlowRows = (videos: readonly VideoView[], flooredNow: number, m: num
 
 /**
  * The rows of a list of works, each kept by its work's identity while the moment and windows stay:
- * a delta replaces only the works it changed, so only theirs are computed again.
+ * a delta replaces only the works it changed, so only theirs are computed again. A work at the same
+ * place in the list as before is matched by place, which spares the lookup for nearly every row.
  */
 export function cachedFlowRows(): FlowRows {
   let rows = new WeakMap<VideoView, FlowRow>();
   let at = '';
+  let lastVideos: readonly VideoView[] = [];
+  let lastRows: readonly FlowRow[] = [];
   return (videos, flooredNow, m, stall) => {
     const key = `${flooredNow}/${m}/${stall}`;
     if (key !== at) {
       rows = new WeakMap();
       at = key;
+      lastVideos = [];
+      lastRows = [];
     }
-    return videos.map((v) => {
+    const next = videos.map((v, i) => {
+      if (lastVideos[i] === v) return lastRows[i] as FlowRow;
       let row = rows.get(v);
       if (!row) {
         row = flowRow(v, flooredNow, m, stall);
@@ -69,6 +75,9 @@ export function cachedFlowRows(): FlowRows {
       }
       return row;
     });
+    lastVideos = videos;
+    lastRows = next;
+    return next;
   };
 }
 

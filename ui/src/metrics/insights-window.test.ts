@@ -5,7 +5,7 @@ import { defaultSettings } from '../../../contract/appdata.ts';
 import { formatHoursAgo } from './duration.ts';
 import { endingIn, work } from './fixture.ts';
 import {
-  availableWindows, compareCurves, CURVE_COLORS, insightsFigures, normalised, selectedKeys, tableRows, togglePick, usableWindow, type WindowHours,
+  availableWindows, cachedInsightsFigures, compareCurves, CURVE_COLORS, insightsFigures, normalised, selectedKeys, tableRows, togglePick, usableWindow, type WindowHours,
 } from './insights-window.ts';
 
 const FIVE_MIN = 300_000;
@@ -134,4 +134,24 @@ describe('compared curves', () => {
   it('scales a curve without gains against 1, not 0', () => {
     assert.deepEqual(normalised([0, 0, -3]), [0, 0, -300]);
   });
+
+  it('gives the same figures when kept between pushes as when read afresh, across windows and crash settings', () => {
+    let seed = 5;
+    const pick = (below: number): number => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return seed % below;
+    };
+    const series = (): number[] => endingIn(LEN, ...Array.from({ length: 120 }, () => (pick(9) === 0 ? 40 + pick(60) : pick(4))));
+    let videos = Array.from({ length: 24 }, (_, i) => work(series(), { key: `w${i}`, accountId: `a${1 + (i % 2)}`, views: pick(50) }));
+    const kept = cachedInsightsFigures();
+    for (let push = 0; push < 24; push++) {
+      videos = [...videos];
+      const at = pick(videos.length);
+      videos[at] = { ...(videos[at] as VideoView), series: series(), views: pick(50) };
+      const hours: WindowHours = push < 8 ? 24 : push < 16 ? 6 : 72;
+      const state = snap(videos, ['a1', 'a2'], { crashRatio: push % 8 < 4 ? 35 : 20 });
+      assert.deepEqual(kept(state, hours), insightsFigures(state, hours), `push ${push}`);
+    }
+  });
 });
+

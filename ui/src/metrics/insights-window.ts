@@ -5,6 +5,7 @@ import type { PublicState, VideoView } from '../../../contract/index.ts';
 import { videoInsight, type VideoInsight } from './insight.ts';
 import { accountProfile, type AccountProfile } from './profile.ts';
 import { maxOf, num, seriesOf, tailSum } from './series.ts';
+import { firstBy } from './top.ts';
 import { windowSizes } from './windows.ts';
 
 export const WINDOW_HOURS = [6, 24, 72] as const;
@@ -80,7 +81,7 @@ function turningPoints(insights: readonly VideoInsight[], hours: number): Turnin
     if (insight.riseAgo !== undefined) out.push({ kind: '起量', age: insight.riseAgo, value: insight.riseValue ?? insight.peak, insight });
     if (insight.crashAgo !== undefined) out.push({ kind: '断崖', age: insight.crashAgo, value: insight.crashValue ?? 0, insight });
   }
-  return out.filter((p) => p.age <= hours).sort((a, b) => a.age - b.age).slice(0, TURNING_POINTS);
+  return firstBy(out.filter((p) => p.age <= hours), (a, b) => a.age - b.age, TURNING_POINTS);
 }
 
 /** For each account its most viewed work among the top works, the most viewed first. */
@@ -95,22 +96,29 @@ function defaultPicks(topWorks: readonly VideoInsight[]): string[] {
   return picks.slice(0, DEFAULT_PICKS);
 }
 
-/** Every figure of the screen for the window. */
-export function insightsFigures(state: Snapshot, hours: WindowHours): InsightsFigures {
+interface WorkFigures {
+  insight: VideoInsight;
+  row: WorkRow;
+}
+
+type FiguresOfWork = (v: VideoView, n: number, f: number) => WorkFigures;
+
+function figuresWith(state: Snapshot, hours: WindowHours, ofWork: FiguresOfWork): InsightsFigures {
   const { f } = windowSizes(state.bucketMs);
   const n = hours * f;
   const settings = state.settings ?? {};
   const ids = new Set((state.accounts ?? []).map((a) => a.id));
-  const insights = (state.videos ?? []).filter((v) => ids.has(v.accountId)).map((v) => videoInsight(v, settings, n, f));
+  const works = (state.videos ?? []).filter((v) => ids.has(v.accountId)).map((v) => ofWork(v, n, f));
+  const insights = works.map((w) => w.insight);
   const profiles = accountProfile(state, insights, settings);
-  const all = insights.map((i) => windowRow(i, n));
+  const all = works.map((w) => w.row);
   let newViews = 0;
   let peaks = 0;
   for (const r of all) {
     newViews += r.sum;
     peaks += r.peak;
   }
-  const topWorks = [...insights].sort(byViews).slice(0, TOP_WORKS);
+  const topWorks = firstBy(insights, byViews, TOP_WORKS);
   return {
     hours, f, insights, profiles, windowRows: all, topWorks,
     defaultSelection: defaultPicks(topWorks),
@@ -120,12 +128,48 @@ export function insightsFigures(state: Snapshot, hours: WindowHours): InsightsFi
   };
 }
 
+/** Every figure of the screen for the window. */
+export function insightsFigures(state: Snapshot, hours: WindowHours): InsightsFigures {
+  const settings = state.settings ?? {};
+  return figuresWith(state, hours, (v, n, f) => {
+    const insight = videoInsight(v, settings, n, f);
+    return { insight, row: windowRow(insight, n) };
+  });
+}
+
+export type InsightsOf = (state: Snapshot, hours: WindowHours) => InsightsFigures;
+
+/**
+ * The same figures, each work's insight kept by the work's identity while the window and the crash
+ * settings stay: a delta replaces only the works it changed, so only theirs are read again.
+ */
+export function cachedInsightsFigures(): InsightsOf {
+  let cache = new WeakMap<VideoView, WorkFigures>();
+  let at = '';
+  return (state, hours) => {
+    const settings = state.settings ?? {};
+    const { f } = windowSizes(state.bucketMs);
+    const key = `${hours * f}/${f}/${String(settings.crashRatio)}/${String(settings.crashNextRatio)}`;
+    if (key !== at) {
+      cache = new WeakMap();
+      at = key;
+    }
+    return figuresWith(state, hours, (v, n, buckets) => {
+      let w = cache.get(v);
+      if (!w) {
+        const insight = videoInsight(v, settings, n, buckets);
+        w = { insight, row: windowRow(insight, n) };
+        cache.set(v, w);
+      }
+      return w;
+    });
+  };
+}
+
 /** The works table: the works of one account ("" for all), most views gained in the window first. */
 export function tableRows(rows: readonly WorkRow[], account: string): WorkRow[] {
-  return rows
-    .filter((r) => account === '' || r.insight.v.accountId === account)
-    .sort((a, b) => b.sum - a.sum || byViews(a.insight, b.insight))
-    .slice(0, WORK_ROWS);
+  const listed = account === '' ? rows : rows.filter((r) => r.insight.v.accountId === account);
+  return firstBy(listed, (a, b) => b.sum - a.sum || byViews(a.insight, b.insight), WORK_ROWS);
 }
 
 /** The picked works, or the default ones while nothing was picked; never more than four. */
@@ -156,7 +200,9 @@ export function normalised(values: readonly number[]): number[] {
 
 /** The compared curves: the window's buckets of each selected work that still enters the screen. */
 export function compareCurves(fig: InsightsFigures, selection: readonly string[], normalise: boolean): Curve[] {
-  const byKey = new Map<string, VideoView>(fig.insights.map((i) => [i.v.key, i.v]));
+  const wanted = new Set(selection);
+  const byKey = new Map<string, VideoView>();
+  for (const i of fig.insights) if (wanted.has(i.v.key)) byKey.set(i.v.key, i.v);
   const n = fig.hours * fig.f;
   const curves: Curve[] = [];
   selection.forEach((key, index) => {

@@ -2,7 +2,9 @@ import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
 import type { AccountView } from '../../../contract/index.ts';
 import { endingIn, work } from './fixture.ts';
-import { overviewFigures } from './overview.ts';
+import type { VideoView } from '../../../contract/index.ts';
+import { cachedOverviewFigures, overviewFigures, TREND_BUCKETS } from './overview.ts';
+import { sumAligned, tailSum } from './series.ts';
 
 const account = (id: string, online: boolean, paused = false): AccountView =>
   ({ id, name: id, partition: '', proxy: { type: 'direct' }, createdAt: 0, online, paused, failCount: 0, loggingIn: false });
@@ -40,4 +42,31 @@ describe('overview figures', () => {
     const f = overviewFigures({ accounts, videos: [work(endingIn(5, -8), { accountId: 'a1' })], bucketMs: 300_000 });
     assert.equal(f.byAccount.get('a1')?.flow, -8);
   });
+
+  it('gives the same figures when kept between pushes as when read afresh, and keeps an unchanged account\'s object', () => {
+    // Series of mixed lengths, some shorter than the trend, so the trend's right alignment counts.
+    let seed = 11;
+    const pick = (below: number): number => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return seed % below;
+    };
+    const series = (): number[] => Array.from({ length: 1 + pick(40) }, () => pick(5));
+    let videos: VideoView[] = Array.from({ length: 30 }, (_, i) => work(series(), { accountId: `a${1 + (i % 3)}`, views: pick(100) }));
+    const kept = cachedOverviewFigures();
+    let before = kept({ accounts, videos, bucketMs: 300_000 });
+    for (let push = 0; push < 30; push++) {
+      videos = [...videos];
+      const at = pick(videos.length);
+      videos[at] = { ...(videos[at] as VideoView), series: series(), views: pick(100) };
+      const got = kept({ accounts, videos, bucketMs: 300_000 });
+      assert.deepEqual(got, overviewFigures({ accounts, videos, bucketMs: 300_000 }), `push ${push}`);
+      const own = videos.filter((v) => v.accountId === 'a1').map((v) => v.series as number[]);
+      assert.deepEqual(got.byAccount.get('a1')?.trend, sumAligned(own).slice(-TREND_BUCKETS));
+      assert.equal(got.byAccount.get('a1')?.flow, own.reduce((sum, s) => sum + tailSum(s, s.length - 3), 0));
+      const changedAccount = (videos[at] as VideoView).accountId;
+      for (const a of ['a1', 'a2', 'a3'].filter((id) => id !== changedAccount)) assert.equal(got.byAccount.get(a), before.byAccount.get(a), a);
+      before = got;
+    }
+  });
 });
+

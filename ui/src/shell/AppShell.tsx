@@ -1,6 +1,6 @@
 // The root of the UI: the start-up gates, then the side bar beside the page shown, with the overlays
 // and the toast above everything.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { VideoView } from '../../../contract/index.ts';
 import { useApi } from '../api-context.tsx';
 import { CoreDialogs } from '../components/CoreDialog.tsx';
@@ -36,6 +36,9 @@ import { useCoreState } from './useCoreState.ts';
 import { useTheme } from './useTheme.ts';
 import './shell.css';
 
+/** The performance mark set each time the whole UI has committed a new state. */
+export const STATE_COMMITTED = 'state-committed';
+
 export function AppShell() {
   const api = useApi();
   const { snapshot, update, adoptUpdate } = useCoreState();
@@ -55,6 +58,13 @@ export function AppShell() {
   const connected = useConnection(onConnectionBack);
   const onQualityTag = useQualityTag(snapshot?.settings.accountQuality, api.updateSettings);
   const decided = useRef(false);
+
+  // Runs once every screen has committed the state, so a benchmark can time a push to the frame that shows it.
+  useLayoutEffect(() => {
+    if (!snapshot) return;
+    performance.clearMarks(STATE_COMMITTED);
+    performance.mark(STATE_COMMITTED);
+  }, [snapshot]);
 
   useEffect(() => {
     if (!snapshot || decided.current) return;

@@ -1,6 +1,6 @@
 // The flow monitor: every tracked work with its flow figures, filtered, searched and sorted, with
 // stalled works and moves up and down the list marked.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { AccountView, PublicState, VideoView } from '../../../../contract/index.ts';
 import { downloadText } from '../../components/download.ts';
 import { FLOW_EXPLAINER, FLOW_HINT } from '../../components/flow-explainer.ts';
@@ -10,7 +10,8 @@ import { flooredNow, windowSizes } from '../../metrics/windows.ts';
 import { formatAgo, formatCount } from '../../components/format.ts';
 import { useNow } from '../../components/useNow.ts';
 import { flowCsv, flowCsvName } from './flow-csv.ts';
-import { DEFAULT_SORT, filterRows, nextSort, rankChanges, sameChanges, sortRows, type SortKey, type SortState } from './flow-list.ts';
+import { DEFAULT_SORT, filterRows, nextSort, type SortKey, type SortState } from './flow-list.ts';
+import { flowOrdering } from './flow-order.ts';
 import { FlowTable, type RowContext } from './FlowTable.tsx';
 import { FlowToolbar } from './FlowToolbar.tsx';
 import './flow.css';
@@ -41,8 +42,6 @@ export function FlowScreen({ snapshot, focusAccount, onFocusTaken, onOpenDetail,
   const [group, setGroup] = useState('');
   const [search, setSearch] = useState('');
   const [sort, setSort] = useState<SortState>(DEFAULT_SORT);
-  const [changes, setChanges] = useState<ReadonlyMap<string, number>>(() => new Map());
-  const positions = useRef<ReadonlyMap<string, number>>(new Map());
 
   useEffect(() => {
     if (focusAccount === undefined) return;
@@ -59,20 +58,14 @@ export function FlowScreen({ snapshot, focusAccount, onFocusTaken, onOpenDetail,
     mark(RECOMPUTE_START);
     return rowsOf(videos, floored, m, stall);
   }, [rowsOf, videos, floored, m, stall]);
-  const rows = useMemo(
-    () => sortRows(filterRows(allRows, accountsById, { account, group, search }), sort),
-    [allRows, accountsById, account, group, search, sort],
-  );
+  const listed = useMemo(() => filterRows(allRows, accountsById, { account, group, search }), [allRows, accountsById, account, group, search]);
+  const [order] = useState(flowOrdering);
+  const { rows, moved } = useMemo(() => order(listed, sort), [order, listed, sort]);
   const totals = useMemo(() => flowTotals(rows), [rows]);
   const last = useMemo(() => lastCollection(videos), [videos]);
   const stale = isStale(last, floored);
 
-  useEffect(() => {
-    const next = rankChanges(positions.current, rows.map((r) => r.v.key));
-    positions.current = next.positions;
-    setChanges((held) => (sameChanges(held, next.changes) ? held : next.changes));
-    mark(RECOMPUTE_DONE);
-  }, [rows]);
+  useEffect(() => mark(RECOMPUTE_DONE), [rows]);
 
   const onSort = useCallback((key: SortKey) => setSort((s) => nextSort(s, key)), []);
   const onOpen = useCallback((r: FlowRow) => onOpenDetail(r.v), [onOpenDetail]);
@@ -118,7 +111,7 @@ export function FlowScreen({ snapshot, focusAccount, onFocusTaken, onOpenDetail,
             )}
           </div>
         ) : (
-          <FlowTable rows={rows} changes={changes} sort={sort} onSort={onSort} ctx={ctx} />
+          <FlowTable rows={rows} moved={moved} sort={sort} onSort={onSort} ctx={ctx} />
         )}
       </div>
     </div>

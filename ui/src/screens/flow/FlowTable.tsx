@@ -55,7 +55,7 @@ function Status({ r, stale, m }: { r: FlowRow; stale: boolean; m: number }) {
   return <span className="tag dim">平稳</span>;
 }
 
-const Row = memo(function Row({ r, index, change, ctx }: { r: FlowRow; index: number; change: number | undefined; ctx: RowContext }) {
+const Row = memo(function Row({ r, index, change, ctx }: { r: FlowRow; index: number; change: number; ctx: RowContext }) {
   const title = titleOf(r.v);
   const name = ctx.accounts.get(r.v.accountId)?.name;
   const stalled = r.stalled && !ctx.stale;
@@ -75,7 +75,7 @@ const Row = memo(function Row({ r, index, change, ctx }: { r: FlowRow; index: nu
       <div role="cell" className="c-hour num">
         <span className="c-hour-sum"><Gain n={r.last1h} zero="+0" bold /></span>
         <MiniBars values={seriesOf(r.v).slice(-BARS)} />
-        {change !== undefined && change !== 0 && (
+        {change !== 0 && (
           <span className={`rank ${change > 0 ? 'up' : 'down'}`} data-testid="rank">{change > 0 ? `↑${change}` : `↓${-change}`}</span>
         )}
       </div>
@@ -89,18 +89,19 @@ interface FlowTableProps {
   rows: readonly FlowRow[];
   /** Kept stable between renders by the caller, so rows that did not change are not drawn again. */
   ctx: RowContext;
-  changes: ReadonlyMap<string, number>;
+  /** By place in `rows`: how many places the row moved up since the list was drawn before. */
+  moved: Int32Array;
   sort: SortState;
   onSort: (key: SortKey) => void;
 }
 
-export function FlowTable({ rows, changes, sort, onSort, ctx }: FlowTableProps) {
+export function FlowTable({ rows, moved, sort, onSort, ctx }: FlowTableProps) {
   const box = useRef<HTMLDivElement>(null);
   const { start, end } = useVirtualRows(box, rows.length, ROW_HEIGHT, HEADER_HEIGHT);
   const visible = [];
   for (let i = start; i < end; i++) {
     const r = rows[i] as FlowRow;
-    visible.push(<Row key={r.v.key} r={r} index={i} change={changes.get(r.v.key)} ctx={ctx} />);
+    visible.push(<Row key={r.v.key} r={r} index={i} change={moved[i] ?? 0} ctx={ctx} />);
   }
   return (
     <div className="ft-scroll" ref={box} role="table" aria-rowcount={rows.length} data-testid="flow-table">

@@ -2,7 +2,8 @@ import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
 import type { AccountView, VideoView } from '../../../../contract/index.ts';
 import { flowRow, type FlowRow } from '../../metrics/flow-row.ts';
-import { accountsByGroup, filterRows, groupList, nextSort, rankChanges, sameChanges, sortArrow, sortRows, type SortKey } from './flow-list.ts';
+import { accountsByGroup, filterRows, groupList, nextSort, sortArrow, type SortKey, type SortState } from './flow-list.ts';
+import { flowOrdering } from './flow-order.ts';
 
 const HOUR = 3_600_000;
 const NOW = 1000 * HOUR;
@@ -20,6 +21,7 @@ function row(key: string, extra: Partial<VideoView> & { ageH?: number } = {}): F
 }
 
 const keys = (rows: FlowRow[]): string[] => rows.map((r) => r.v.key);
+const sortRows = (rows: FlowRow[], sort: SortState): FlowRow[] => flowOrdering()(rows, sort).rows;
 
 describe('flow list', () => {
   const accounts = [account('a1', '自营'), account('a2'), account('a3', '自营'), account('a4', '对标')];
@@ -74,15 +76,5 @@ describe('flow list', () => {
     assert.equal(sortArrow(nextSort(age, 'age')), ' ↑');
     const starts: [SortKey, number][] = [['stall', 1], ['peak', -1], ['last24h', -1], ['flow', -1], ['last1h', -1]];
     for (const [key, dir] of starts) assert.equal(nextSort({ key: 'views', dir: -1 }, key).dir, dir, key);
-  });
-
-  it('marks a rise from position 5 to 2 with 3 up and each of the three passed works with 1 down', () => {
-    const first = rankChanges(new Map(), ['a', 'b', 'c', 'd', 'e']);
-    assert.equal(first.changes.size, 0);
-    const next = rankChanges(first.positions, ['a', 'e', 'b', 'c', 'd', 'new']);
-    assert.deepEqual([...next.changes], [['e', 3], ['b', -1], ['c', -1], ['d', -1]]);
-    assert.equal(sameChanges(next.changes, new Map([['e', 3], ['b', -1], ['c', -1], ['d', -1]])), true);
-    assert.equal(sameChanges(next.changes, new Map([['e', 3]])), false);
-    assert.equal(sameChanges(next.changes, new Map([['e', 2], ['b', -1], ['c', -1], ['d', -1]])), false);
   });
 });

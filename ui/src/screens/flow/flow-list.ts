@@ -1,5 +1,4 @@
-// Which works the flow monitor lists and in what order, and how far each moved since the list
-// was drawn before.
+// Which works the flow monitor lists, and the figures and directions it orders them by.
 import type { Account, AccountView, VideoView } from '../../../../contract/index.ts';
 import type { FlowRow } from '../../metrics/flow-row.ts';
 import { num } from '../../metrics/series.ts';
@@ -58,16 +57,6 @@ export function figureOf(r: FlowRow, key: SortKey): number {
   }
 }
 
-/** Ordered by the figure in the chosen direction; equal figures put the work with more views first. */
-export function sortRows(rows: FlowRow[], sort: SortState): FlowRow[] {
-  return rows.sort((a, b) => {
-    const d = (figureOf(a, sort.key) - figureOf(b, sort.key)) * sort.dir;
-    if (d > 0) return 1;
-    if (d < 0) return -1;
-    return num(b.v.views) - num(a.v.views) || 0;
-  });
-}
-
 export function nextSort(current: SortState, clicked: SortKey): SortState {
   if (clicked === current.key) return { key: clicked, dir: current.dir === 1 ? -1 : 1 };
   return { key: clicked, dir: clicked === 'age' || clicked === 'stall' ? 1 : -1 };
@@ -77,27 +66,4 @@ export function nextSort(current: SortState, clicked: SortKey): SortState {
 export function sortArrow(sort: SortState): string {
   const down = sort.key === 'age' ? sort.dir === 1 : sort.dir === -1;
   return down ? ' ↓' : ' ↑';
-}
-
-export interface RankState {
-  positions: Map<string, number>;
-  changes: Map<string, number>;
-}
-
-/** Positive: moved up by that many places. */
-export function rankChanges(previous: ReadonlyMap<string, number>, order: readonly string[]): RankState {
-  const positions = new Map<string, number>();
-  const changes = new Map<string, number>();
-  order.forEach((key, i) => {
-    positions.set(key, i);
-    const before = previous.get(key);
-    if (before !== undefined && before !== i) changes.set(key, before - i);
-  });
-  return { positions, changes };
-}
-
-export function sameChanges(a: ReadonlyMap<string, number>, b: ReadonlyMap<string, number>): boolean {
-  if (a.size !== b.size) return false;
-  for (const [k, v] of a) if (b.get(k) !== v) return false;
-  return true;
 }

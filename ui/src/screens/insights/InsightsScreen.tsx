@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { defaultSettings } from '../../../../contract/appdata.ts';
 import type { PublicState } from '../../../../contract/index.ts';
 import {
-  availableWindows, compareCurves, DEFAULT_WINDOW, insightsFigures, selectedKeys, tableRows, togglePick, usableWindow, type WindowHours,
+  availableWindows, cachedInsightsFigures, compareCurves, DEFAULT_WINDOW, selectedKeys, tableRows, togglePick, usableWindow, type WindowHours,
 } from '../../metrics/insights-window.ts';
 import { windowSizes } from '../../metrics/windows.ts';
 import { formatCount } from '../../components/format.ts';
@@ -58,10 +58,11 @@ export function InsightsScreen({ snapshot, onQualityTag }: InsightsScreenProps) 
   }, [hours, chosen, chooseWindow]);
 
   const { m } = windowSizes(bucketMs);
+  const [figuresOf] = useState(cachedInsightsFigures);
   const fig = useMemo(() => {
     mark(INSIGHTS_START);
-    return insightsFigures(snapshot, hours);
-  }, [snapshot, hours]);
+    return figuresOf(snapshot, hours);
+  }, [figuresOf, snapshot, hours]);
   const rows = useMemo(() => tableRows(fig.windowRows, tableAccount), [fig, tableAccount]);
   const selection = selectedKeys(manual, fig.defaultSelection);
   const curves = compareCurves(fig, selection, normalise);

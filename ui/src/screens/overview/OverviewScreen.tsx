@@ -1,12 +1,12 @@
 // The overview: four summary cards and one row per account with its trend and its flow of the
 // last 15 minutes.
-import { useMemo, type ReactNode } from 'react';
+import { memo, useMemo, useState, type ReactNode } from 'react';
 import type { AccountView, PublicState } from '../../../../contract/index.ts';
 import { Avatar } from '../../components/Avatar.tsx';
 import { FLOW_EXPLAINER, FLOW_HINT } from '../../components/flow-explainer.ts';
 import { InfoDot } from '../../components/InfoDot.tsx';
 import { Sparkline } from '../../components/Sparkline.tsx';
-import { overviewFigures, type AccountFlow } from '../../metrics/overview.ts';
+import { cachedOverviewFigures, type AccountFlow } from '../../metrics/overview.ts';
 import { bucketLabel } from '../../metrics/windows.ts';
 import { formatAgo, formatCount, proxyLabel, signedFlow, usesProxy } from '../../components/format.ts';
 import { useNow } from '../../components/useNow.ts';
@@ -20,13 +20,16 @@ interface OverviewProps {
   toast: (text: string) => void;
 }
 
+const NO_FLOW: AccountFlow = { flow: 0, trend: [0, 0] };
+
 function statusTag(a: AccountView): { text: string; tone: 'up' | 'warn' } {
   const tone = a.online === true ? 'up' : 'warn';
   if (a.paused === true) return { text: '已暂停', tone };
   return { text: a.online === true ? '在线' : '待登录', tone };
 }
 
-function AccountRow({ account, flow, onLogin }: { account: AccountView; flow: AccountFlow; onLogin: (id: string) => void }) {
+// Kept while its account and figures keep their identity, so a push redraws only the accounts it changed.
+const AccountRow = memo(function AccountRow({ account, flow, onLogin }: { account: AccountView; flow: AccountFlow; onLogin: (id: string) => void }) {
   const name = typeof account.name === 'string' ? account.name : '';
   const tag = statusTag(account);
   const shown = signedFlow(flow.flow);
@@ -54,11 +57,12 @@ function AccountRow({ account, flow, onLogin }: { account: AccountView; flow: Ac
       </td>
     </tr>
   );
-}
+});
 
 export function OverviewScreen({ snapshot, onAddAccount, onLogin, toast }: OverviewProps) {
   const now = useNow(snapshot);
-  const figures = useMemo(() => overviewFigures(snapshot), [snapshot]);
+  const [figuresOf] = useState(cachedOverviewFigures);
+  const figures = useMemo(() => figuresOf(snapshot), [figuresOf, snapshot]);
   const total = signedFlow(figures.totalFlow);
 
   if (snapshot.accounts.length === 0) {
@@ -112,7 +116,7 @@ export function OverviewScreen({ snapshot, onAddAccount, onLogin, toast }: Overv
           </thead>
           <tbody>
             {snapshot.accounts.map((a, i) => (
-              <AccountRow key={`${a.id}\u0000${i}`} account={a} flow={figures.byAccount.get(a.id) ?? { flow: 0, trend: [0, 0] }} onLogin={onLogin} />
+              <AccountRow key={`${a.id}\u0000${i}`} account={a} flow={figures.byAccount.get(a.id) ?? NO_FLOW} onLogin={onLogin} />
             ))}
           </tbody>
         </table>
