@@ -17,7 +17,7 @@ import { benchFiftyAccounts, printFiftyFigures } from './fifty-accounts.ts';
 import { benchMemoryDay, printMemoryDayFigures } from './memory-day.ts';
 import { benchStartup, printStartupFigures } from './startup.ts';
 
-printStoreFigures(benchStoreSave());
+printStoreFigures(await benchStoreSave());
 printBackupFigures(await benchBackup());
 printCollectionFigures(await benchCollection());
 printEngineMemoryFigures(await benchEngineMemory());
