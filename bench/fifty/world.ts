@@ -86,6 +86,7 @@ export async function startFiftyWorld(opts: FiftyWorldOptions = {}): Promise<Fif
       }
     }
     store.save();
+    if (!(await store.flushed())) throw new Error(`cannot write ${store.file}`);
     return { sim, home, dataDir, accounts, close };
   } catch (err) {
     await close();
