@@ -6,7 +6,9 @@ import { parseArgs } from 'node:util';
 import { startPolling, stopPolling } from '../core/collection/scheduler.ts';
 import { browserPss, minus, settledPss, type Pss } from './engine-memory.ts';
 import { pollWatch } from './soak/poll-watch.ts';
+import { seedSteadyData } from './soak/steady-data.ts';
 import { startSoakWorld } from './soak/world.ts';
+import { statSync } from 'node:fs';
 import type { FastClock } from '../core/platform/fake/fast-clock.ts';
 import { chromium } from 'playwright-core';
 import { findBrowser } from '../core/platform/chromium/browser-path.ts';
@@ -23,6 +25,8 @@ const START = Date.UTC(2026, 0, 5, 0, 0, 0);
  */
 const WARP = { speed: 48, periodMs: 300_000, busyFromMs: -1000, busyToMs: 30_000, firstPollsMs: 60_000 };
 const SAMPLE_EVERY_SIM_MS = 10 * 60_000;
+/** Works per account in the seeded data file, each with a full window of samples. */
+const WORKS_PER_ACCOUNT = 100;
 const GOALS = { rssMiB: 300, browserOverBareMiB: 100 };
 const MIB = 1048576;
 
@@ -30,6 +34,10 @@ interface MemorySample {
   at: number;
   rssMiB: number;
   heapMiB: number;
+  externalMiB: number;
+  arrayBuffersMiB: number;
+  /** Resident memory neither heap nor external: the allocator's own and what it keeps after frees. */
+  otherMiB: number;
   /** Samples of view counts in the data: the user's data, which grows by design until the retention window is full. */
   dataSamples: number;
 }
@@ -44,6 +52,13 @@ export interface MemoryDayFigures {
   samples: MemorySample[];
   rss: Halves;
   heap: Halves;
+  external: Halves;
+  arrayBuffers: Halves;
+  other: Halves;
+  /** The data file at the start and at the end, MiB. */
+  fileMiB: { start: number; end: number };
+  /** Works the simulator lists that were seeded, and how many of them polls moved. */
+  listed: { seeded: number; polled: number };
   bareBrowser: Pss;
   browserAtEnd: Pss;
 }
@@ -122,13 +137,21 @@ export async function benchMemoryDay(opts: { accounts?: number; hours?: number }
   const world = await startSoakWorld({ accounts, hours, speed: WARP.speed, start: START });
   const { clock, core } = world;
   try {
+    const seeded = seedSteadyData(core, world.sim, { worksPerAccount: WORKS_PER_ACCOUNT, everyMs: WARP.periodMs, start: START });
+    core.store.save();
+    if (!(await core.store.flushed())) throw new Error(`cannot write ${core.store.file}`);
+    const fileMiB = (): number => statSync(core.store.file).size / MIB;
+    const fileAtStart = fileMiB();
     const watch = pollWatch(core, () => {});
     const samples: MemorySample[] = [];
     const take = (): void => {
       const m = process.memoryUsage();
       let dataSamples = 0;
       for (const video of Object.values(core.store.data.videos)) dataSamples += video.samples.length;
-      samples.push({ at: clock.now(), rssMiB: m.rss / MIB, heapMiB: m.heapUsed / MIB, dataSamples });
+      samples.push({
+        at: clock.now(), rssMiB: m.rss / MIB, heapMiB: m.heapUsed / MIB, externalMiB: m.external / MIB,
+        arrayBuffersMiB: m.arrayBuffers / MIB, otherMiB: (m.rss - m.heapTotal - m.external) / MIB, dataSamples,
+      });
     };
     const startedReal = performance.now();
     for (const account of world.accounts) startPolling(core, account);
@@ -154,10 +177,15 @@ export async function benchMemoryDay(opts: { accounts?: number; hours?: number }
     await new Promise((resolve) => setTimeout(resolve, 3000));
     const browserAtEnd = browserPss();
     const middle = START + (hours * HOUR) / 2;
+    let polled = 0;
+    for (const key of seeded.listedKeys) if ((core.store.data.videos[key]?.updatedAt ?? 0) > START) polled++;
     return {
       accounts, hours, realMinutes, polls: watch.polls, failedPolls: watch.failed, samples,
       reasons: [...watch.reasons].map(([k, n]) => `${k} ${n}`).join(', ') || 'none',
       rss: halves(samples, (s) => s.rssMiB, middle), heap: halves(samples, (s) => s.heapMiB, middle),
+      external: halves(samples, (s) => s.externalMiB, middle), arrayBuffers: halves(samples, (s) => s.arrayBuffersMiB, middle),
+      other: halves(samples, (s) => s.otherMiB, middle),
+      fileMiB: { start: fileAtStart, end: fileMiB() }, listed: { seeded: seeded.listedKeys.size, polled },
       bareBrowser, browserAtEnd,
     };
   } finally {
@@ -173,11 +201,13 @@ export function printMemoryDayFigures(f: MemoryDayFigures): void {
   console.log(`memory over a day: ${f.accounts} accounts, ${f.hours} simulated hours in ${f.realMinutes.toFixed(1)} real minutes (${WARP.speed}× around the polls, the quiet minutes between them jumped over), ${f.polls} polls (${f.failedPolls} failed: ${f.reasons})`);
   console.log(`  core ${line('resident', f.rss)} (goal < ${GOALS.rssMiB} MiB and no growth in the last half)`);
   console.log(`  core ${line('heap used', f.heap)}`);
-  const mid = f.samples.find((s) => s.at >= START + (f.hours * HOUR) / 2);
+  console.log(`  core ${line('external', f.external)}`);
+  console.log(`  core ${line('array buffers', f.arrayBuffers)}`);
+  console.log(`  core ${line('resident less heap and external (allocator)', f.other)}`);
+  const first = f.samples[0];
   const last = f.samples.at(-1);
-  if (mid && last) {
-    const perSample = ((last.heapMiB - mid.heapMiB) * MIB) / Math.max(1, last.dataSamples - mid.dataSamples);
-    console.log(`  data: ${mid.dataSamples} view-count samples at the middle, ${last.dataSamples} at the end (the retention window is not full within the day, so the data itself grows); heap grew ${perSample.toFixed(0)} bytes per sample added over the last half`);
+  if (first && last) {
+    console.log(`  data: started from a full one-day window, ${first.dataSamples} view-count samples at the start, ${last.dataSamples} at the end; data file ${f.fileMiB.start.toFixed(1)} MiB at the start, ${f.fileMiB.end.toFixed(1)} MiB at the end; ${f.listed.polled} of ${f.listed.seeded} seeded listed works moved by polls`);
   }
   console.log(`  browser with no page open ${f.browserAtEnd.totalMiB.toFixed(0)} MiB (anon ${f.browserAtEnd.anonMiB.toFixed(0)}), bare ${f.bareBrowser.totalMiB.toFixed(0)} MiB (anon ${f.bareBrowser.anonMiB.toFixed(0)}): ${over.totalMiB.toFixed(0)} MiB over it, anon ${over.anonMiB.toFixed(0)} MiB (goal ≤ ${GOALS.browserOverBareMiB} MiB; the file-backed share moves with other browsers on the machine, the anon figure does not)`);
   console.log('  the core here runs in the benchmark\'s process beside the simulator and the exit proxy, so its figures include theirs');
