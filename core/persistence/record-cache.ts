@@ -8,11 +8,14 @@
 // replaces the whole record. A record holding any other object, or a list under another field
 // than the ones named, is serialised every time.
 
+import { ByteSlabs, type SlabHolder } from './byte-slabs.ts';
+
 const OPEN_MAP = Buffer.from('{');
 const CLOSE_MAP = Buffer.from('}');
 const OPEN_LIST = Buffer.from('[');
 const CLOSE_LIST = Buffer.from(']');
 const COMMA = Buffer.from(',');
+const NO_BYTES = Buffer.alloc(0);
 
 interface ListSeen {
   list: readonly unknown[];
@@ -22,13 +25,15 @@ interface ListSeen {
   lastFields: unknown[] | undefined;
 }
 
-interface Entry {
+interface Entry extends SlabHolder {
   record: object;
   /** Field names and values, alternating, in the record's own order. */
   fields: unknown[];
   lists: ListSeen[];
   /** The record's JSON text, as a member of the file's map (`"key":{…}`) or an element of a list. */
   bytes: Buffer;
+  /** Set while the bytes lie in a slab. */
+  slab: SlabHolder['slab'];
   /** The assembly that last used this entry; entries of records that are gone fall behind. */
   pass: number;
 }
@@ -69,7 +74,10 @@ function matches(entry: Entry, record: Record<string, unknown>): boolean {
 }
 
 /** A fresh entry for `record`, or undefined when something inside it is out of the fingerprint's sight. */
-function entryFor(record: Record<string, unknown>, listFields: readonly string[], prefix: string, pass: number): Entry | undefined {
+function entryFor(
+  record: Record<string, unknown>, listFields: readonly string[], prefix: string, pass: number,
+  store: (entry: Entry, text: string) => void,
+): Entry | undefined {
   const lists: ListSeen[] = [];
   for (const name of Object.keys(record)) {
     const value = record[name];
@@ -78,13 +86,17 @@ function entryFor(record: Record<string, unknown>, listFields: readonly string[]
     const last: unknown = value[value.length - 1];
     lists.push({ list: value, length: value.length, last, lastFields: isRecord(last) ? flatFields(last) : undefined });
   }
-  return { record, fields: flatFields(record), lists, bytes: ownBytes(prefix + JSON.stringify(record)), pass };
+  const entry: Entry = { record, fields: flatFields(record), lists, bytes: NO_BYTES, slab: undefined, pass };
+  store(entry, prefix + JSON.stringify(record));
+  return entry;
 }
 
 /** The cached bytes of the records of one map of the file (the works), by key. */
 export class RecordCache {
   readonly #entries = new Map<string, Entry>();
   readonly #listFields: readonly string[];
+  readonly #slabs = new ByteSlabs();
+  readonly #store = (entry: Entry, text: string): void => this.#slabs.put(entry, text);
   #pass = 0;
   /** Entries the current pass has used; fewer than the cache holds means some records are gone. */
   #used = 0;
@@ -98,6 +110,16 @@ export class RecordCache {
     return this.#entries.size;
   }
 
+  /** Bytes the cached texts take, and the bytes set aside for them. */
+  get bytes(): { live: number; reserved: number } {
+    return { live: this.#slabs.live, reserved: this.#slabs.reserved };
+  }
+
+  #drop(key: string, entry: Entry): void {
+    this.#entries.delete(key);
+    this.#slabs.free(entry);
+  }
+
   /** The member's bytes, from the cache while the record is unchanged; undefined when JSON leaves it out. */
   #member(key: string, value: unknown): Buffer | undefined {
     const cached = this.#entries.get(key);
@@ -107,14 +129,15 @@ export class RecordCache {
         this.#used++;
         return cached.bytes;
       }
-      const entry = entryFor(value, this.#listFields, `${JSON.stringify(key)}:`, this.#pass);
+      const entry = entryFor(value, this.#listFields, `${JSON.stringify(key)}:`, this.#pass, this.#store);
+      if (cached) this.#slabs.free(cached);
       if (entry) {
         this.#entries.set(key, entry);
         this.#used++;
         return entry.bytes;
       }
     }
-    if (cached) this.#entries.delete(key);
+    if (cached) this.#drop(key, cached);
     const text = JSON.stringify(value) as string | undefined;
     return text === undefined ? undefined : Buffer.from(`${JSON.stringify(key)}:${text}`, 'utf8');
   }
@@ -138,7 +161,7 @@ export class RecordCache {
     pieces.push(CLOSE_MAP);
     if (this.#entries.size > this.#used) {
       this.#entries.forEach((entry, key) => {
-        if (entry.pass !== pass) this.#entries.delete(key);
+        if (entry.pass !== pass) this.#drop(key, entry);
       });
     }
     return pieces;
@@ -184,7 +207,9 @@ export class ListCache {
     if (isRecord(value)) {
       const cached = this.#entries.get(value);
       if (cached && matches(cached, value)) return cached.bytes;
-      const entry = entryFor(value, this.#listFields, '', 0);
+      const entry = entryFor(value, this.#listFields, '', 0, (e, text) => {
+        e.bytes = ownBytes(text);
+      });
       if (entry) {
         this.#entries.set(value, entry);
         return entry.bytes;
