@@ -62,6 +62,18 @@ describe('local peer check', { skip: process.platform !== 'linux' && 'needs /pro
     }
   });
 
+  test('a connection from a socket of the IPv6 family, by the mapped address, is told apart too', async () => {
+    const own = acceptOne();
+    const mine = connect({ port, host: '::ffff:127.0.0.1' });
+    mine.on('error', () => undefined);
+    try {
+      const verdict = await localPeerCheck({ allowed: async () => new Map([[process.pid, undefined]]) })(await own);
+      assert.deepEqual(verdict, { ok: true });
+    } finally {
+      mine.destroy();
+    }
+  });
+
   test('the allowed set is asked again once when the owner is not in it', async () => {
     const { child, socket } = await foreignClient();
     try {
