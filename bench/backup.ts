@@ -17,7 +17,7 @@ export interface BackupFigures {
   importLongestBlockMs: number;
   /** The longest block of the import before the merge, whose single save is the store's own cost. */
   importBeforeMergeBlockMs: number;
-  /** One save of the merged document: what every poll's save of that document costs too. */
+  /** One save of the merged document, until it is in the file (written off the event loop). */
   saveMs: number;
 }
 
@@ -52,6 +52,7 @@ export async function benchBackup(accounts = 50, works = 100, samples = 300): Pr
   const from = fakeCore();
   fillDocument(from.core.store, accounts, works, samples);
   from.core.store.save();
+  await from.core.store.flushed();
   const file = join(from.root, 'backup.json');
   const save = { showSave: async () => file };
   const exp = await timed(() => exportBackup(from.core, save, 'bench-password', unwatched));
@@ -63,6 +64,7 @@ export async function benchBackup(accounts = 50, works = 100, samples = 300): Pr
   });
   const s0 = performance.now();
   to.core.store.save();
+  await to.core.store.flushed();
   const saveMs = performance.now() - s0;
   if (Object.keys(to.core.store.data.videos).length !== accounts * works) throw new Error('the import did not bring every work');
   return {
@@ -78,7 +80,7 @@ export function printBackupFigures(f: BackupFigures): void {
   console.log(`backup: data file ${(f.dataBytes / 1048576).toFixed(1)} MiB, backup file ${(f.fileBytes / 1048576).toFixed(1)} MiB`);
   console.log(`  export ${f.exportMs.toFixed(0)} ms, longest block ${f.exportLongestBlockMs.toFixed(0)} ms (${mark(f.exportLongestBlockMs)})`);
   console.log(`  import ${f.importMs.toFixed(0)} ms, longest block ${f.importLongestBlockMs.toFixed(0)} ms (${mark(f.importLongestBlockMs)}); before the merge ${f.importBeforeMergeBlockMs.toFixed(0)} ms (${mark(f.importBeforeMergeBlockMs)})`);
-  console.log(`  one save of the merged document ${f.saveMs.toFixed(0)} ms (the store's synchronous save, paid by every poll as well)`);
+  console.log(`  one save of the merged document in the file after ${f.saveMs.toFixed(0)} ms (written off the event loop; what it blocks: the store figures)`);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) printBackupFigures(await benchBackup());

@@ -106,16 +106,21 @@ async function benchPoll(works = 100, rounds = 30): Promise<CollectionFigures['p
   return { works, pollMsMedian: median(polls), passMsMedian: median(passes) };
 }
 
-function benchSave(accounts = 50, works = 100): CollectionFigures['save'] {
+async function benchSave(accounts = 50, works = 100): Promise<CollectionFigures['save']> {
   const f = fakeCore();
   const data = f.core.store.data;
   fill(data, accounts, works);
   f.core.store.save();
+  await f.core.store.flushed();
   const window = retentionMs(DAYS);
   const pollPassMs = time(() => {
     for (const a of data.accounts) applyWorks(data.videos, a.id, listed(a.id, works, 5), NOW + BUCKET_MS, window);
   });
-  const saveMs = time(() => f.core.store.save());
+  // Until the file holds it; the loop is free meanwhile (the store figures measure what it blocks).
+  const s0 = performance.now();
+  f.core.store.save();
+  await f.core.store.flushed();
+  const saveMs = performance.now() - s0;
   const sampleCount = Object.values(data.videos).reduce((n, v) => n + v.samples.length, 0);
   const fileBytes = statSync(f.core.store.file).size;
   rmSync(f.root, { recursive: true, force: true });
@@ -126,7 +131,7 @@ export async function benchCollection(): Promise<CollectionFigures> {
   return {
     snapshot: [benchSnapshot(2000), benchSnapshot(10000)],
     poll: await benchPoll(),
-    save: benchSave(),
+    save: await benchSave(),
   };
 }
 
@@ -137,7 +142,7 @@ export function printCollectionFigures(f: CollectionFigures): void {
   }
   console.log(`pollAccount: ${f.poll.works} works over 5 pages (fake engine): whole poll median ${f.poll.pollMsMedian.toFixed(2)} ms, update pass ${f.poll.passMsMedian.toFixed(2)} ms`);
   const s = f.save;
-  console.log(`save after a poll of ${s.accounts} accounts × ${s.works / s.accounts} works (${s.samples} samples): passes ${s.pollPassMs.toFixed(0)} ms, save ${s.saveMs.toFixed(0)} ms, file ${mib(s.fileBytes)} MiB`);
+  console.log(`save after a poll of ${s.accounts} accounts × ${s.works / s.accounts} works (${s.samples} samples): passes ${s.pollPassMs.toFixed(0)} ms, save in the file after ${s.saveMs.toFixed(0)} ms, file ${mib(s.fileBytes)} MiB`);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) printCollectionFigures(await benchCollection());

@@ -15,7 +15,7 @@ import { benchFlowMonitor, printFlowMonitorFigures } from './ui-flow-monitor.ts'
 import { benchInsights, printInsightsFigures } from './ui-insights.ts';
 import { benchUpdateDownload, printDownloadFigures } from './update-download.ts';
 
-printStoreFigures(benchStoreSave());
+printStoreFigures(await benchStoreSave());
 printBackupFigures(await benchBackup());
 printCollectionFigures(await benchCollection());
 printEngineMemoryFigures(await benchEngineMemory());

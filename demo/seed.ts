@@ -42,6 +42,8 @@ export async function seedDataDir(opts: SeedOptions): Promise<Account[]> {
   store.data.accounts.push(...accounts);
   Object.assign(store.data.settings, opts.settings ?? {});
   store.save();
+  // The program started next reads the file.
+  if (!(await store.flushed())) throw new Error(`cannot write ${store.file}`);
 
   const engine = createChromiumEngine({ dataDir: () => opts.dataDir, secrets, clock, log });
   try {

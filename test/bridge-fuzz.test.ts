@@ -128,6 +128,7 @@ describe('the service interface under fuzzing', () => {
     assert.deepEqual([...kinds.values()], [], `${findings.length} of ${tried} calls (seed ${SEED})`);
 
     s.core.store.save();
+    await s.core.store.flushed();
     const dir = s.core.dataDir.current;
     const reloaded = new Store(dir, { secrets: s.core.platform.secrets, now: () => s.clock.now(), log: () => {} });
     assert.equal(reloaded.corrupt, false, 'the data file no longer loads');

@@ -29,14 +29,16 @@ function runAndKill(dir: string, afterMs: number): Promise<number> {
   });
 }
 
-it('after any SIGKILL data.json is a complete document, the last promised one or the one after, and data.json.bak a whole earlier one', { timeout: 240000 }, async () => {
+it('after any SIGKILL, even mid-write, data.json is a complete document, the last promised one or the one after, and data.json.bak a whole earlier one', { timeout: 240000 }, async () => {
   const dir = tempFolder('crash');
   let before = 0;
   for (let round = 0; round < 25; round++) {
     const promised = await runAndKill(dir, 5 + Math.floor(Math.random() * 120));
-    const doc = JSON.parse(readFileSync(join(dir, 'data.json'), 'utf8')) as { accounts: { createdAt: number }[] };
+    const doc = JSON.parse(readFileSync(join(dir, 'data.json'), 'utf8')) as { accounts: { createdAt: number }[]; videos: Record<string, { views: number; samples: unknown[] }> };
     const count = doc.accounts.length;
     assert.deepEqual(doc.accounts.map((a) => a.createdAt), Array.from({ length: count }, (_, i) => i), 'no hole, no torn record');
+    assert.deepEqual(Object.keys(doc.videos), Array.from({ length: count }, (_, i) => `w${i}`), 'a work for every account, none more');
+    for (const [key, work] of Object.entries(doc.videos)) assert.equal(work.views, work.samples.length, `round ${round}: ${key} written from one state`);
     if (promised >= 0) assert.ok(count === promised + 1 || count === promised + 2, `round ${round}: on disk ${count}, promised ${promised + 1}`);
     assert.ok(count >= before, 'never goes back');
     // A kill while the previous document is copied must not tear the copy the next start falls back on.

@@ -40,6 +40,7 @@ describe('the data key and the data directory', () => {
       const earlier = new Store(dataDir, { secrets: osSecrets(appFolder, 'linux'), now: Date.now, log: () => {} });
       earlier.data.accounts[1]!.proxy = { type: 'http', host: '127.0.0.1', port: 9, username: 'u', password: PASSWORD };
       earlier.save();
+      await earlier.flushed();
       writeFileSync(join(appFolder, 'location.json'), JSON.stringify({ userData: dataDir }));
 
       for (const run of ['with the key in the application folder', 'after it is gone']) {

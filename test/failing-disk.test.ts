@@ -28,18 +28,19 @@ function lockFolder(dir: string, on: boolean): boolean {
   return spawnSync('chattr', [on ? '+i' : '-i', dir], { timeout: 10_000 }).status === 0;
 }
 
-function seeded(dir: string): { store: Store; text: string } {
+async function seeded(dir: string): Promise<{ store: Store; text: string }> {
   const clock = fakeClock();
   const store = new Store(dir, { secrets: fakeSecrets(), now: () => clock.now(), log: () => {} });
   store.data.accounts.push({ id: 'a0000001', name: '小满', partition: 'persist:acc_a0000001', proxy: { type: 'direct' }, createdAt: 1, online: false, paused: false, failCount: 0 });
   store.save();
+  await store.flushed();
   return { store, text: readFileSync(join(dir, 'data.json'), 'utf8') };
 }
 
 describe('a real disk that refuses saves', () => {
-  it('a write cut short by a full disk never replaces data.json with the part that fit', () => {
+  it('a write cut short by a full disk never replaces data.json with the part that fit', async () => {
     const dir = tempFolder('capped');
-    const { text } = seeded(dir);
+    const { text } = await seeded(dir);
     const run = spawnSync('prlimit', [`--fsize=${CAP_BYTES}`, process.execPath, '--import', 'tsx', CAPPED, dir, String(CAP_BYTES * 2)], {
       encoding: 'utf8', timeout: 60_000,
     });
@@ -61,6 +62,7 @@ describe('a real disk that refuses saves', () => {
     const lines: string[] = [];
     const store = new Store(dir, { secrets: fakeSecrets(), now: () => clock.now(), log: (m) => lines.push(m), timers: clock });
     store.save();
+    await store.flushed();
     const before = readFileSync(join(dir, 'data.json'), 'utf8');
     if (!lockFolder(dir, true)) {
       t.skip('chattr +i is not supported on this file system, and as root permission bits do not stop writes');
@@ -69,7 +71,9 @@ describe('a real disk that refuses saves', () => {
     try {
       store.data.settings.theme = 'light';
       store.save();
+      await store.flushed();
       store.save();
+      await store.flushed();
       assert.match(store.saveProblem?.code ?? '', /^(EPERM|EACCES)$/);
       assert.equal(readFileSync(join(dir, 'data.json'), 'utf8'), before);
       assert.equal(lines.filter((l) => l.startsWith('save failed')).length, 1);
@@ -77,6 +81,7 @@ describe('a real disk that refuses saves', () => {
       lockFolder(dir, false);
     }
     await clock.advance(SAVE_RETRY_MS);
+    assert.equal(await store.flushed(), true);
     assert.equal(store.saveProblem, undefined);
     assert.equal((JSON.parse(readFileSync(join(dir, 'data.json'), 'utf8')) as { settings: { theme: string } }).settings.theme, 'light');
   });

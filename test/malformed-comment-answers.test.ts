@@ -140,8 +140,9 @@ function checkPublished(changed: Comment[], name: string): void {
   assert.deepEqual(unfiniteNumbers(state.comments, 'comments'), [], `${name}: the snapshot holds numbers that are not finite`);
 }
 
-function checkFile(name: string): void {
+async function checkFile(name: string): Promise<void> {
   f.core.store.save();
+  await f.core.store.flushed();
   const lines: string[] = [];
   const reloaded = new Store(f.core.store.dir, { secrets: f.core.platform.secrets, now: () => f.clock.now(), log: (l) => lines.push(l) });
   assert.deepEqual(lines, [], `${name}: loading the saved file logged ${lines[0]}`);
@@ -218,7 +219,7 @@ describe('malformed comment-endpoint answers', async () => {
           if (!result.ok) assert.ok(f.logLines.slice(logged).includes(`comment-sync a1 failed: ${result.error}`), `${name}: the job kept its failure to itself`);
           checkComments(baseline, name);
           checkPublished(takeChangedComments(inbox), name);
-          checkFile(name);
+          await checkFile(name);
         }
       });
     }

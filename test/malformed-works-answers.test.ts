@@ -129,6 +129,7 @@ describe('malformed works-list answers', async () => {
         const bad = unfiniteNumbers(state.videos, 'videos');
         assert.deepEqual(bad, [], `${name}: the snapshot the UI draws holds numbers that are not finite`);
         f.core.store.save();
+        await f.core.store.flushed();
         const reloaded = new Store(f.core.store.dir, { secrets: f.core.platform.secrets, now: () => f.clock.now(), log: () => {} });
         assert.deepEqual(Object.keys(reloaded.data.videos).sort(), Object.keys(f.core.store.data.videos).sort(), `${name}: works lost across a save and load`);
       }

@@ -7,7 +7,7 @@ import { fakeAccount, fakeCore } from '../platform/fake/core.ts';
 import { pruneOrphans } from './prune.ts';
 
 describe('start-up clean-up', () => {
-  it('drops what belongs to no account, repairs second timestamps, and removes orphan partition folders only', () => {
+  it('drops what belongs to no account, repairs second timestamps, and removes orphan partition folders only', async () => {
     const a = fakeAccount('aaaa0001');
     const f = fakeCore({ accounts: [a] });
     const data = f.core.store.data;
@@ -28,6 +28,7 @@ describe('start-up clean-up', () => {
     assert.deepEqual(Object.keys(data.videos), ['v2']);
     assert.deepEqual(['acc_aaaa0001', 'acc_gone0001', 'acc-keep', 'notes'].map((n) => existsSync(join(partitions, n))), [true, false, true, true]);
     assert.deepEqual(f.logLines, ['prune orphans comments=1 threads=1 notices=1 videos=1 dirs=1']);
+    assert.equal(await f.core.store.flushed(), true);
     assert.ok(existsSync(join(f.core.dataDir.current, 'data.json')), 'saved');
   });
 
@@ -36,6 +37,6 @@ describe('start-up clean-up', () => {
     mkdirSync(join(f.core.dataDir.current, 'Partitions', 'acc_gone0001'), { recursive: true });
     assert.equal(pruneOrphans(f.core).dirs, 1);
     assert.deepEqual(f.logLines, []);
-    assert.ok(!existsSync(join(f.core.dataDir.current, 'data.json')), 'not saved');
+    assert.equal(f.core.store.changes, 0, 'not saved');
   });
 });

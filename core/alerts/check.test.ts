@@ -265,6 +265,7 @@ describe('checkAlerts', () => {
     await settle();
     assert.equal(f.env.shown.length, 2);
     assert.deepEqual(f.keys(), ['w:drop']);
+    assert.equal(await f.core.store.flushed(), true);
     assert.deepEqual(JSON.parse(readFileSync(f.core.store.file, 'utf8')).alertedKeys, ['w:drop'], 'saved once marked');
   });
 

@@ -72,6 +72,7 @@ describe('chains', () => {
     await advanceTo(f, at('08:11:00.000'));
     assert.deepEqual(f.polls('00000a01'), [T0 + 10, at('08:05:00.000'), at('08:10:00.000')]);
     assert.equal(f.pushes(), 3);
+    assert.equal(await f.core.store.flushed(), true);
     const saved = JSON.parse(readFileSync(f.core.store.file, 'utf8')) as { videos: Record<string, unknown> };
     assert.ok(saved.videos.w);
     assert.equal(f.core.collection.chains.size, 1);
@@ -164,6 +165,7 @@ describe('chains', () => {
     for (const a of f.accounts) startPolling(f.core, a);
     toggleAllPaused(f.core, true);
     assert.deepEqual([f.core.collection.chains.size, f.clock.pending(), f.accounts.map((a) => a.paused)], [0, 0, [true, true]]);
+    assert.equal(await f.core.store.flushed(), true);
     assert.equal(JSON.parse(readFileSync(f.core.store.file, 'utf8')).accounts[0].paused, true);
     await advanceTo(f, at('08:02:00.000'));
     toggleAllPaused(f.core, false);
@@ -215,6 +217,7 @@ describe('pollNow and the flow log', () => {
     assert.equal(existsSync(f.core.store.file), false);
     assert.equal(await pollNow(f.core, a), true);
     assert.equal(f.core.store.data.videos.w?.views, 1);
+    assert.equal(await f.core.store.flushed(), true);
     assert.ok(existsSync(f.core.store.file));
     assert.equal(f.pushes(), 1);
     assert.deepEqual(f.logLines.filter((l) => l.startsWith('flow ')), []);

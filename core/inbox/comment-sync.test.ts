@@ -236,6 +236,7 @@ describe('inbox sync and the comment job', () => {
     const inbox = inboxState();
     assert.deepEqual(await run(f, inboxSync(f.core, inbox, 'a1')), { ok: true, added: 2, total: 2, works: 1, error: '' });
     assert.deepEqual([...inbox.changedComments.keys()], ['c1', 'c2'], 'the new comments go out in the inbox patch');
+    assert.equal(await f.core.store.flushed(), true);
     assert.ok(readFileSync(join(f.root, 'data', 'data.json'), 'utf8').includes('"c2"'));
   });
 

@@ -48,6 +48,7 @@ describe('automatic backup', () => {
   it('runs at start and every six hours, but not while a forced update holds the program', async () => {
     const f = fakeCore();
     f.core.store.save();
+    await f.core.store.flushed();
     let locked = true;
     startAutoBackup(f.core, () => locked);
     await settle();

@@ -3,6 +3,7 @@ import { constants } from 'node:fs';
 import { copyFile, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Core } from '../core.ts';
+import { LAST_SAVE_WAIT_MS, savedWithin } from './save-wait.ts';
 import { DATA_FILE } from './store.ts';
 
 export const BACKUP_DIR = 'backups';
@@ -36,9 +37,12 @@ export function startAutoBackup(core: Core, locked: () => boolean = () => false)
   const run = (): void => {
     // A damaged data file is not copied: each day's copy would push one of the last good ones out.
     if (locked() || core.store.corrupt) return;
-    autoBackup(core.dataDir.current, core.platform.clock.now()).catch((err: unknown) => {
-      core.log(`auto backup failed: ${err instanceof Error ? err.message : String(err)}`);
-    });
+    // The copy is taken of the file, so the changes made so far go into it first.
+    savedWithin(core.store, core.platform.clock, LAST_SAVE_WAIT_MS)
+      .then(() => autoBackup(core.dataDir.current, core.platform.clock.now()))
+      .catch((err: unknown) => {
+        core.log(`auto backup failed: ${err instanceof Error ? err.message : String(err)}`);
+      });
   };
   run();
   core.platform.clock.setInterval(run, AUTO_BACKUP_EVERY_MS);

@@ -102,6 +102,7 @@ describe('backup import', () => {
     assert.deepEqual([...to.core.collection.chains.keys()].sort(), ['a1', 'a2']);
     assert.equal(to.core.store.data.settings.theme, 'dark', 'the current theme stays');
     assert.equal(to.core.store.data.settings.dropPercent, 55);
+    assert.equal(await to.core.store.flushed(), true);
     const saved = JSON.parse(readFileSync(to.core.store.file, 'utf8')) as { accounts: unknown[] };
     assert.equal(saved.accounts.length, 2, 'the merge is saved');
   });
@@ -204,6 +205,8 @@ describe('proxy passwords through a backup', () => {
       assert.equal((await importBackup(to.core, { dialogs: dialogs(file), formatTime: String }, PASSWORD, unwatched)).ok, true);
       assert.equal(to.core.store.data.accounts[0]?.proxy.password, undefined, 'no use in memory');
       to.core.store.save();
+    await to.core.store.flushed();
+      await to.core.store.flushed();
       assert.equal(storedPassword(to), foreign);
     }
   });
@@ -221,6 +224,8 @@ describe('proxy passwords through a backup', () => {
       const to = fakeCore({ accounts: [fakeAccount('a1', { proxy: c.here })] });
       await importBackup(to.core, { dialogs: dialogs(file), formatTime: String }, PASSWORD, unwatched);
       to.core.store.save();
+    await to.core.store.flushed();
+      await to.core.store.flushed();
       assert.ok(c.stored(storedPassword(to)), String(storedPassword(to)));
     });
   }
@@ -232,6 +237,7 @@ describe('proxy passwords through a backup', () => {
     const { from: to, foreign } = await wrongKeyBackup();
     await importBackup(to.core, { dialogs: dialogs(file), formatTime: String }, PASSWORD, unwatched);
     to.core.store.save();
+    await to.core.store.flushed();
     assert.equal(storedPassword(to), foreign);
   });
 });

@@ -23,7 +23,12 @@ function setup() {
     store.data.accounts.push({ id, name: id, partition: `persist:acc_${id}`, proxy: { type: 'direct' }, createdAt: 1, online: false, paused: false, failCount: 0 });
   };
   const onDisk = (): string[] => (JSON.parse(readFileSync(file, 'utf8')) as { accounts: { id: string }[] }).accounts.map((a) => a.id);
-  return { dir, clock, disk, lines, told, store, file, addAccount, onDisk };
+  /** Asks for a save and waits for its write to end, well or not. */
+  const saved = (): Promise<boolean> => {
+    store.save();
+    return store.flushed();
+  };
+  return { dir, clock, disk, lines, told, store, file, addAccount, onDisk, saved };
 }
 
 const failedLines = (lines: string[]): string[] => lines.filter((l) => l.startsWith('save failed'));
@@ -36,15 +41,15 @@ describe('a failing disk', () => {
     ['a full disk at the rename', 'rename', 'ENOSPC'],
   ];
   for (const [name, step, code] of failures) {
-    it(`${name}: keeps the previous file whole, tells once, and writes the current document once the disk works`, () => {
+    it(`${name}: keeps the previous file whole, tells once, and writes the current document once the disk works`, async () => {
       const s = setup();
       s.addAccount('a1');
-      s.store.save();
+      await s.saved();
       const before = readFileSync(s.file, 'utf8');
       s.disk.failing = { step, code };
       for (const id of ['a2', 'a3', 'a4']) {
         s.addAccount(id);
-        s.store.save();
+        await s.saved();
       }
       assert.equal(readFileSync(s.file, 'utf8'), before, 'the previous document, byte for byte');
       assert.equal(existsSync(`${s.file}.tmp`), false, 'no half-written temporary file holds the space');
@@ -55,7 +60,7 @@ describe('a failing disk', () => {
       assert.equal(s.store.data.accounts.length, 4, 'the document in memory is current');
 
       s.disk.failing = undefined;
-      s.store.save();
+      await s.saved();
       assert.deepEqual(s.onDisk(), ['a1', 'a2', 'a3', 'a4']);
       assert.equal(s.store.saveProblem, undefined);
       assert.deepEqual(s.told.map((p) => p?.code), [code, undefined], 'told again only that it works');
@@ -63,16 +68,16 @@ describe('a failing disk', () => {
     });
   }
 
-  it('a copy to .bak cut off halfway is no failed save and leaves the .bak before it whole', () => {
+  it('a copy to .bak cut off halfway is no failed save and leaves the .bak before it whole', async () => {
     const s = setup();
     s.addAccount('a1');
-    s.store.save();
+    await s.saved();
     s.addAccount('a2');
-    s.store.save();
+    await s.saved();
     const bak = readFileSync(`${s.file}.bak`, 'utf8');
     s.disk.failing = { step: 'copy', code: 'ENOSPC' };
     s.addAccount('a3');
-    s.store.save();
+    await s.saved();
     assert.deepEqual(s.onDisk(), ['a1', 'a2', 'a3']);
     assert.equal(readFileSync(`${s.file}.bak`, 'utf8'), bak, 'not the half a copy wrote');
     assert.equal(existsSync(`${s.file}.bak.tmp`), false);
@@ -84,15 +89,17 @@ describe('a failing disk', () => {
     const s = setup();
     s.disk.failing = { step: 'write', code: 'ENOSPC' };
     s.addAccount('a1');
-    for (let i = 0; i < 5; i++) s.store.save();
+    for (let i = 0; i < 5; i++) await s.saved();
     assert.equal(s.clock.pending(), 1, 'one retry armed');
     await s.clock.advance(SAVE_RETRY_MS);
+    assert.equal(await s.store.flushed(), false);
     assert.equal(s.store.saveProblem?.failures, 6, 'the retry tried and failed');
     assert.equal(s.clock.pending(), 1, 'and armed the next');
     s.disk.failing = undefined;
     await s.clock.advance(SAVE_RETRY_MS - 1);
     assert.equal(existsSync(s.file), false, 'not before its time');
     await s.clock.advance(1);
+    assert.equal(await s.store.flushed(), true);
     assert.deepEqual(s.onDisk(), ['a1']);
     assert.equal(s.store.saveProblem, undefined);
     assert.equal(s.clock.pending(), 0, 'nothing armed once saves work');
@@ -101,21 +108,21 @@ describe('a failing disk', () => {
   it('a save that works before the retry disarms it', async () => {
     const s = setup();
     s.disk.failing = { step: 'rename', code: 'EACCES' };
-    s.store.save();
+    await s.saved();
     s.disk.failing = undefined;
-    s.store.save();
+    await s.saved();
     assert.equal(s.clock.pending(), 0);
     await s.clock.advance(SAVE_RETRY_MS);
     assert.equal(s.lines.filter((l) => l.startsWith('save works again')).length, 1);
   });
 
-  it('a second episode is told again', () => {
+  it('a second episode is told again', async () => {
     const s = setup();
     for (const code of ['ENOSPC', 'EACCES']) {
       s.disk.failing = { step: 'write', code };
-      s.store.save();
+      await s.saved();
       s.disk.failing = undefined;
-      s.store.save();
+      await s.saved();
     }
     assert.deepEqual(s.told.map((p) => p?.code), ['ENOSPC', undefined, 'EACCES', undefined]);
     assert.equal(failedLines(s.lines).length, 2);
@@ -129,6 +136,7 @@ describe('a failing disk', () => {
     const store = new Store(dir, { secrets: fakeSecrets(), now: () => clock.now(), log: () => {}, timers: clock, onSaveProblem: (p) => told.push(p) });
     assert.equal(store.corrupt, true);
     store.save();
+    assert.equal(await store.flushed(), false);
     assert.equal(clock.pending(), 0);
     assert.deepEqual(told, []);
     assert.equal(readFileSync(join(dir, 'data.json'), 'utf8'), '{torn');

@@ -22,19 +22,19 @@ describe('settings update', () => {
     ['retention negative', { retentionDays: -2 }, { retentionDays: 1 }],
   ];
   for (const [name, patch, want] of cases) {
-    it(name, () => {
+    it(name, async () => {
       const s = applySettingsPatch(defaultSettings(), patch);
       for (const [k, v] of Object.entries(want)) assert.equal(s[k], v);
     });
   }
 
-  it('a patch with only theme leaves every other setting as it was; unknown keys are stored as given', () => {
+  it('a patch with only theme leaves every other setting as it was; unknown keys are stored as given', async () => {
     const before = { ...defaultSettings(), intervalSec: 120 };
     const after = applySettingsPatch({ ...before }, { theme: 'light', futureKnob: [1, 2] });
     assert.deepEqual(after, { ...before, theme: 'light', futureKnob: [1, 2] });
   });
 
-  it('keeps a setting given a value of another kind, and stores lists and maps as the data file reads them back', () => {
+  it('keeps a setting given a value of another kind, and stores lists and maps as the data file reads them back', async () => {
     const before = defaultSettings();
     const cases: [string, Record<string, unknown>, (s: Settings) => unknown, unknown][] = [
       ['a switch given text', { alertEnabled: 'yes' }, (s) => s.alertEnabled, before.alertEnabled],
@@ -47,11 +47,12 @@ describe('settings update', () => {
     for (const [name, patch, read, want] of cases) assert.deepEqual(read(applySettingsPatch(defaultSettings(), patch)), want, name);
   });
 
-  it('what a patch stores loads back without the data file being set aside as damaged', () => {
+  it('what a patch stores loads back without the data file being set aside as damaged', async () => {
     const dir = join(tempFolder('settings'), 'data');
     const store = new Store(dir, { secrets: fakeSecrets(), now: () => 1, log: () => {} });
     applySettingsPatch(store.data.settings, { notifyPerHour: 'many', riskWords: [null], accountQuality: [], futureKnob: { a: 1 }, theme: 'light' });
     store.save();
+    await store.flushed();
     const lines: string[] = [];
     const reloaded = new Store(dir, { secrets: fakeSecrets(), now: () => 2, log: (m) => lines.push(m) });
     assert.deepEqual(lines, []);
@@ -60,7 +61,7 @@ describe('settings update', () => {
     assert.deepEqual(reloaded.data.settings.futureKnob, { a: 1 });
   });
 
-  it('cannot reach the prototype through a patch', () => {
+  it('cannot reach the prototype through a patch', async () => {
     const s = applySettingsPatch(defaultSettings(), JSON.parse('{"__proto__":{"polluted":true}}') as Record<string, unknown>);
     assert.equal(({} as Record<string, unknown>).polluted, undefined);
     assert.equal(Object.getPrototypeOf(s), Object.prototype);

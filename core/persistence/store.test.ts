@@ -18,6 +18,12 @@ function open(dir: string, opts: { lines?: string[]; s?: typeof secrets } = {}):
   return new Store(dir, { secrets: opts.s ?? secrets, now: () => 1767600000000, log: (m) => opts.lines?.push(m) });
 }
 
+/** Saves and waits until the file holds it. */
+function saved(store: Store): Promise<boolean> {
+  store.save();
+  return store.flushed();
+}
+
 const corruptCopies = (dir: string): string[] => readdirSync(dir).filter((f) => /^data\.json\.corrupt-\d+\.bak$/.test(f));
 
 const account = (id: string, extra: Record<string, unknown> = {}): Record<string, unknown> => ({
@@ -25,18 +31,18 @@ const account = (id: string, extra: Record<string, unknown> = {}): Record<string
 });
 
 describe('load', () => {
-  it('a first run starts empty with migrated defaults and may write', () => {
+  it('a first run starts empty with migrated defaults and may write', async () => {
     const dir = tempDir();
     const store = open(dir);
     assert.equal(store.corrupt, false);
     assert.deepEqual(store.data.accounts, []);
     assert.equal(store.data.settings.intervalSec, 300);
     assert.equal(store.data.settings.intervalMigrated, true);
-    store.save();
+    await saved(store);
     assert.deepEqual(Object.keys(JSON.parse(readFileSync(join(dir, 'data.json'), 'utf8'))), [...APP_DATA_KEYS]);
   });
 
-  it('a file holding only an empty accounts list fills every other key', () => {
+  it('a file holding only an empty accounts list fills every other key', async () => {
     const dir = tempDir();
     writeFileSync(join(dir, 'data.json'), '{"accounts":[]}');
     const { data } = open(dir);
@@ -53,7 +59,7 @@ describe('load', () => {
     ['a non-number before the migration becomes 300', { intervalSec: 'x' }, 300],
   ];
   for (const [name, settings, want] of migration) {
-    it(`interval migration: ${name}`, () => {
+    it(`interval migration: ${name}`, async () => {
       const dir = tempDir();
       writeFileSync(join(dir, 'data.json'), JSON.stringify({ accounts: [], settings }));
       const s = open(dir).data.settings;
@@ -62,7 +68,7 @@ describe('load', () => {
     });
   }
 
-  it('keeps unknown settings keys and unknown record fields through load and save, drops unknown top-level keys', () => {
+  it('keeps unknown settings keys and unknown record fields through load and save, drops unknown top-level keys', async () => {
     const dir = tempDir();
     const doc = {
       accounts: [account('a1', { futureField: { x: 1 } })],
@@ -72,19 +78,19 @@ describe('load', () => {
     };
     writeFileSync(join(dir, 'data.json'), JSON.stringify(doc));
     const store = open(dir);
-    store.save();
-    const saved = JSON.parse(readFileSync(join(dir, 'data.json'), 'utf8'));
-    assert.equal(saved.stray, undefined);
-    assert.deepEqual(saved.accounts[0].futureField, { x: 1 });
-    assert.equal(saved.videos.v1.extra, 'kept');
-    assert.equal(saved.settings.newKnob, 'on');
-    assert.deepEqual(saved.settings.riskWords, [{ word: '外链', level: 'warn' }]);
+    await saved(store);
+    const written = JSON.parse(readFileSync(join(dir, 'data.json'), 'utf8'));
+    assert.equal(written.stray, undefined);
+    assert.deepEqual(written.accounts[0].futureField, { x: 1 });
+    assert.equal(written.videos.v1.extra, 'kept');
+    assert.equal(written.settings.newKnob, 'on');
+    assert.deepEqual(written.settings.riskWords, [{ word: '外链', level: 'warn' }]);
     assert.equal(corruptCopies(dir).length, 0, 'a clean file needs no corrupt copy');
   });
 });
 
 describe('files edited by hand', () => {
-  it('a byte-order mark at the front is no damage: the file loads and stays writable', () => {
+  it('a byte-order mark at the front is no damage: the file loads and stays writable', async () => {
     const dir = tempDir();
     writeFileSync(join(dir, 'data.json'), `\uFEFF${JSON.stringify({ accounts: [account('a1')] })}`);
     const store = open(dir);
@@ -93,7 +99,7 @@ describe('files edited by hand', () => {
     assert.deepEqual(corruptCopies(dir), []);
   });
 
-  it('stored interval and retention out of bounds load within the bounds of a settings change, and a snapshot can be built', () => {
+  it('stored interval and retention out of bounds load within the bounds of a settings change, and a snapshot can be built', async () => {
     const cases: [Record<string, unknown>, number, number][] = [
       [{ retentionDays: 1e9, intervalSec: 1e9, intervalMigrated: true }, 7, 3600],
       [{ retentionDays: -5, intervalSec: 5, intervalMigrated: true }, 1, 30],
@@ -121,22 +127,22 @@ describe('damaged files', () => {
   ];
 
   for (const [name, text] of damaged) {
-    it(`${name}: without a backup it is read-only and the file stays byte-identical`, () => {
+    it(`${name}: without a backup it is read-only and the file stays byte-identical`, async () => {
       const dir = tempDir();
       writeFileSync(join(dir, 'data.json'), text);
       const store = open(dir);
       assert.equal(store.corrupt, true);
       assert.deepEqual(store.data.settings, defaultSettings(), 'plain defaults, no migration');
       store.data.accounts.push(account('zz') as never);
-      store.save();
-      store.save();
+      await saved(store);
+      await saved(store);
       assert.equal(readFileSync(join(dir, 'data.json'), 'utf8'), text);
       assert.equal(existsSync(join(dir, 'data.json.bak')), false);
       assert.equal(corruptCopies(dir).length, 1);
     });
   }
 
-  it('with a good .bak it starts from the .bak, keeps exactly one corrupt copy, and the second save heals .bak', () => {
+  it('with a good .bak it starts from the .bak, keeps exactly one corrupt copy, and the second save heals .bak', async () => {
     const dir = tempDir();
     const good = JSON.stringify({ accounts: [account('a1')] });
     writeFileSync(join(dir, 'data.json'), '{"acc');
@@ -145,20 +151,20 @@ describe('damaged files', () => {
     assert.equal(store.corrupt, false);
     assert.equal(store.data.accounts[0]?.id, 'a1');
     assert.equal(corruptCopies(dir).length, 1);
-    store.save();
+    await saved(store);
     assert.equal(readFileSync(join(dir, 'data.json.bak'), 'utf8'), '{"acc', 'first save copies the damaged file over .bak');
-    store.save();
+    await saved(store);
     assert.equal(JSON.parse(readFileSync(join(dir, 'data.json.bak'), 'utf8')).accounts[0].id, 'a1');
   });
 
-  it('a damaged .bak as well means read-only', () => {
+  it('a damaged .bak as well means read-only', async () => {
     const dir = tempDir();
     writeFileSync(join(dir, 'data.json'), '{{');
     writeFileSync(join(dir, 'data.json.bak'), '[]');
     assert.equal(open(dir).corrupt, true);
   });
 
-  it('keys and records of the wrong kind load as empty values, and the original is kept before it is overwritten', () => {
+  it('keys and records of the wrong kind load as empty values, and the original is kept before it is overwritten', async () => {
     const dir = tempDir();
     const original = JSON.stringify({
       accounts: 'oops',
@@ -181,18 +187,18 @@ describe('damaged files', () => {
     assert.ok(lines.some((l) => l.startsWith('data repaired')));
   });
 
-  it('a work keyed "__proto__" stays a work and survives a save', () => {
+  it('a work keyed "__proto__" stays a work and survives a save', async () => {
     const dir = tempDir();
     const work = { key: '__proto__', accountId: 'a1', title: 't', views: 1, init: 0, last: 1, samples: [], createdAt: 1, publishedAt: 1, lastChange: 1, updatedAt: 1 };
     writeFileSync(join(dir, 'data.json'), `{"accounts":[],"videos":{"__proto__":${JSON.stringify(work)}}}`);
     const store = open(dir);
     assert.equal(Object.getPrototypeOf(store.data.videos), Object.prototype);
     assert.deepEqual(Object.keys(store.data.videos), ['__proto__']);
-    store.save();
+    await saved(store);
     assert.equal(JSON.parse(readFileSync(join(dir, 'data.json'), 'utf8')).videos.__proto__.title, 't');
   });
 
-  it('accounts with fields of the wrong type are repaired, not dropped', () => {
+  it('accounts with fields of the wrong type are repaired, not dropped', async () => {
     const dir = tempDir();
     writeFileSync(join(dir, 'data.json'), JSON.stringify({ accounts: [account('a1', { failCount: 'x', online: 'yes', proxy: 'socks', exitIp: 5 }), 'nope'] }));
     const [a] = open(dir).data.accounts;
@@ -202,14 +208,14 @@ describe('damaged files', () => {
     assert.equal(a?.exitIp, undefined);
   });
 
-  it('an unusable proxy survives a load as it was, never repaired into the direct connection', () => {
+  it('an unusable proxy survives a load as it was, never repaired into the direct connection', async () => {
     const dir = tempDir();
     const odd = [{ type: 'ftp', host: '127.0.0.1', port: 21 }, { type: 'http', host: '127.0.0.1', port: 'abc' }, { type: 'socks5', host: 'my proxy', port: 70000 }];
     writeFileSync(join(dir, 'data.json'), JSON.stringify({ accounts: odd.map((proxy, i) => account(`a${i}`, { proxy })) }));
     assert.deepEqual(open(dir).data.accounts.map((a) => a.proxy), odd);
   });
 
-  it('loads a file of tens of MB', () => {
+  it('loads a file of tens of MB', async () => {
     const dir = tempDir();
     const videos: Record<string, unknown> = {};
     const samples = Array.from({ length: 300 }, (_, i) => ({ t: 1767600000000 + i * 300000, d: 3 }));
@@ -224,27 +230,27 @@ describe('damaged files', () => {
 });
 
 describe('proxy passwords at rest', () => {
-  it('a plain password from an old file is used and rewritten encrypted', () => {
+  it('a plain password from an old file is used and rewritten encrypted', async () => {
     const dir = tempDir();
     writeFileSync(join(dir, 'data.json'), JSON.stringify({ accounts: [account('a1', { proxy: { type: 'socks5', host: 'h', port: 1080, username: 'u', password: 'hunter2' } })] }));
     const store = open(dir);
     assert.equal(store.data.accounts[0]?.proxy.password, 'hunter2');
-    store.save();
+    await saved(store);
     const text = readFileSync(join(dir, 'data.json'), 'utf8');
     assert.equal(text.includes('hunter2'), false);
     assert.match(JSON.parse(text).accounts[0].proxy.password, /^enc:v1:/);
     assert.equal(open(dir).data.accounts[0]?.proxy.password, 'hunter2', 'reads back');
   });
 
-  it('an empty password is left out of the file', () => {
+  it('an empty password is left out of the file', async () => {
     const dir = tempDir();
     const store = open(dir);
     store.data.accounts.push(account('a1', { proxy: { type: 'http', host: 'h', port: 8080, username: 'u', password: '' } }) as never);
-    store.save();
+    await saved(store);
     assert.deepEqual(JSON.parse(readFileSync(join(dir, 'data.json'), 'utf8')).accounts[0].proxy, { type: 'http', host: 'h', port: 8080, username: 'u' });
   });
 
-  it('a password another key encrypted is kept as stored, said once, and read again under the right key', () => {
+  it('a password another key encrypted is kept as stored, said once, and read again under the right key', async () => {
     const dir = tempDir();
     const theirs = fakeSecrets();
     const foreign = theirs.protect('theirs');
@@ -256,36 +262,37 @@ describe('proxy passwords at rest', () => {
     assert.equal(store.data.accounts[0]?.proxy.username, 'u');
     assert.deepEqual(lines.filter((l) => l.includes('cannot be decrypted')), ['proxy passwords of a1, a2 cannot be decrypted with this key; kept as stored for a start with the right key']);
     assert.ok(!lines.join('\n').includes(foreign));
-    store.save();
-    store.save();
+    await saved(store);
+    await saved(store);
     assert.equal(JSON.parse(readFileSync(join(dir, 'data.json'), 'utf8')).accounts[0].proxy.password, foreign);
     assert.equal(open(dir, { s: theirs }).data.accounts[0]?.proxy.password, 'theirs', 'the right key reads it again');
     // A proxy set anew (the person enters another) no longer carries the old value.
     store.data.accounts[0]!.proxy = { type: 'direct' };
-    store.save();
+    await saved(store);
     assert.equal(JSON.parse(readFileSync(join(dir, 'data.json'), 'utf8')).accounts[0].proxy.password, undefined);
   });
 });
 
 describe('save', () => {
-  it('keeps the previous document as .bak and leaves no .tmp', () => {
+  it('keeps the previous document as .bak and leaves no .tmp', async () => {
     const dir = tempDir();
     const store = open(dir);
     store.data.accounts.push(account('a1') as never);
-    store.save();
+    await saved(store);
     store.data.accounts.push(account('a2') as never);
-    store.save();
+    await saved(store);
     assert.equal(JSON.parse(readFileSync(join(dir, 'data.json.bak'), 'utf8')).accounts.length, 1);
     assert.equal(JSON.parse(readFileSync(join(dir, 'data.json'), 'utf8')).accounts.length, 2);
     assert.equal(existsSync(join(dir, 'data.json.tmp')), false);
   });
 
-  it('a directory that cannot be written loses the save silently and keeps the document in memory', () => {
+  it('a directory that cannot be written loses the save silently and keeps the document in memory', async () => {
     const dir = join(tempDir(), 'file-not-dir');
     writeFileSync(dir, 'x');
     const store = open(dir);
     store.data.accounts.push(account('a1') as never);
     assert.doesNotThrow(() => store.save());
+    assert.equal(await store.flushed(), false, 'the waiter hears that it failed');
     assert.equal(store.data.accounts.length, 1);
   });
 });

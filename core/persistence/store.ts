@@ -1,5 +1,8 @@
-// The one document of the core and its file. Saves are synchronous and atomic: the file on disk is
-// always either the previous or the new complete document.
+// The one document of the core and its file. A save is asked for synchronously and written soon
+// after: the records are serialised in short slices from a cache that keeps the bytes of every
+// unchanged record, and the file is written off the event loop, with every save asked for meanwhile
+// joined into the next write. Writes are atomic: the file on disk is always either the previous or
+// the new complete document.
 import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppData, ProxyConfig } from '../../contract/index.ts';
@@ -8,7 +11,9 @@ import type { Clock, Secrets, TimerHandle } from '../platform/ports.ts';
 import { errorCode, nodeDisk, type StoreDisk } from './disk.ts';
 import type { SaveProblem } from './save-problem.ts';
 import { isObject, mergeSettings, readDocument, type Repairs } from './sanitize.ts';
+import { DocumentBytes } from './document-bytes.ts';
 import { boundSettings } from './settings-bounds.ts';
+import { yieldToLoop } from './work.ts';
 
 export const DATA_FILE = 'data.json';
 /** While saves fail, the document is written again this long after the last failure even if nothing changes. */
@@ -24,6 +29,12 @@ export interface StoreDeps {
   timers?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   /** Told when saves start failing and when they work again. */
   onSaveProblem?: (problem: SaveProblem | undefined) => void;
+}
+
+/** A caller of flushed(), with the change count its write must reach. */
+interface Waiter {
+  target: number;
+  resolve: (saved: boolean) => void;
 }
 
 type Parsed = { ok: true; doc: Record<string, unknown> } | { ok: false };
@@ -48,7 +59,16 @@ export class Store {
    * they were for as long as that record stands without a password of its own.
    */
   readonly #undecryptable = new WeakMap<object, string>();
+  /** Each proxy record's password as last encrypted, so that a save does not encrypt every one again. */
+  readonly #protected = new WeakMap<object, { plain: string; stored: string }>();
   #problem: SaveProblem | undefined;
+  readonly #bytes = new DocumentBytes();
+  /** save() calls so far; the change counts written and last tried stand beside it. */
+  #changes = 0;
+  #written = 0;
+  #attempted = 0;
+  #flushing: Promise<void> | undefined;
+  #waiters: Waiter[] = [];
   #retry: TimerHandle | undefined;
   readonly #deps: StoreDeps;
   readonly #disk: StoreDisk;
@@ -152,11 +172,9 @@ export class Store {
     return this.#undecryptable.get(proxy);
   }
 
-  /** The document as written: the eight keys in order, passwords encrypted, cleared fields dropped. */
-  serialize(): string {
-    const out: Record<string, unknown> = {};
-    for (const key of APP_DATA_KEYS) out[key] = this.data[key];
-    out.accounts = this.data.accounts.map((a) => {
+  /** The accounts as written: passwords encrypted, an undecryptable one as stored, an empty one left out. */
+  #accountsForFile(): unknown[] {
+    return this.data.accounts.map((a) => {
       const pw = a.proxy?.password;
       if (pw === undefined) {
         const kept = a.proxy && this.#undecryptable.get(a.proxy);
@@ -164,52 +182,132 @@ export class Store {
       }
       // An empty password is no password: it is left out rather than written.
       if (!pw) return { ...a, proxy: { ...a.proxy, password: undefined } };
-      return { ...a, proxy: { ...a.proxy, password: this.#deps.secrets.protect(pw) } };
+      return { ...a, proxy: { ...a.proxy, password: this.#protect(a.proxy, pw) } };
     });
+  }
+
+  /** The stored form of a proxy's password, encrypted again only when the password changed. */
+  #protect(proxy: ProxyConfig, plain: string): string {
+    const known = this.#protected.get(proxy);
+    if (known?.plain === plain) return known.stored;
+    const stored = this.#deps.secrets.protect(plain);
+    this.#protected.set(proxy, { plain, stored });
+    return stored;
+  }
+
+  /** The document as written, as one text: the eight keys in order, passwords encrypted, cleared fields dropped. */
+  serialize(): string {
+    const out: Record<string, unknown> = {};
+    for (const key of APP_DATA_KEYS) out[key] = this.data[key];
+    out.accounts = this.#accountsForFile();
     return JSON.stringify(out);
   }
 
+  /** Counts every change handed to save(); a caller compares it before and after its work. */
+  get changes(): number {
+    return this.#changes;
+  }
+
+  /**
+   * Marks the document changed and starts writing it unless a write is under way; that one starts
+   * the next when it ends. Failures are reported through saveProblem, never to the caller.
+   */
   save(): void {
     if (this.#corrupt) return;
+    this.#changes++;
+    this.#flush();
+  }
+
+  /**
+   * Settles once the write that takes every change made before the call has ended: true when it
+   * is in the file, false when that write failed (or nothing is ever written, in read-only mode).
+   */
+  flushed(): Promise<boolean> {
+    if (this.#corrupt) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      this.#waiters.push({ target: this.#changes, resolve });
+      if (!this.#flushing) this.#settle();
+    });
+  }
+
+  /** Answers every waiter whose change a write has taken, once that write has ended. */
+  #settle(): void {
+    const open: Waiter[] = [];
+    for (const waiter of this.#waiters) {
+      if (this.#written >= waiter.target) waiter.resolve(true);
+      else if (this.#attempted >= waiter.target) waiter.resolve(false);
+      else open.push(waiter);
+    }
+    this.#waiters = open;
+  }
+
+  #flush(): void {
+    if (this.#flushing) return;
+    this.#flushing = this.#writeChanges().finally(() => {
+      this.#flushing = undefined;
+      this.#settle();
+      // Asked for between the last round and here.
+      if (this.#attempted < this.#changes) this.#flush();
+    });
+  }
+
+  /** One write at a time, again while changes arrived during the last one. */
+  async #writeChanges(): Promise<void> {
+    // The caller's turn ends first: every save() made in the same turn joins this write.
+    await yieldToLoop();
+    while (this.#attempted < this.#changes) {
+      const ok = await this.#writeOnce().catch((err: unknown) => {
+        // A document that cannot even be serialised is no reason to try again and again.
+        this.#attempted = this.#changes;
+        return this.#failed(`${this.file}.tmp`, err);
+      });
+      if (ok) this.#written = this.#attempted;
+      this.#settle();
+    }
+  }
+
+  async #writeOnce(): Promise<boolean> {
+    const works = await this.#bytes.sliced(this.data, () => this.#changes);
+    this.#attempted = this.#changes;
+    const pieces = this.#bytes.encode(this.data, this.#accountsForFile(), works);
     const tmp = `${this.file}.tmp`;
     try {
-      this.#disk.writeDurable(tmp, this.serialize());
+      await this.#disk.writeDurable(tmp, pieces);
     } catch (err) {
-      this.#failed(tmp, err);
-      return;
+      return this.#failed(tmp, err);
     }
     if (existsSync(this.file)) {
       // Copied beside and renamed into place: a kill in the middle of a copy would leave .bak torn.
       const bakTmp = `${this.file}.bak.tmp`;
       try {
-        this.#disk.copy(this.file, bakTmp);
-        this.#disk.rename(bakTmp, `${this.file}.bak`);
+        await this.#disk.copy(this.file, bakTmp);
+        await this.#disk.rename(bakTmp, `${this.file}.bak`);
       } catch {
         // The previous copy is a convenience; the save itself must still happen.
-        this.#discard(bakTmp);
+        await this.#discard(bakTmp);
       }
     }
     try {
-      this.#disk.rename(tmp, this.file);
+      await this.#disk.rename(tmp, this.file);
     } catch (err) {
-      this.#failed(tmp, err);
-      return;
+      return this.#failed(tmp, err);
     }
     this.#succeeded();
+    return true;
   }
 
   /** A left-over temporary file would hold on to the very space a full disk lacks. */
-  #discard(tmp: string): void {
+  async #discard(tmp: string): Promise<void> {
     try {
-      this.#disk.discard(tmp);
+      await this.#disk.discard(tmp);
     } catch {
       // Nothing more to free; a failed save is reported by its caller.
     }
   }
 
   /** The first failure of an episode is logged and announced; later ones only count. */
-  #failed(tmp: string, err: unknown): void {
-    this.#discard(tmp);
+  async #failed(tmp: string, err: unknown): Promise<false> {
+    await this.#discard(tmp);
     const previous = this.#problem;
     this.#problem = previous ? { ...previous, failures: previous.failures + 1 } : { code: errorCode(err), since: this.#deps.now(), failures: 1 };
     if (!previous) this.#deps.log(`save failed: ${err instanceof Error ? err.message : String(err)}; the document stays in memory and saving is retried`);
@@ -221,6 +319,7 @@ export class Store {
       }, SAVE_RETRY_MS);
     }
     if (!previous) this.#deps.onSaveProblem?.(this.#problem);
+    return false;
   }
 
   #succeeded(): void {

@@ -10,6 +10,7 @@ import { errorText } from '../error-text.ts';
 import { within } from '../deadline.ts';
 import type { Clock } from '../platform/ports.ts';
 import { deadlineFor, timedOut } from './operation-deadlines.ts';
+import { savedWithin, type SavedChanges } from '../persistence/save-wait.ts';
 
 export type Handler<N extends OperationName> = (arg: OperationArg<N>) => OperationResults[N] | Promise<OperationResults[N]>;
 
@@ -28,9 +29,17 @@ export function notYetAvailable(op: string): { ok: false; error: string } {
 }
 
 const TIMED_OUT = 'operation timed out';
+/**
+ * How long an answer waits for the save of the change its handler made. Past it (a disk that
+ * hangs) the answer goes anyway: the document in memory is current and the file follows.
+ */
+export const ANSWER_SAVE_WAIT_MS = 10_000;
 
-/** `log` hears of every operation that ran out of time. */
-export function createOperationTable(isLocked: () => boolean, clock: Clock, log: (message: string) => void = () => {}): OperationTable {
+/**
+ * `log` hears of every operation that ran out of time. With `saves`, a handler that changed the
+ * document is answered once the change is in the file, so that an answer means saved.
+ */
+export function createOperationTable(isLocked: () => boolean, clock: Clock, log: (message: string) => void = () => {}, saves?: SavedChanges): OperationTable {
   const handlers = new Map<OperationName, (arg: unknown) => unknown>();
   return {
     register(name, handler) {
@@ -45,7 +54,15 @@ export function createOperationTable(isLocked: () => boolean, clock: Clock, log:
       if (!parsed.ok) return { error: `参数不合法：${parsed.error}` };
       const handler = handlers.get(op);
       if (!handler) return { result: notYetAvailable(op) };
-      const running = (async (): Promise<CallOutcome> => ({ result: await handler(parsed.value) }))()
+      const changesBefore = saves?.changes;
+      const running = (async (): Promise<CallOutcome> => {
+        const result = await handler(parsed.value);
+        // A failed save answers as before: the snapshot shows the failure, and the change stays in memory.
+        if (saves && saves.changes !== changesBefore && (await savedWithin(saves, clock, ANSWER_SAVE_WAIT_MS)) === 'late') {
+          log(`bridge ${op} answered before its save finished`);
+        }
+        return { result };
+      })()
         .catch((err: unknown): CallOutcome => ({ error: errorText(err) }));
       const ms = deadlineFor(op);
       if (ms === undefined) return running;

@@ -9,6 +9,7 @@ import { haltPolling } from '../collection/scheduler.ts';
 import { DAMAGED_DATA, exportBackup, importBackup } from '../persistence/backup-ops.ts';
 import { clearCaches, dataLocation, forgetLocation } from '../persistence/data-location.ts';
 import { MOVE_DIALOG_TITLE, moveDataDir } from '../persistence/data-move.ts';
+import { LAST_SAVE_WAIT_MS, savedWithin } from '../persistence/save-wait.ts';
 import { trackedWork, type WorkControl } from '../persistence/work.ts';
 import type { App } from './app.ts';
 import { describeError } from '../boot-log.ts';
@@ -28,6 +29,8 @@ function restartSoon(app: App): void {
         core.platform.engine.close().catch((err: unknown) => core.log(`engine close failed: ${describeError(err)}`)),
         core.platform.clock.sleep(ENGINE_CLOSE_DEADLINE_MS),
       ]);
+      // The next start reads the file: it must hold the last change.
+      if ((await savedWithin(core.store, core.platform.clock, LAST_SAVE_WAIT_MS)) === 'late') core.log('relaunch before the last save finished');
       core.log('relaunch');
       app.shell.relaunch();
     })();

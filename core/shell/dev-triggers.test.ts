@@ -23,6 +23,8 @@ describe('development trigger files', () => {
     assert.deepEqual(ran, []);
     await f.clock.advance(501);
     assert.deepEqual(ran, ['probe message aaaa0001', 'dm aaaa0001']);
+    // The sync's line comes once its result is in the data file.
+    assert.equal(await f.core.store.flushed(), true);
     assert.ok(f.logLines.includes('PROBE {"ok":true,"n":3}'));
     assert.ok(f.logLines.includes('DMSYNC {"ok":true,"sessions":2}'));
   });
@@ -33,6 +35,7 @@ describe('development trigger files', () => {
     writeFileSync(join(f.core.dataDir.current, 'dm-sync.request'), '');
     runDevTriggers(f.core, {});
     await f.clock.advance(3000);
+    await f.core.store.flushed();
     assert.ok(f.logLines.some((l) => l.startsWith('DMSYNC {"ok":false,"error":"此功能暂未提供')));
 
     const empty = fakeCore();

@@ -51,7 +51,8 @@ export function runDevTriggers(core: Core, jobs: TriggerJobs): void {
         (result) => {
           core.store.save();
           core.broadcast();
-          core.log(`DMSYNC ${JSON.stringify(result)}`);
+          // The line tells a script the job is done, and that its result is in the data file.
+          void core.store.flushed().then(() => core.log(`DMSYNC ${JSON.stringify(result)}`));
         },
         (err: unknown) => core.log(`DMSYNC ${JSON.stringify({ ok: false, error: describe(err) })}`),
       );

@@ -26,7 +26,11 @@ describe('private messages in the running program', () => {
       assert.equal(existsSync(join(s.core.dataDir.current, 'dm-sync.request')), false);
       const state = (await s.app.table.call('getState', undefined)) as { result: PublicState };
       assert.equal('dmEnabled' in state.result, false);
-      for (let i = 0; i < 120 && !s.logLines.some((l) => l.startsWith('DMSYNC')); i++) await s.clock.advance(1000);
+      // The line comes once the sync's result is in the data file.
+      for (let i = 0; i < 120 && !s.logLines.some((l) => l.startsWith('DMSYNC')); i++) {
+        await s.clock.advance(1000);
+        await s.core.store.flushed();
+      }
       assert.ok(s.logLines.includes('DMSYNC {"ok":true,"sessions":0}'), s.logLines.join('\n'));
       assert.equal(s.engine.existing('persist:acc_aaaa0001')?.pages[0]?.opts.width, 1280, 'in a hidden window of the message size');
       const opened = s.engine.existing('persist:acc_aaaa0001')?.pages.length;

@@ -8,7 +8,7 @@ import { fakeShell } from '../platform/fake/shell.ts';
 import { buildState } from './operations.ts';
 import { createApp } from './startup.ts';
 
-it('the snapshot says saving fails, with the cause, until a save works again; each change is pushed once', () => {
+it('the snapshot says saving fails, with the cause, until a save works again; each change is pushed once', async () => {
   const disk = flakyDisk();
   const f = fakeCore({ disk });
   const app = createApp({ core: f.core, shell: fakeShell(), version: '0.1.0', exit: () => {} });
@@ -26,11 +26,14 @@ it('the snapshot says saving fails, with the cause, until a save works again; ea
   for (const [code, text] of cases) {
     disk.failing = { step: 'write', code };
     f.core.store.save();
+    await f.core.store.flushed();
     f.core.store.save();
+    await f.core.store.flushed();
     assert.match(buildState(app).saveError ?? '', text, `${code} is shown`);
     assert.match(buildState(app).saveError ?? '', /自动重试/);
     disk.failing = undefined;
     f.core.store.save();
+    await f.core.store.flushed();
     assert.equal(buildState(app).saveError, undefined, `${code} is gone once a save works`);
   }
   assert.equal(pushes, 6, 'one push when saves start failing and one when they work again, per episode');

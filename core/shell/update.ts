@@ -8,6 +8,7 @@ import { checkPendingUpdate } from '../backend/pending.ts';
 import { runUpdateCheck, updateStatePayload, type UpdateHooks } from '../backend/updater.ts';
 import { haltPolling } from '../collection/scheduler.ts';
 import type { App } from './app.ts';
+import { LAST_SAVE_WAIT_MS, savedWithin } from '../persistence/save-wait.ts';
 import { emitPatch } from './state-chain.ts';
 
 /** Update state pushes are not debounced: they are few, and the lock must not swallow them. */
@@ -34,7 +35,8 @@ export function updateHooks(app: App): UpdateHooks {
     lock: () => lockProgram(app),
     relaunch: () => {
       app.state.quitting = true;
-      app.shell.relaunch();
+      // The next start reads the file: it must hold the last change.
+      void savedWithin(app.core.store, app.core.platform.clock, LAST_SAVE_WAIT_MS).then(() => app.shell.relaunch());
     },
   };
 }

@@ -81,11 +81,17 @@ function watchSaves(file: string, faults: string[], round: number): { last(): Sa
   return { last: () => last, changes: () => changes, stop: () => clearInterval(timer) };
 }
 
-async function refreshLoop(sim: RunningSim, bridge: BridgeClient, id: string, stop: { now: boolean }, counter: { polls: number }): Promise<void> {
+/**
+ * Refreshes `id` until stopped. `acked` keeps, per account, when the last refresh that was answered
+ * was sent: an answer means saved, so the file must hold a poll that finished after that.
+ */
+async function refreshLoop(sim: RunningSim, bridge: BridgeClient, id: string, stop: { now: boolean }, counter: { polls: number }, acked: Map<string, number>): Promise<void> {
   while (!stop.now) {
     sim.control.advance(SIM_STEP_MS);
     try {
+      const sent = Date.now();
       await bridge.call('refreshAccount', id);
+      acked.set(id, sent);
       counter.polls++;
     } catch {
       // The kill closes the bridge under pending calls; the loop ends with it.
@@ -154,6 +160,7 @@ async function oneRound(ctx: {
   let core: RunningCore | undefined;
   let bridge: BridgeClient | undefined;
   const loops: Promise<void>[] = [];
+  const acked = new Map<string, number>();
   try {
     core = await startCore({ sim: ctx.sim, home: ctx.home, env: { TMPDIR: ctx.scratch, TMP: ctx.scratch, TEMP: ctx.scratch } });
     bridge = await connectBridge(core);
@@ -162,7 +169,7 @@ async function oneRound(ctx: {
     if (ctx.random() < START_KILL_SHARE) {
       await sleep(Math.floor(ctx.random() * START_KILL_WINDOW_MS));
     } else {
-      for (const id of ctx.ids) loops.push(refreshLoop(ctx.sim, bridge, id, stop, ctx.counter));
+      for (const id of ctx.ids) loops.push(refreshLoop(ctx.sim, bridge, id, stop, ctx.counter, acked));
       const deadline = Date.now() + FIRST_SAVE_DEADLINE_MS;
       while (watch.changes() === 0 && Date.now() < deadline) await sleep(10);
       if (watch.changes() === 0) faults.push(`round ${round}: no save within ${FIRST_SAVE_DEADLINE_MS} ms`);
@@ -188,6 +195,10 @@ async function oneRound(ctx: {
   const promised = watch.last() ?? ctx.before;
   faults.push(...lostSamples(promised, after.doc).map((f) => `round ${round}: since the last completed save, ${f}`));
   faults.push(...unbalancedWorks(after.doc).map((f) => `round ${round}: ${f}`));
+  for (const [id, sent] of acked) {
+    const lastCheck = after.doc.accounts.find((a) => a.id === id)?.lastCheck ?? 0;
+    if (lastCheck < sent) faults.push(`round ${round}: a refresh of ${id} was answered before the kill, but the file holds no poll after it was sent`);
+  }
   faults.push(...unpolledAccounts(after.doc).map((f) => `round ${round}: ${f}`));
   return after.doc;
 }

@@ -9,7 +9,7 @@ export interface SavedWork {
 }
 
 export interface SavedDoc {
-  accounts: { id: string; lastError?: string; needRelogin?: boolean }[];
+  accounts: { id: string; lastError?: string; needRelogin?: boolean; lastCheck?: number }[];
   videos: Record<string, SavedWork>;
 }
 

@@ -1,7 +1,7 @@
 // The store's disk for tests: the real file system, except that a chosen step fails with a chosen
-// error code while `failing` is set. A failing write or copy leaves half its text behind, as a full
+// error code while `failing` is set. A failing write or copy leaves half its bytes behind, as a full
 // disk or a kill in the middle does.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { nodeDisk, type StoreDisk } from '../../persistence/disk.ts';
 
 export type DiskStep = 'write' | 'copy' | 'rename';
@@ -14,29 +14,77 @@ function errno(code: string): NodeJS.ErrnoException {
   return Object.assign(new Error(`${code}: simulated failure of the disk`), { code });
 }
 
+const half = (bytes: Buffer): Buffer => bytes.subarray(0, Math.floor(bytes.length / 2));
+
 export function flakyDisk(): FlakyDisk {
   const real = nodeDisk();
   const disk: FlakyDisk = {
-    writeDurable(path, text) {
-      if (disk.failing?.step === 'write') {
-        writeFileSync(path, text.slice(0, Math.floor(text.length / 2)));
-        throw errno(disk.failing.code);
+    async writeDurable(path, pieces) {
+      const failing = disk.failing;
+      if (failing?.step === 'write') {
+        await writeFile(path, half(Buffer.concat(pieces)));
+        throw errno(failing.code);
       }
-      real.writeDurable(path, text);
+      await real.writeDurable(path, pieces);
     },
-    copy(from, to) {
-      if (disk.failing?.step === 'copy') {
-        const text = readFileSync(from, 'utf8');
-        writeFileSync(to, text.slice(0, Math.floor(text.length / 2)));
-        throw errno(disk.failing.code);
+    async copy(from, to) {
+      const failing = disk.failing;
+      if (failing?.step === 'copy') {
+        await writeFile(to, half(await readFile(from)));
+        throw errno(failing.code);
       }
-      real.copy(from, to);
+      await real.copy(from, to);
     },
-    rename(from, to) {
-      if (disk.failing?.step === 'rename') throw errno(disk.failing.code);
-      real.rename(from, to);
+    async rename(from, to) {
+      const failing = disk.failing;
+      if (failing?.step === 'rename') throw errno(failing.code);
+      await real.rename(from, to);
     },
     discard: (path) => real.discard(path),
   };
   return disk;
+}
+
+export interface HeldDisk extends StoreDisk {
+  /** Every document written to a temporary file, in order. */
+  readonly written: string[];
+  /** From now on each write waits before it starts until release(). */
+  hold(): void;
+  release(): void;
+  /** Writes waiting for release(). */
+  waiting(): number;
+}
+
+/** The real file system with writes that can be held back, to catch a save in the middle. */
+export function heldDisk(): HeldDisk {
+  const real = nodeDisk();
+  let gate: Promise<void> | undefined;
+  let open = (): void => {};
+  let waiting = 0;
+  const written: string[] = [];
+  return {
+    written,
+    hold() {
+      gate ??= new Promise((resolve) => {
+        open = resolve;
+      });
+    },
+    release() {
+      gate = undefined;
+      open();
+    },
+    waiting: () => waiting,
+    async writeDurable(path, pieces) {
+      while (gate) {
+        waiting++;
+        await gate;
+        waiting--;
+      }
+      written.push(Buffer.concat(pieces).toString('utf8'));
+      await real.writeDurable(path, pieces);
+    },
+    copy: (from, to) => real.copy(from, to),
+    rename: (from, to) => real.rename(from, to),
+    discard: (path) => real.discard(path),
+  };
 }

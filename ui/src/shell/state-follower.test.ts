@@ -7,16 +7,20 @@ const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolv
 const snapshot = (seq: number, uptime: number): Partial<PublicState> => ({ seq, uptime, videos: [] });
 const step = (base: number, uptime: number): StateDelta => ({ base, seq: base + 1, length: 4, works: [], gone: [], top: { uptime } });
 
-function setup() {
-  const reads: ((s: unknown) => void)[] = [];
+function setup(retryMs = 60_000) {
+  const reads: { resolve: (s: unknown) => void; reject: (e: Error) => void }[] = [];
   const held: PublicState[] = [];
-  const follower = stateFollower(() => new Promise((resolve) => reads.push(resolve)), (s) => held.push(s), 60_000);
+  const follower = stateFollower(() => new Promise((resolve, reject) => reads.push({ resolve, reject })), (s) => held.push(s), retryMs);
   const answer = async (s: unknown): Promise<void> => {
-    reads.shift()?.(s);
+    reads.shift()?.resolve(s);
+    await settle();
+  };
+  const fail = async (): Promise<void> => {
+    reads.shift()?.reject(new Error('程序没有及时响应，请稍后重试'));
     await settle();
   };
   const now = (): [number | undefined, number | undefined] => [held.at(-1)?.seq, held.at(-1)?.uptime];
-  return { follower, reads, answer, now };
+  return { follower, reads, answer, fail, now };
 }
 
 describe('following the chain of states', () => {
@@ -36,6 +40,21 @@ describe('following the chain of states', () => {
     assert.deepEqual([now(), reads.length], [[6, 16], 0]);
     follower.delta(step(5, 16));
     assert.equal(reads.length, 0, 'a delta held already changes nothing');
+  });
+
+  it('a read after a gap that fails is tried again until the chain is caught, even with no further delta', async () => {
+    const { follower, reads, answer, fail, now } = setup(5);
+    follower.read();
+    await answer(snapshot(1, 10));
+    follower.delta(step(3, 13));
+    await fail();
+    const deadline = Date.now() + 2000;
+    while (reads.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+    assert.equal(reads.length, 1, 'read again without waiting for a delta');
+    await answer(snapshot(4, 14));
+    follower.delta(step(4, 15));
+    assert.deepEqual(now(), [5, 15]);
+    follower.dispose();
   });
 
   it('a malformed delta counts as a missed one', async () => {

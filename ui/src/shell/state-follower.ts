@@ -38,7 +38,8 @@ export function stateFollower(getState: () => Promise<unknown>, hold: (state: Pu
     keep(state);
   };
   // A read that fails (no answer in time, the connection dropped) is tried again until a snapshot
-  // arrives one way or the other, or the screen would stay on its start gate for good.
+  // arrives one way or the other, or the screen would stay on its start gate for good; likewise a
+  // read after a gap, or a quiet core would leave the screen on a state known to be off the chain.
   const read = (): void => {
     clearTimeout(retry);
     reading = true;
@@ -47,7 +48,7 @@ export function stateFollower(getState: () => Promise<unknown>, hold: (state: Pu
       whole(s);
     }, () => {
       reading = false;
-      if (!disposed && !got) retry = setTimeout(read, retryMs);
+      if (!disposed && (!got || !onChain)) retry = setTimeout(read, retryMs);
     });
   };
   return {
@@ -58,8 +59,9 @@ export function stateFollower(getState: () => Promise<unknown>, hold: (state: Pu
       // One already held (sent again) changes nothing.
       if (held && onChain && isDelta(raw) && typeof held.seq === 'number' && raw.seq <= held.seq) return;
       const next = held && onChain ? applyDelta(held, raw) : undefined;
-      if (next) keep(next);
-      else read();
+      if (next) return keep(next);
+      onChain = false;
+      read();
     },
     patch(patch) {
       const next = applyPatch(held, patch);
