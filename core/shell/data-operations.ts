@@ -9,7 +9,7 @@ import { haltPolling } from '../collection/scheduler.ts';
 import { DAMAGED_DATA, exportBackup, importBackup } from '../persistence/backup-ops.ts';
 import { clearCaches, dataLocation, forgetLocation } from '../persistence/data-location.ts';
 import { MOVE_DIALOG_TITLE, moveDataDir } from '../persistence/data-move.ts';
-import { LAST_SAVE_WAIT_MS, savedWithin } from '../persistence/save-wait.ts';
+import { lastSave } from '../persistence/save-wait.ts';
 import { trackedWork, type WorkControl } from '../persistence/work.ts';
 import type { App } from './app.ts';
 import { describeError } from '../boot-log.ts';
@@ -30,7 +30,7 @@ function restartSoon(app: App): void {
         core.platform.clock.sleep(ENGINE_CLOSE_DEADLINE_MS),
       ]);
       // The next start reads the file: it must hold the last change.
-      if ((await savedWithin(core.store, core.platform.clock, LAST_SAVE_WAIT_MS)) === 'late') core.log('relaunch before the last save finished');
+      await lastSave(core.store, core.platform.clock, core.log, 'relaunch');
       core.log('relaunch');
       app.shell.relaunch();
     })();
