@@ -55,6 +55,11 @@ export class Store {
   data: AppData;
   #corrupt = false;
   /**
+   * Loaded from data.json.bak because data.json was damaged: until one write has put a whole
+   * document in place, data.json is that damaged file and must not be copied over the backup.
+   */
+  #fromBackup = false;
+  /**
    * Stored passwords no key at hand decrypts, by the proxy record they came with: written back as
    * they were for as long as that record stands without a password of its own.
    */
@@ -117,6 +122,7 @@ export class Store {
     const bak = parseFile(`${this.file}.bak`);
     if (bak.ok && this.#keepCorrupt()) {
       this.#deps.log(`data.json damaged, loaded ${DATA_FILE}.bak`);
+      this.#fromBackup = true;
       return this.#build(bak.doc, `${this.file}.bak`);
     }
     this.#keepCorrupt();
@@ -276,7 +282,7 @@ export class Store {
     } catch (err) {
       return this.#failed(tmp, err);
     }
-    if (existsSync(this.file)) {
+    if (!this.#fromBackup && existsSync(this.file)) {
       // Copied beside and renamed into place: a kill in the middle of a copy would leave .bak torn.
       const bakTmp = `${this.file}.bak.tmp`;
       try {
@@ -292,6 +298,7 @@ export class Store {
     } catch (err) {
       return this.#failed(tmp, err);
     }
+    this.#fromBackup = false;
     this.#succeeded();
     return true;
   }
