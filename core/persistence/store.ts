@@ -31,9 +31,14 @@ export interface StoreDeps {
   onSaveProblem?: (problem: SaveProblem | undefined) => void;
 }
 
-/** A caller of flushed(), with the change count its write must reach. */
+/**
+ * The callers of flushed() that one write answers, with the change count it must reach. Callers
+ * share it while no write has taken their changes yet, so a hung write holds two at most however
+ * many callers gave up on it.
+ */
 interface Waiter {
   target: number;
+  saved: Promise<boolean>;
   resolve: (saved: boolean) => void;
 }
 
@@ -230,10 +235,19 @@ export class Store {
    */
   flushed(): Promise<boolean> {
     if (this.#corrupt) return Promise.resolve(false);
-    return new Promise((resolve) => {
-      this.#waiters.push({ target: this.#changes, resolve });
-      if (!this.#flushing) this.#settle();
+    const last = this.#waiters.at(-1);
+    // No write has taken that caller's changes yet: the one that does takes these too.
+    if (last && last.target > this.#attempted) {
+      last.target = this.#changes;
+      return last.saved;
+    }
+    let resolve: (saved: boolean) => void = () => {};
+    const saved = new Promise<boolean>((r) => {
+      resolve = r;
     });
+    this.#waiters.push({ target: this.#changes, saved, resolve });
+    if (!this.#flushing) this.#settle();
+    return saved;
   }
 
   /** Answers every waiter whose change a write has taken, once that write has ended. */
