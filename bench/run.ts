@@ -7,6 +7,7 @@ import { benchInbox, printInboxFigures } from './inbox.ts';
 import { benchMessages, printMessageFigures } from './messages.ts';
 import { benchNoticesProbe, printNoticesProbeFigures } from './notices-probe.ts';
 import { benchRelayCache, printRelayCacheFigures } from './relay-cache.ts';
+import { benchPeerFlood, printPeerFloodFigures } from './relay-peer-flood.ts';
 import { benchStoreSave, printStoreFigures } from './store.ts';
 import { benchAllStateDeltas, printStateDeltaFigures } from './state-deltas.ts';
 import { benchUiDeltas, printUiDeltaFigures } from './ui-deltas.ts';
@@ -31,6 +32,7 @@ printInboxFigures(await benchInbox());
 printMessageFigures(await benchMessages());
 printNoticesProbeFigures(await benchNoticesProbe());
 printRelayCacheFigures(await benchRelayCache());
+printPeerFloodFigures(await benchPeerFlood());
 // The whole program at fifty accounts: about ten minutes together.
 printFiftyFigures(await benchFiftyAccounts());
 printStartupFigures(await benchStartup());

@@ -3,7 +3,6 @@
 // on 127.0.0.1 as the accounts' exits, and the bytes counted where they cross those exits.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { fetchBuffer, postJson } from '../core/collection/api.ts';
 import { systemClock } from '../core/platform/node/clock.ts';
@@ -12,6 +11,7 @@ import { startRelay } from '../core/platform/relay/relay.ts';
 import { startSim, type RunningSim } from '../sim/index.ts';
 import { engineFixture, type EngineFixture } from './support/engine-fixture.ts';
 import { startHttpProxy, startSocks5Proxy, type TestProxy } from './support/proxies.ts';
+import { rawExchange } from './support/raw-exchange.ts';
 import { eventually, within } from './support/stand-ins.ts';
 
 const POST_LIST = '/cgi-bin/mmfinderassistant-bin/post/post_list';
@@ -115,17 +115,12 @@ describe('a relay port per partition', () => {
     const port = ports.get('persist:acc_gone');
     assert.ok(port);
     await fx.engine.removePartition('persist:acc_gone');
-    await assert.rejects(
-      new Promise<void>((resolve, reject) => {
-        const socket = connect(Number(new URL(port).port), '127.0.0.1');
-        socket.once('connect', () => {
-          socket.destroy();
-          resolve();
-        });
-        socket.once('error', reject);
-      }),
-      /ECONNREFUSED/,
-    );
+    const before = await bytesDuring(async () => {
+      const late = await rawExchange(Number(new URL(port).port), `GET ${sim.origin}/echo/plain HTTP/1.1\r\nHost: x\r\n\r\n`);
+      assert.equal(late.received, '', 'the removed port answered');
+      assert.notEqual(late.error, 'no end in time');
+    });
+    assert.equal(before.a, 0, "a connection to the removed port reached the account's exit");
     const next = await account('persist:acc_next', third, `http://127.0.0.1:${exitC.port}`, USER_C);
     const during = await bytesDuring(async () => {
       await loadHome(next);

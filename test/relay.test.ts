@@ -7,6 +7,7 @@ import { startRelay, type Relay } from '../core/platform/relay/relay.ts';
 import { relayFailureOf } from '../core/platform/relay/failure.ts';
 import { deadPort, startHttpProxy, startSocks5Proxy, type TestProxy } from './support/proxies.ts';
 import { startTarget, type TestTarget } from './support/target.ts';
+import { rawExchange } from './support/raw-exchange.ts';
 import { within } from './support/stand-ins.ts';
 
 interface Answer {
@@ -104,7 +105,11 @@ describe('relay', { timeout: 20000 }, () => {
     await relay.forget('persist:acc_porta');
     await within(cut, 5000, 'the open tunnel to be cut');
     const seen = target.seen.length;
-    await assert.rejects(plainGet(first, `${target.origin}/ip`), /ECONNREFUSED/);
+    // The number stays taken a while, refusing unread, so a late connection of the closed context
+    // cannot land on a partition given the number next.
+    const late = await rawExchange(Number(new URL(first).port), `GET ${target.origin}/ip HTTP/1.1\r\nHost: x\r\n\r\n`);
+    assert.equal(late.received, '');
+    assert.notEqual(late.error, 'no end in time');
     assert.equal(target.seen.length, seen);
     relay.setUpstream('persist:acc_portb', { rule: 'direct://', bypass: '<local>' });
     assert.equal((await plainGet(second, `${target.origin}/ip`)).body, 'here', 'the other partition keeps its port');

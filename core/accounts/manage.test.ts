@@ -1,4 +1,5 @@
 import { strict as assert } from 'node:assert';
+import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import type { Comment, Notice, Thread, Video } from '../../contract/index.ts';
 import { Store } from '../persistence/store.ts';
@@ -91,6 +92,31 @@ describe('removing an account', () => {
     assert.deepEqual(data.notices.map((n) => n.id), [`n-${kept.id}`, 'n-none']);
     assert.deepEqual(f.engine.removed, [gone.partition]);
     assert.deepEqual(await removeAccount(f.core, gone.id), { ok: false });
+  });
+
+  it('a write serialising the works while the account goes keeps none of its works', async () => {
+    const gone = fakeAccount('aaaa0001');
+    const kept = fakeAccount('bbbb0002');
+    const f = fakeCore({ accounts: [gone, kept] });
+    const data = f.core.store.data;
+    const samples = Array.from({ length: 50 }, (_, t) => ({ t, d: t }));
+    // The departing account's works come first, so the pass has taken them before the removal.
+    for (const [a, count] of [[gone, 20], [kept, 20_000]] as const) {
+      for (let i = 0; i < count; i++) data.videos[`${a.id}-${i}`] = { key: `${a.id}-${i}`, accountId: a.id, samples: samples.slice() } as Video;
+    }
+    let release = (): void => {};
+    f.engine.removePartition = (partition) => new Promise((resolve) => {
+      release = () => resolve(void f.engine.removed.push(partition));
+    });
+    f.core.store.save();
+    for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
+    const removed = removeAccount(f.core, gone.id);
+    assert.equal(await f.core.store.flushed(), true);
+    const file = JSON.parse(readFileSync(f.core.store.file, 'utf8')) as { accounts: { id: string }[]; videos: Record<string, Video> };
+    assert.deepEqual(file.accounts.map((a) => a.id), [kept.id]);
+    assert.equal(Object.values(file.videos).filter((v) => v.accountId === gone.id).length, 0, 'no work of the removed account');
+    release();
+    assert.deepEqual(await removed, { ok: true });
   });
 });
 

@@ -93,6 +93,9 @@ export async function removeAccount(core: Core, id: string): Promise<Answer> {
   data.comments = data.comments.filter((c) => c.accountId !== id);
   data.threads = data.threads.filter((t) => t.accountId !== id);
   data.notices = data.notices.filter((n) => n.accountId !== id);
+  // Asked for in the same turn as the removal: a write serialising the works meanwhile must start
+  // its pass again rather than keep works it took before they were deleted.
+  core.store.save();
   // The engine drops the session with all its stored data and deletes its folder; a folder it
   // could not delete (files held open) is left for the start-up clean-up.
   await core.platform.engine.removePartition(account.partition).catch(() => {});

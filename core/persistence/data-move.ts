@@ -75,7 +75,7 @@ async function prepareTarget(target: string): Promise<void> {
 }
 
 /** Writes the current document into the target in one step and checks it. */
-function writeDocument(target: string, text: string): void {
+export function writeDocument(target: string, text: string): void {
   const file = join(target, DATA_FILE);
   const fd = openSync(`${file}.tmp`, 'w');
   try {

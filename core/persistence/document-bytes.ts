@@ -49,8 +49,7 @@ export class DocumentBytes {
    * start serialises every record). The writers of the works save in the same turn as their change
    * (a poll's update pass, an import's merge, the start-up clean-up), so a pass during which no save
    * was asked for, counted by `changes`, saw one state of them, and its pieces are written as they
-   * are. (Removing an account deletes its works before a wait: such a pass may still write some of
-   * them, which the start-up clean-up drops as works of no account.) A pass that saves interrupted is run again; after the last one, undefined,
+   * are. A pass that saves interrupted is run again; after the last one, undefined,
    * and encode checks every work in its one synchronous pass. The comments are only brought up to
    * date here: a sync changes them across its waits and saves at the end, so encode always checks
    * them (cheaply, after this pass).

@@ -160,6 +160,25 @@ describe('incremental saves', () => {
     assert.equal(disk.written.length, 2);
   });
 
+  it('callers waiting on a hung write share their waits, and each is answered once the disk moves', async () => {
+    const disk = heldDisk();
+    const store = new Store(tempFolder('flush'), { secrets: fakeSecrets(), now: () => T0, log: () => {}, disk });
+    disk.hold();
+    const waits = new Set<Promise<boolean>>();
+    // Each change of a bridge call waits for its save; past its bound the caller gives up, the wait stays.
+    for (let i = 0; i < 100; i++) {
+      store.data.scripts.push({ id: `s${i}`, name: `s${i}`, keywords: [], content: '', enabled: true });
+      store.save();
+      waits.add(store.flushed());
+      await new Promise((r) => setImmediate(r));
+    }
+    assert.equal(disk.waiting(), 1, 'the first write hangs');
+    assert.ok(waits.size <= 2, `${waits.size} waits held for 100 callers`);
+    disk.release();
+    assert.deepEqual(new Set(await Promise.all(waits)), new Set([true]));
+    assert.equal((JSON.parse(readFileSync(store.file, 'utf8')) as { scripts: unknown[] }).scripts.length, 100);
+  });
+
   it('a change saved while the records are serialised in slices is in no write half', async () => {
     const disk = heldDisk();
     const store = new Store(tempFolder('flush'), { secrets: fakeSecrets(), now: () => T0, log: () => {}, disk });

@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 import { APP_DATA_KEYS, defaultRiskWords, defaultSettings } from '../../contract/index.ts';
 import { fakeSecrets } from '../platform/fake/secrets.ts';
 import { publicState } from '../collection/snapshot.ts';
+import { nodeDisk, type StoreDisk } from './disk.ts';
 import { Store } from './store.ts';
 import { tempFolder } from '../platform/fake/temp-folder.ts';
 
@@ -142,7 +143,7 @@ describe('damaged files', () => {
     });
   }
 
-  it('with a good .bak it starts from the .bak, keeps exactly one corrupt copy, and the second save heals .bak', async () => {
+  it('with a good .bak it starts from the .bak, keeps exactly one corrupt copy, and never copies the damaged file over .bak', async () => {
     const dir = tempDir();
     const good = JSON.stringify({ accounts: [account('a1')] });
     writeFileSync(join(dir, 'data.json'), '{"acc');
@@ -152,9 +153,31 @@ describe('damaged files', () => {
     assert.equal(store.data.accounts[0]?.id, 'a1');
     assert.equal(corruptCopies(dir).length, 1);
     await saved(store);
-    assert.equal(readFileSync(join(dir, 'data.json.bak'), 'utf8'), '{"acc', 'first save copies the damaged file over .bak');
+    assert.equal(readFileSync(join(dir, 'data.json.bak'), 'utf8'), good, 'the first save leaves the recovered document in .bak');
+    store.data.accounts.push(account('a2') as never);
     await saved(store);
-    assert.equal(JSON.parse(readFileSync(join(dir, 'data.json.bak'), 'utf8')).accounts[0].id, 'a1');
+    assert.deepEqual(JSON.parse(readFileSync(join(dir, 'data.json.bak'), 'utf8')).accounts.map((a: { id: string }) => a.id), ['a1'], 'later saves keep the previous document');
+  });
+
+  it('when the first write after loading .bak cannot be put in place, the next start still loads the recovered document', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'data.json'), '{"acc');
+    writeFileSync(join(dir, 'data.json.bak'), JSON.stringify({ accounts: [account('a1')] }));
+    const real = nodeDisk();
+    let refused = 0;
+    const disk: StoreDisk = {
+      ...real,
+      rename: async (from, to) => {
+        // A kill between moving the backup and moving the new file leaves the same two files behind.
+        if (to === join(dir, 'data.json') && refused++ === 0) throw Object.assign(new Error('EPERM: simulated'), { code: 'EPERM' });
+        await real.rename(from, to);
+      },
+    };
+    const store = new Store(dir, { secrets, now: () => 1767600000000, log: () => {}, disk });
+    assert.equal(await saved(store), false);
+    const next = open(dir);
+    assert.equal(next.corrupt, false);
+    assert.deepEqual(next.data.accounts.map((a) => a.id), ['a1']);
   });
 
   it('a damaged .bak as well means read-only', async () => {

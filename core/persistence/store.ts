@@ -31,9 +31,14 @@ export interface StoreDeps {
   onSaveProblem?: (problem: SaveProblem | undefined) => void;
 }
 
-/** A caller of flushed(), with the change count its write must reach. */
+/**
+ * The callers of flushed() that one write answers, with the change count it must reach. Callers
+ * share it while no write has taken their changes yet, so a hung write holds two at most however
+ * many callers gave up on it.
+ */
 interface Waiter {
   target: number;
+  saved: Promise<boolean>;
   resolve: (saved: boolean) => void;
 }
 
@@ -54,6 +59,11 @@ export class Store {
   readonly dir: string;
   data: AppData;
   #corrupt = false;
+  /**
+   * Loaded from data.json.bak because data.json was damaged: until one write has put a whole
+   * document in place, data.json is that damaged file and must not be copied over the backup.
+   */
+  #fromBackup = false;
   /**
    * Stored passwords no key at hand decrypts, by the proxy record they came with: written back as
    * they were for as long as that record stands without a password of its own.
@@ -117,6 +127,7 @@ export class Store {
     const bak = parseFile(`${this.file}.bak`);
     if (bak.ok && this.#keepCorrupt()) {
       this.#deps.log(`data.json damaged, loaded ${DATA_FILE}.bak`);
+      this.#fromBackup = true;
       return this.#build(bak.doc, `${this.file}.bak`);
     }
     this.#keepCorrupt();
@@ -224,10 +235,19 @@ export class Store {
    */
   flushed(): Promise<boolean> {
     if (this.#corrupt) return Promise.resolve(false);
-    return new Promise((resolve) => {
-      this.#waiters.push({ target: this.#changes, resolve });
-      if (!this.#flushing) this.#settle();
+    const last = this.#waiters.at(-1);
+    // No write has taken that caller's changes yet: the one that does takes these too.
+    if (last && last.target > this.#attempted) {
+      last.target = this.#changes;
+      return last.saved;
+    }
+    let resolve: (saved: boolean) => void = () => {};
+    const saved = new Promise<boolean>((r) => {
+      resolve = r;
     });
+    this.#waiters.push({ target: this.#changes, saved, resolve });
+    if (!this.#flushing) this.#settle();
+    return saved;
   }
 
   /** Answers every waiter whose change a write has taken, once that write has ended. */
@@ -276,7 +296,7 @@ export class Store {
     } catch (err) {
       return this.#failed(tmp, err);
     }
-    if (existsSync(this.file)) {
+    if (!this.#fromBackup && existsSync(this.file)) {
       // Copied beside and renamed into place: a kill in the middle of a copy would leave .bak torn.
       const bakTmp = `${this.file}.bak.tmp`;
       try {
@@ -292,6 +312,7 @@ export class Store {
     } catch (err) {
       return this.#failed(tmp, err);
     }
+    this.#fromBackup = false;
     this.#succeeded();
     return true;
   }

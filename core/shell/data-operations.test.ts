@@ -1,13 +1,15 @@
 import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
 import type { UpdateInfo } from '../../contract/index.ts';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DAMAGED_DATA } from '../persistence/backup-ops.ts';
 import { Store } from '../persistence/store.ts';
 import { fakeCore } from '../platform/fake/core.ts';
 import { fakeShell } from '../platform/fake/shell.ts';
-import { registerDataOperations, updateLine } from './data-operations.ts';
+import { tempFolder } from '../platform/fake/temp-folder.ts';
+import { RESTART_DELAY_MS, registerDataOperations, updateLine } from './data-operations.ts';
+import { registerShellOperations } from './operations.ts';
 import { createApp } from './startup.ts';
 
 describe('diagnostics update state', () => {
@@ -35,5 +37,25 @@ describe('moving the data directory', () => {
     const app = createApp({ core, shell: fakeShell(), version: '0.1.0', exit: () => {} });
     registerDataOperations(app);
     assert.deepEqual(await app.table.call('dataMove', undefined), { result: { ok: false, error: DAMAGED_DATA } });
+  });
+});
+
+describe('after a move, before the relaunch', () => {
+  it('a change answered as saved is in the new directory the next start reads', async () => {
+    const f = fakeCore();
+    const shell = fakeShell();
+    const app = createApp({ core: f.core, shell, version: '0.1.0', exit: () => {} });
+    registerShellOperations(app);
+    registerDataOperations(app);
+    const picked = tempFolder('move-late');
+    app.dialogs.pickFolder = async () => picked;
+    const moved = await app.table.call('dataMove', undefined);
+    assert.deepEqual(moved, { result: { ok: true, target: join(picked, 'Tarvell') } });
+    const answer = await app.table.call('updateSettings', { intervalSec: 900 });
+    assert.ok('result' in answer, 'the change is answered');
+    for (let i = 0; i < 50 && shell.relaunches === 0; i++) await f.clock.advance(RESTART_DELAY_MS);
+    assert.equal(shell.relaunches, 1);
+    const next = JSON.parse(readFileSync(join(picked, 'Tarvell', 'data.json'), 'utf8')) as { settings: { intervalSec: number } };
+    assert.equal(next.settings.intervalSec, 900);
   });
 });

@@ -8,8 +8,8 @@ import { localDateTime } from '../collection/flow-csv.ts';
 import { haltPolling } from '../collection/scheduler.ts';
 import { DAMAGED_DATA, exportBackup, importBackup } from '../persistence/backup-ops.ts';
 import { clearCaches, dataLocation, forgetLocation } from '../persistence/data-location.ts';
-import { MOVE_DIALOG_TITLE, moveDataDir } from '../persistence/data-move.ts';
-import { LAST_SAVE_WAIT_MS, savedWithin } from '../persistence/save-wait.ts';
+import { MOVE_DIALOG_TITLE, moveDataDir, writeDocument } from '../persistence/data-move.ts';
+import { lastSave } from '../persistence/save-wait.ts';
 import { trackedWork, type WorkControl } from '../persistence/work.ts';
 import type { App } from './app.ts';
 import { describeError } from '../boot-log.ts';
@@ -18,8 +18,13 @@ export const RESTART_DELAY_MS = 600;
 const ENGINE_CLOSE_DEADLINE_MS = 10_000;
 export const BUSY = '另一项数据操作正在进行，请稍候';
 
-/** Restarts into a new process once the answer is out: the next start picks the data directory again. */
-function restartSoon(app: App): void {
+/**
+ * Restarts into a new process once the answer is out: the next start picks the data directory
+ * again. After a move, `movedTo` is the directory in force: until the relaunch the store still
+ * writes the old one, so whatever changed since the switch (a setting answered as saved) is written
+ * into the new one too, just before the relaunch and in the same turn.
+ */
+function restartSoon(app: App, movedTo?: string): void {
   const { core } = app;
   core.platform.clock.setTimeout(() => {
     void (async () => {
@@ -30,7 +35,14 @@ function restartSoon(app: App): void {
         core.platform.clock.sleep(ENGINE_CLOSE_DEADLINE_MS),
       ]);
       // The next start reads the file: it must hold the last change.
-      if ((await savedWithin(core.store, core.platform.clock, LAST_SAVE_WAIT_MS)) === 'late') core.log('relaunch before the last save finished');
+      await lastSave(core.store, core.platform.clock, core.log, 'relaunch');
+      if (movedTo !== undefined) {
+        try {
+          writeDocument(movedTo, core.store.serialize());
+        } catch (err) {
+          core.log(`data-dir move: the changes since the switch could not be written: ${describeError(err)}`);
+        }
+      }
       core.log('relaunch');
       app.shell.relaunch();
     })();
@@ -86,7 +98,7 @@ export function registerDataOperations(app: App): void {
       // Nothing may change the old directory once the new one is in force.
       haltPolling(core);
       core.log(`data-dir move -> ${answer.target}`);
-      restartSoon(app);
+      restartSoon(app, answer.target);
     }
     return answer;
   }, { ok: false, error: BUSY }));

@@ -33,7 +33,7 @@ import { startUiServer } from './server.ts';
 import { createTray } from './tray.ts';
 import { registerDataOperations } from './data-operations.ts';
 import { startAutoBackup } from '../persistence/auto-backup.ts';
-import { LAST_SAVE_WAIT_MS, savedWithin } from '../persistence/save-wait.ts';
+import { lastSave } from '../persistence/save-wait.ts';
 import { checkForUpdate, checkLastUpdate, registerUpdateOperations } from './update.ts';
 import { createMainWindow } from './window.ts';
 import { installNotices, probeForTrigger, registerNoticeOperations } from './notices.ts';
@@ -105,9 +105,8 @@ export function createApp(opts: AppOptions): App {
         // The engine writes every partition's full storage state on close.
         await core.platform.engine.close().catch((err: unknown) => core.log(`engine close failed: ${describeError(err)}`));
         await server?.close();
-        // The last change reaches the file before the program ends; after failed saves, one more try.
-        if (core.store.saveProblem) core.store.save();
-        if ((await savedWithin(core.store, core.platform.clock, LAST_SAVE_WAIT_MS)) === 'late') core.log('quit before the last save finished');
+        // The last change reaches the file before the program ends.
+        await lastSave(core.store, core.platform.clock, core.log, 'quit');
         core.log('quit');
         (opts.exit ?? ((code) => shell.quit(code)))(0);
       })();

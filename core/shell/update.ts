@@ -8,7 +8,7 @@ import { checkPendingUpdate } from '../backend/pending.ts';
 import { runUpdateCheck, updateStatePayload, type UpdateHooks } from '../backend/updater.ts';
 import { haltPolling } from '../collection/scheduler.ts';
 import type { App } from './app.ts';
-import { LAST_SAVE_WAIT_MS, savedWithin } from '../persistence/save-wait.ts';
+import { lastSave } from '../persistence/save-wait.ts';
 import { emitPatch } from './state-chain.ts';
 
 /** Update state pushes are not debounced: they are few, and the lock must not swallow them. */
@@ -36,7 +36,7 @@ export function updateHooks(app: App): UpdateHooks {
     relaunch: () => {
       app.state.quitting = true;
       // The next start reads the file: it must hold the last change.
-      void savedWithin(app.core.store, app.core.platform.clock, LAST_SAVE_WAIT_MS).then(() => app.shell.relaunch());
+      void lastSave(app.core.store, app.core.platform.clock, app.core.log, 'update relaunch').then(() => app.shell.relaunch());
     },
   };
 }

@@ -7,6 +7,7 @@ import type { Secrets } from '../ports.ts';
 import { NO_BROWSER_TEXT } from './browser-path.ts';
 import { createChromiumEngine } from './engine.ts';
 import { tempFolder } from '../fake/temp-folder.ts';
+import { startRelay, type Relay } from '../relay/relay.ts';
 
 const plainSecrets: Secrets = {
   protect: (s) => `p:${s}`,
@@ -38,6 +39,35 @@ test('without a browser every session operation fails with the install hint, and
     for (const attempt of attempts) await assert.rejects(attempt, (err: Error) => err.message.startsWith(NO_BROWSER_TEXT));
     assert.equal(log.filter((l) => l.includes(NO_BROWSER_TEXT)).length, 1, 'the missing browser is logged once, not per request');
     await engine.removePartition('persist:acc_1');
+  } finally {
+    await engine.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('a proxy set on a partition removed meanwhile throws and leaves no port carrying its exit', async () => {
+  const dataDir = tempFolder('removedproxy');
+  let relay: Relay | undefined;
+  const engine = createChromiumEngine({
+    dataDir: () => dataDir,
+    secrets: plainSecrets,
+    clock: fakeClock(),
+    log: () => undefined,
+    browserPath: join(dataDir, 'no-such-browser'),
+    startRelay: async (opts) => (relay = await startRelay(opts)),
+  });
+  const direct = { rule: 'direct://', bypass: '<local>' };
+  try {
+    // As the account start-up does: its proxy set while the account is being removed, and after.
+    for (const partition of ['persist:acc_during', 'persist:acc_after']) {
+      const session = engine.sessionFor(partition);
+      await session.setProxy(direct);
+      const late = partition === 'persist:acc_during' ? session.setProxy(direct).catch(() => undefined) : undefined;
+      await engine.removePartition(partition);
+      await late;
+      await assert.rejects(session.setProxy(direct), /this account partition was removed/);
+      assert.throws(() => relay?.setUpstream(partition, direct), /unknown partition/, `${partition} still has a port`);
+    }
   } finally {
     await engine.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -269,7 +269,10 @@ export class ChromiumSession implements Session {
   /* ------------------------------------------------------------ Session */
 
   async setProxy(rule: ProxyRule): Promise<void> {
+    // A removed partition's port is forgotten; opening it again would keep its exit until quit.
+    if (this.ended) throw new Error(this.ended);
     const relay = await this.deps.relay();
+    if (this.ended) throw new Error(this.ended);
     await relay.admit(this.partition);
     relay.setUpstream(this.partition, rule);
   }

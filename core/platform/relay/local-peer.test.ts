@@ -42,8 +42,8 @@ describe('local peer check', { skip: process.platform !== 'linux' && 'needs /pro
     const ownSide = await own;
     const { child, socket: foreignSide } = await foreignClient();
     try {
-      const onlyUs = localPeerCheck({ allowed: async () => new Set([process.pid]) });
-      const withChild = localPeerCheck({ allowed: async () => new Set([process.pid, child.pid ?? -1]) });
+      const onlyUs = localPeerCheck({ allowed: async () => new Map([[process.pid, undefined]]) });
+      const withChild = localPeerCheck({ allowed: async () => new Map([[process.pid, undefined], [child.pid ?? -1, undefined]]) });
       const cases: Array<[string, Promise<PeerVerdict>, boolean]> = [
         ['own connection', onlyUs(ownSide), true],
         ['foreign connection', onlyUs(foreignSide), false],
@@ -62,6 +62,18 @@ describe('local peer check', { skip: process.platform !== 'linux' && 'needs /pro
     }
   });
 
+  test('a connection from a socket of the IPv6 family, by the mapped address, is told apart too', async () => {
+    const own = acceptOne();
+    const mine = connect({ port, host: '::ffff:127.0.0.1' });
+    mine.on('error', () => undefined);
+    try {
+      const verdict = await localPeerCheck({ allowed: async () => new Map([[process.pid, undefined]]) })(await own);
+      assert.deepEqual(verdict, { ok: true });
+    } finally {
+      mine.destroy();
+    }
+  });
+
   test('the allowed set is asked again once when the owner is not in it', async () => {
     const { child, socket } = await foreignClient();
     try {
@@ -69,7 +81,7 @@ describe('local peer check', { skip: process.platform !== 'linux' && 'needs /pro
       const check = localPeerCheck({
         allowed: async (fresh) => {
           asked.push(fresh);
-          return new Set(fresh ? [child.pid ?? -1] : [process.pid]);
+          return new Map([[fresh ? (child.pid ?? -1) : process.pid, undefined]]);
         },
       });
       assert.equal((await check(socket)).ok, true);

@@ -1,85 +1,251 @@
 // Which process is on the other end of a loopback connection, on Linux: the connecting socket's
-// inode from /proc/net/tcp, then the process that holds it among the allowed ones' open files.
-// Without credentials on the relay's ports this is what keeps other programs of this machine from
-// sending their traffic out through an account's exit.
-import { open, readdir, readlink } from 'node:fs/promises';
+// inode from /proc/net/tcp (or tcp6, for a socket of the IPv6 family reaching 127.0.0.1 by its
+// mapped address), then the process that holds it among the allowed ones' open files. Without
+// credentials on the relay's ports this is what keeps other programs of this machine from sending
+// their traffic out through an account's exit.
+//
+// Connections arriving while one is being looked at are looked at together: one read of the socket
+// tables and one pass over the allowed processes' open files answer all of them, so a burst of
+// connections costs about what one does.
+import { open, readdir, readFile, readlink } from 'node:fs/promises';
 import type { Socket } from 'node:net';
-import type { PeerCheck } from './relay.ts';
+import type { PeerCheck, PeerVerdict } from './relay.ts';
+
+/**
+ * The processes allowed to connect, each with its start time as read when it was listed (field 22
+ * of /proc/<pid>/stat), or `undefined` for one that needs no such proof (this process). A pid whose
+ * start time changed is another process that was given a dead one's number.
+ */
+export type AllowedProcesses = ReadonlyMap<number, string | undefined>;
 
 export interface LocalPeerOptions {
   /**
    * The processes allowed to connect. Asked with `fresh` true once more when a connection's owner
-   * is none of them (the browser may have started a new network process meanwhile).
+   * is none of them, or is not the process that was listed (the browser may have started a new
+   * process meanwhile).
    */
-  allowed: (fresh: boolean) => Promise<ReadonlySet<number>>;
+  allowed: (fresh: boolean) => Promise<AllowedProcesses>;
   /** Where the proc file system is mounted (default "/proc"). */
   procRoot?: string;
 }
+
+interface Waiting {
+  peerPort: number;
+  ownPort: number;
+  resolve: (verdict: PeerVerdict) => void;
+  reject: (err: Error) => void;
+}
+
+/** Where a waiting connection stands in the socket tables. */
+type Listing = { inode: string } | { closed: true } | { unlisted: true };
 
 export function localPeerCheck(opts: LocalPeerOptions): PeerCheck {
   const proc = opts.procRoot ?? '/proc';
   // The browser's network process opens nearly every connection, so it is looked at first.
   let lastOwner: number | undefined;
-  return async (client: Socket) => {
-    const peerPort = client.remotePort;
-    const ownPort = client.localPort;
-    if (peerPort === undefined || ownPort === undefined) return GONE;
-    // The likely owner's open files are read while the table is, since both take a while.
+  let waiting: Waiting[] = [];
+  let judging = false;
+
+  async function judge(batch: Waiting[]): Promise<void> {
+    // The likely owner's open files are read while the tables are, since both take a while.
     const likely = lastOwner;
-    const likelyFiles = likely === undefined ? Promise.resolve([]) : openFiles(proc, likely);
-    const inode = await connectingSocketInode(proc, peerPort, ownPort);
-    // A socket its process has closed already is listed without an inode, or not at all.
-    if (inode === undefined || inode === '0') return GONE;
-    const link = `socket:[${inode}]`;
-    if (likely !== undefined && (await likelyFiles).includes(link) && (await opts.allowed(false)).has(likely)) return { ok: true };
-    for (const fresh of [false, true]) {
-      const allowed = await opts.allowed(fresh);
-      const owner = await findOwner(proc, link, lastOwner !== undefined && allowed.has(lastOwner) ? [lastOwner, ...allowed] : [...allowed]);
-      if (owner !== undefined) {
-        lastOwner = owner;
-        return { ok: true };
+    const likelyFiles = likely === undefined ? undefined : openFiles(proc, likely);
+    const listed = await socketListing(proc, batch);
+    const pending = new Map<string, Waiting[]>();
+    for (const [i, item] of batch.entries()) {
+      const place = listed[i];
+      if (!place || 'closed' in place) item.resolve(GONE);
+      else if ('unlisted' in place) item.resolve({ ok: false, who: `local port ${item.peerPort} (in neither socket table)` });
+      else pending.set(place.inode, [...(pending.get(place.inode) ?? []), item]);
+    }
+    if (pending.size === 0) return;
+    let allowed = await opts.allowed(false);
+    let unowned = await ownedBy(allowed, [...pending.keys()], likely, likelyFiles);
+    if (unowned.length > 0) {
+      const fresh = await opts.allowed(true);
+      // Asked again within the browser's refresh limit, or nothing changed: the same answer again.
+      if (!sameProcesses(fresh, allowed)) {
+        allowed = fresh;
+        unowned = await ownedBy(allowed, unowned);
       }
     }
-    // The peer may have closed the socket while we looked: then nobody holds it any more.
-    if ((await connectingSocketInode(proc, peerPort, ownPort)) !== inode) return GONE;
-    return { ok: false, who: `local port ${peerPort}` };
+    const refused = new Set(unowned);
+    for (const [inode, items] of pending) if (!refused.has(inode)) for (const item of items) item.resolve({ ok: true });
+    if (refused.size === 0) return;
+    // A peer may have closed its socket while we looked: then nobody holds it any more.
+    const items = [...refused].flatMap((inode) => pending.get(inode) ?? []);
+    const again = await socketListing(proc, items);
+    for (const [i, item] of items.entries()) {
+      const place = again[i];
+      const same = place && 'inode' in place && refused.has(place.inode);
+      item.resolve(same ? { ok: false, who: `local port ${item.peerPort}` } : GONE);
+    }
+  }
+
+  /** Finds the owners of `inodes` among `allowed`; answers the inodes no allowed process holds. */
+  async function ownedBy(allowed: AllowedProcesses, inodes: readonly string[], likely?: number, likelyFiles?: Promise<string[]>): Promise<string[]> {
+    const left = new Set(inodes.map((inode) => `socket:[${inode}]`));
+    const first = likely ?? lastOwner;
+    const order = first !== undefined && allowed.has(first) ? [first, ...allowed.keys()] : [...allowed.keys()];
+    for (const pid of new Set(order)) {
+      if (left.size === 0) break;
+      const files = pid === likely && likelyFiles ? likelyFiles : openFiles(proc, pid);
+      const held = (await files).filter((link) => left.has(link));
+      if (held.length === 0 || !(await sameProcess(proc, pid, allowed.get(pid)))) continue;
+      for (const link of held) left.delete(link);
+      lastOwner = pid;
+    }
+    return [...left].map((link) => link.slice('socket:['.length, -1));
+  }
+
+  async function drain(): Promise<void> {
+    judging = true;
+    try {
+      while (waiting.length > 0) {
+        const batch = waiting;
+        waiting = [];
+        await judge(batch).catch((err: unknown) => {
+          const error = err instanceof Error ? err : new Error(String(err));
+          for (const item of batch) item.reject(error);
+        });
+      }
+    } finally {
+      judging = false;
+    }
+  }
+
+  return (client: Socket) => {
+    const peerPort = client.remotePort;
+    const ownPort = client.localPort;
+    if (peerPort === undefined || ownPort === undefined) return Promise.resolve(GONE);
+    return new Promise<PeerVerdict>((resolve, reject) => {
+      waiting.push({ peerPort, ownPort, resolve, reject });
+      if (!judging) void drain();
+    });
   };
 }
 
 const GONE = { ok: false, who: 'a peer that has closed its end', gone: true } as const;
 
+function sameProcesses(a: AllowedProcesses, b: AllowedProcesses): boolean {
+  if (a === b) return true;
+  if (a.size !== b.size) return false;
+  for (const [pid, started] of a) if (!b.has(pid) || b.get(pid) !== started) return false;
+  return true;
+}
+
+/** Whether `pid` is still the process that was listed with start time `started`. */
+async function sameProcess(proc: string, pid: number, started: string | undefined): Promise<boolean> {
+  return started === undefined || (await startTime(proc, pid)) === started;
+}
+
 /**
- * The inode of the socket connected from `peerPort` to `ownPort` on 127.0.0.1, from the kernel's
- * table of IPv4 sockets. The table is generated as it is read, a page per read, and a read costs
- * in proportion to the sockets of the whole machine (about 10 ms for 700 measured here), so the
- * reading stops at the line sought.
+ * When the process started, in clock ticks since boot (field 22 of /proc/<pid>/stat), or
+ * `undefined` for a process that is gone. The command name (field 2) may hold spaces and
+ * parentheses, so the fields are counted from its closing parenthesis, the last one of the line.
  */
-async function connectingSocketInode(proc: string, peerPort: number, ownPort: number): Promise<string | undefined> {
-  // A line: "  sl: local_address rem_address st tx_queue:rx_queue tr:tm->when retrnsmt uid timeout inode ..."
-  const needle = `:${hexPort(peerPort)} 0100007F:${hexPort(ownPort)} `;
-  const file = await open(`${proc}/net/tcp`, 'r').catch(() => undefined);
-  if (!file) return undefined;
+export async function startTime(proc: string, pid: number): Promise<string | undefined> {
+  const stat = await readFile(`${proc}/${pid}/stat`, 'latin1').catch(() => undefined);
+  if (stat === undefined) return undefined;
+  const end = stat.lastIndexOf(')');
+  if (end < 0) return undefined;
+  // Fields from the third (state) on; the start time is the twentieth of them.
+  return stat.slice(end + 1).trim().split(/\s+/)[19];
+}
+
+/** The listing of processes as allowed ones: each with its start time, those gone already left out. */
+export async function withStartTimes(proc: string, pids: Iterable<number>): Promise<Map<number, string>> {
+  const listed = new Map<number, string>();
+  await Promise.all(
+    [...pids].map(async (pid) => {
+      const started = await startTime(proc, pid);
+      if (started !== undefined) listed.set(pid, started);
+    }),
+  );
+  return listed;
+}
+
+// The connecting socket's line: "sl: local_address rem_address st ... inode ...", its remote
+// address the relay's 127.0.0.1 in the IPv4 table, or its mapped form (or ::1) in the IPv6 one.
+const LOOPBACK_V4 = '0100007F';
+const LOOPBACK_V6 = ['0000000000000000FFFF00000100007F', '00000000000000000000000001000000'];
+
+/**
+ * Where each connection's connecting socket stands: its inode; closed (listed without an inode,
+ * as its process has let go of it); or listed in neither table, though the relay's own end of it
+ * still is (a peer the tables cannot show, refused rather than taken for closed). With neither end
+ * listed the connection is gone altogether. The tables are generated as they are read, a page per
+ * read, at a cost in proportion to the sockets of the whole machine (about 10 ms for 700 measured
+ * here), so the reading stops once every connection asked about has been found.
+ */
+async function socketListing(proc: string, items: readonly Waiting[]): Promise<Array<Listing | undefined>> {
+  const found: Array<Listing | undefined> = items.map(() => undefined);
+  const v4 = items.map((item) => [`:${hexPort(item.peerPort)} ${LOOPBACK_V4}:${hexPort(item.ownPort)} `]);
+  const inV4 = await scanTable(`${proc}/net/tcp`, v4, true);
+  const left = items.flatMap((_item, i) => (inV4[i] === undefined ? [i] : []));
+  const inV6 =
+    left.length === 0
+      ? []
+      : await scanTable(`${proc}/net/tcp6`, left.map((i) => LOOPBACK_V6.map((address) => `:${hexPort(items[i]?.peerPort ?? 0)} ${address}:${hexPort(items[i]?.ownPort ?? 0)} `)), false);
+  for (const [i, inode] of inV4.entries()) if (inode !== undefined) found[i] = inode === '0' ? { closed: true } : { inode };
+  for (const [k, inode] of inV6.entries()) {
+    const i = left[k];
+    if (i !== undefined && inode !== undefined) found[i] = inode === '0' ? { closed: true } : { inode };
+  }
+  const unlisted = items.flatMap((_item, i) => (found[i] === undefined ? [i] : []));
+  if (unlisted.length === 0) return found;
+  // The relay's own end of the same connection, listed as long as the connection is.
+  const ownEnds = unlisted.map((i) => [`:${hexPort(items[i]?.ownPort ?? 0)} ${LOOPBACK_V4}:${hexPort(items[i]?.peerPort ?? 0)} `]);
+  const own = await scanTable(`${proc}/net/tcp`, ownEnds, true);
+  for (const [k, inode] of own.entries()) {
+    const i = unlisted[k];
+    if (i !== undefined && inode !== undefined && inode !== '0') found[i] = { unlisted: true };
+  }
+  return found;
+}
+
+/**
+ * The inode of the first line holding any of each entry's needles, read until every entry is
+ * answered. A table that cannot be read is an error, except a missing optional one (a kernel
+ * without IPv6 has no tcp6).
+ */
+async function scanTable(path: string, needles: readonly (readonly string[])[], required: boolean): Promise<Array<string | undefined>> {
+  const inodes: Array<string | undefined> = needles.map(() => undefined);
+  let file;
+  try {
+    file = await open(path, 'r');
+  } catch (err) {
+    if (!required && (err as NodeJS.ErrnoException).code === 'ENOENT') return inodes;
+    throw new Error(`the socket table ${path} could not be read: ${err instanceof Error ? err.message : String(err)}`);
+  }
   try {
     const buffer = Buffer.allocUnsafe(1 << 16);
+    let left = needles.length;
     // The unfinished last line of a page, carried over in case a read ends inside a line.
     let carried = '';
-    for (;;) {
+    while (left > 0) {
       const { bytesRead } = await file.read(buffer, 0, buffer.length);
-      if (bytesRead === 0) return undefined;
+      if (bytesRead === 0) break;
       const text = carried + buffer.toString('latin1', 0, bytesRead);
-      const at = text.indexOf(needle);
-      const lineEnd = at < 0 ? -1 : text.indexOf('\n', at);
-      if (at >= 0 && lineEnd >= 0) return text.slice(at, lineEnd).trim().split(/\s+/)[8];
-      carried = text.slice(text.lastIndexOf('\n') + 1);
+      const complete = text.lastIndexOf('\n') + 1;
+      for (const [i, forms] of needles.entries()) {
+        if (inodes[i] !== undefined) continue;
+        for (const needle of forms) {
+          const at = text.indexOf(needle);
+          if (at < 0 || at >= complete) continue;
+          inodes[i] = text.slice(at, text.indexOf('\n', at)).trim().split(/\s+/)[8] ?? '0';
+          left -= 1;
+          break;
+        }
+      }
+      carried = text.slice(complete);
     }
+    return inodes;
+  } catch (err) {
+    throw new Error(`the socket table ${path} could not be read: ${err instanceof Error ? err.message : String(err)}`);
   } finally {
     await file.close();
   }
-}
-
-async function findOwner(proc: string, link: string, pids: readonly number[]): Promise<number | undefined> {
-  for (const pid of new Set(pids)) if ((await openFiles(proc, pid)).includes(link)) return pid;
-  return undefined;
 }
 
 /** What each of a process's file descriptors points at ("socket:[123]" for a socket). */

@@ -46,6 +46,14 @@ export interface RelayOptions {
   answerTimeoutMs?: number;
   /** Asked for every connection before it is read; refused connections are closed unanswered. */
   checkPeer?: PeerCheck;
+  /** Peer checks under way at most at once; the connections beyond them wait. */
+  peerChecksAtOnce?: number;
+  /** Connections waiting for a peer check at most; those beyond are refused at once. */
+  peerChecksWaiting?: number;
+  /** Limit for telling a connection's peer, waiting included; refused once it passes. */
+  peerCheckTimeoutMs?: number;
+  /** How long a forgotten port stays taken, refusing everything, before its number is let go. */
+  forgottenPortMs?: number;
   log?: (message: string) => void;
 }
 
@@ -64,10 +72,20 @@ interface Partition {
   accepted: Set<Socket>;
   /** A refused peer is logged once per partition, so a program that keeps trying cannot fill the log. */
   refusalLogged: boolean;
+  /** Forgotten: whatever still arrives on its port is cut unread. */
+  forgotten: boolean;
 }
 
+const GONE: PeerVerdict = { ok: false, who: 'a peer that has closed its end', gone: true };
 const HEAD_TIMEOUT_MS = 30000;
 const ANSWER_TIMEOUT_MS = 60000;
+// Fifty accounts polled in the same time bucket open about as many connections at once, each
+// looked at before it is read; a program flooding the ports must not hold more than this.
+const PEER_CHECKS_AT_ONCE = 16;
+const PEER_CHECKS_WAITING = 256;
+const PEER_CHECK_TIMEOUT_MS = 10000;
+// The browser may finish a closed context's network teardown a little after the close returns.
+const FORGOTTEN_PORT_MS = 5000;
 
 export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
   const connectTimeoutMs = opts.connectTimeoutMs ?? 20000;
@@ -75,8 +93,24 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
   const failureMark = randomBytes(18).toString('base64url');
   const byName = new Map<string, Partition>();
   let closed = false;
+  const checksAtOnce = opts.peerChecksAtOnce ?? PEER_CHECKS_AT_ONCE;
+  const checksWaiting = opts.peerChecksWaiting ?? PEER_CHECKS_WAITING;
+  const checkTimeoutMs = opts.peerCheckTimeoutMs ?? PEER_CHECK_TIMEOUT_MS;
+  const forgottenPortMs = opts.forgottenPortMs ?? FORGOTTEN_PORT_MS;
+  let checking = 0;
+  const queued: Array<() => void> = [];
+  // Logged once per episode: a flood, or a spell of checks that cannot tell, logs once, and again
+  // only after the relay was back to normal in between.
+  let floodLogged = false;
+  let unknownLogged = false;
+  /** Forgotten ports, held until their numbers may be handed out again. */
+  const lingering = new Set<{ entry: Partition; timer: NodeJS.Timeout }>();
 
   function accept(entry: Partition, client: Socket): void {
+    if (entry.forgotten) {
+      client.destroy();
+      return;
+    }
     entry.accepted.add(client);
     client.on('close', () => entry.accepted.delete(client));
     client.on('error', () => client.destroy());
@@ -102,19 +136,51 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
   }
 
   async function admitted(entry: Partition, client: Socket): Promise<boolean> {
-    if (!opts.checkPeer) return true;
+    const check = opts.checkPeer;
+    if (!check) return true;
+    if (checking >= checksAtOnce && queued.length >= checksWaiting) {
+      if (!floodLogged) {
+        floodLogged = true;
+        opts.log?.(`relay: more than ${checksWaiting} connections are waiting to be told apart; further ones are refused unread until they are`);
+      }
+      return false;
+    }
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<PeerVerdict>((resolve) => {
+      timer = setTimeout(() => resolve({ ok: false, who: `unknown (not told apart within ${checkTimeoutMs / 1000} s)` }), checkTimeoutMs);
+    });
     let verdict: PeerVerdict;
     try {
-      verdict = await opts.checkPeer(client);
+      // One refused at the deadline while it waited is not looked at any more.
+      verdict = await Promise.race([limited(() => (client.destroyed ? Promise.resolve(GONE) : check(client))), deadline]);
     } catch (err) {
       verdict = { ok: false, who: `unknown (${err instanceof Error ? err.message : String(err)})` };
+    } finally {
+      clearTimeout(timer);
     }
+    const unknown = !verdict.ok && verdict.who.startsWith('unknown (');
+    if (!unknown) unknownLogged = false;
     if (verdict.ok) return true;
-    if (!verdict.gone && !entry.refusalLogged) {
-      entry.refusalLogged = true;
+    if (unknown ? !unknownLogged : !verdict.gone && !entry.refusalLogged) {
+      if (unknown) unknownLogged = true;
+      else entry.refusalLogged = true;
       opts.log?.(`relay: refused a connection to the port of ${entry.name} from ${verdict.who}, which is not the engine's browser`);
     }
     return false;
+  }
+
+  /** Runs a peer check once fewer than the limit are under way; the slot is held until it settles. */
+  async function limited(run: () => Promise<PeerVerdict>): Promise<PeerVerdict> {
+    if (checking >= checksAtOnce) await new Promise<void>((resolve) => queued.push(resolve));
+    checking += 1;
+    try {
+      return await run();
+    } finally {
+      checking -= 1;
+      const next = queued.shift();
+      if (next) next();
+      else if (checking === 0) floodLogged = false;
+    }
   }
 
   async function serve(entry: Partition, client: Socket): Promise<void> {
@@ -212,6 +278,7 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
           live: new Set(),
           accepted: new Set(),
           refusalLogged: false,
+          forgotten: false,
         };
         made.listening.catch(() => {
           if (byName.get(partition) === made) byName.delete(partition);
@@ -242,21 +309,39 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
       const entry = byName.get(partition);
       if (!entry) return;
       byName.delete(partition);
-      await shut(entry);
+      // The port stays taken, cutting whatever arrives, so that a late connection of the closed
+      // context cannot land on the next partition given the same number.
+      entry.forgotten = true;
+      cut(entry);
+      const held = { entry, timer: setTimeout(() => void release(held), forgottenPortMs) };
+      held.timer.unref();
+      lingering.add(held);
+      await entry.listening.catch(() => undefined);
     },
     async close() {
       closed = true;
       const entries = [...byName.values()];
       byName.clear();
-      await Promise.all(entries.map(shut));
+      for (const entry of entries) cut(entry);
+      await Promise.all([...entries.map(shut), ...[...lingering].map(release)]);
     },
   };
+
+  async function release(held: { entry: Partition; timer: NodeJS.Timeout }): Promise<void> {
+    clearTimeout(held.timer);
+    if (!lingering.delete(held)) return;
+    await shut(held.entry);
+  }
+}
+
+function cut(entry: Partition): void {
+  for (const socket of entry.accepted) socket.destroy();
+  entry.live.clear();
 }
 
 async function shut(entry: Partition): Promise<void> {
   const listening = await entry.listening.catch(() => undefined);
-  for (const socket of entry.accepted) socket.destroy();
-  entry.live.clear();
+  cut(entry);
   if (listening) await new Promise<void>((resolve) => listening.server.close(() => resolve()));
 }
 
