@@ -110,11 +110,6 @@ export class RecordCache {
     return this.#entries.size;
   }
 
-  /** Bytes the cached texts take, and the bytes set aside for them. */
-  get bytes(): { live: number; reserved: number } {
-    return { live: this.#slabs.live, reserved: this.#slabs.reserved };
-  }
-
   #drop(key: string, entry: Entry): void {
     this.#entries.delete(key);
     this.#slabs.free(entry);
