@@ -100,7 +100,7 @@ describe('peer check on a written /proc tree', { timeout: 20000 }, () => {
       },
       close: async () => undefined,
     };
-    const check = enginePeerCheck(host, clock, tree.root);
+    const check = enginePeerCheck(host, clock, { procRoot: tree.root });
     assert.ok(check, 'Linux tells peers apart');
     const renderer = await accepted();
     const impostor = await accepted();

@@ -1,0 +1,99 @@
+// The socket and process tables of Windows, read through koffi: a foreign-function library whose
+// npm package carries its prebuilt Windows binary, so nothing is compiled or downloaded at install
+// and a table read is one system call (a system tool such as netstat or PowerShell would cost a
+// process start, tens to hundreds of milliseconds, for every batch of connections).
+import type { OwnerTables } from './owner-peer.ts';
+import { ownersFromRows } from './owner-peer.ts';
+import { decodeTcp6Table, decodeTcpTable } from './win-tcp-table.ts';
+
+/** The system calls the tables are read with. */
+export interface WindowsCalls {
+  /**
+   * GetExtendedTcpTable(TCP_TABLE_OWNER_PID_CONNECTIONS) of `family` into `table`: its status, and
+   * the bytes written, or needed when the table did not fit.
+   */
+  tcpTable(table: Buffer, family: 'IPv4' | 'IPv6'): { status: number; size: number };
+  /** The creation time of `pid` (a FILETIME, in decimal), or `undefined` for one that is gone. */
+  creationTime(pid: number): string | undefined;
+}
+
+const NO_ERROR = 0;
+const ERROR_INSUFFICIENT_BUFFER = 122;
+/** The table may grow between being measured and being read; it is measured again this often. */
+const TABLE_TRIES = 4;
+const FIRST_TABLE_BYTES = 1 << 16;
+
+export function windowsPeerTables(calls: WindowsCalls): OwnerTables {
+  // Kept between reads: the tables of a busy machine are some hundreds of KiB.
+  let table = Buffer.alloc(FIRST_TABLE_BYTES);
+
+  function read(family: 'IPv4' | 'IPv6'): Buffer {
+    for (let i = 0; i < TABLE_TRIES; i += 1) {
+      const { status, size } = calls.tcpTable(table, family);
+      if (status === NO_ERROR) return table.subarray(0, size);
+      if (status !== ERROR_INSUFFICIENT_BUFFER || size <= table.length) throw new Error(`the ${family} TCP table could not be read (GetExtendedTcpTable answered ${status})`);
+      table = Buffer.alloc(size + (size >> 2));
+    }
+    throw new Error(`the ${family} TCP table kept growing while it was read`);
+  }
+
+  return {
+    async owners(connections) {
+      const rows = [...decodeTcpTable(read('IPv4')), ...decodeTcp6Table(read('IPv6'))];
+      return ownersFromRows(rows, connections);
+    },
+    async startTimes(pids) {
+      const started = new Map<number, string>();
+      for (const pid of pids) {
+        const time = calls.creationTime(pid);
+        if (time !== undefined) started.set(pid, time);
+      }
+      return started;
+    },
+  };
+}
+
+const AF_INET = 2;
+const AF_INET6 = 23;
+const TCP_TABLE_OWNER_PID_CONNECTIONS = 4;
+const PROCESS_QUERY_LIMITED_INFORMATION = 0x1000;
+
+type TableCall = (table: Buffer, size: number[], order: number, family: number, tableClass: number, reserved: number) => number;
+type OpenCall = (access: number, inherit: number, pid: number) => unknown;
+type TimesCall = (handle: unknown, creation: Buffer, exit: Buffer, kernel: Buffer, user: Buffer) => number;
+type CloseCall = (handle: unknown) => number;
+
+/** The calls, bound through koffi; throws where the library or the system's DLLs cannot be loaded. */
+export async function loadWindowsCalls(): Promise<WindowsCalls> {
+  const koffi = (await import('koffi')).default;
+  const iphlpapi = koffi.load('iphlpapi.dll');
+  const kernel32 = koffi.load('kernel32.dll');
+  const getTable = iphlpapi.func(
+    'uint32_t __stdcall GetExtendedTcpTable(void *pTcpTable, _Inout_ uint32_t *pdwSize, int bOrder, uint32_t ulAf, int TableClass, uint32_t Reserved)',
+  ) as TableCall;
+  const openProcess = kernel32.func('void * __stdcall OpenProcess(uint32_t dwDesiredAccess, int bInheritHandle, uint32_t dwProcessId)') as OpenCall;
+  const processTimes = kernel32.func(
+    'int __stdcall GetProcessTimes(void *hProcess, void *lpCreationTime, void *lpExitTime, void *lpKernelTime, void *lpUserTime)',
+  ) as TimesCall;
+  const closeHandle = kernel32.func('int __stdcall CloseHandle(void *hObject)') as CloseCall;
+  const times = [0, 1, 2, 3].map(() => Buffer.alloc(8));
+  return {
+    tcpTable(table, family) {
+      const size = [table.length];
+      const status = getTable(table, size, 0, family === 'IPv4' ? AF_INET : AF_INET6, TCP_TABLE_OWNER_PID_CONNECTIONS, 0);
+      return { status, size: size[0] ?? 0 };
+    },
+    creationTime(pid) {
+      const handle = openProcess(PROCESS_QUERY_LIMITED_INFORMATION, 0, pid);
+      if (!handle) return undefined;
+      try {
+        const [creation, exit, kernel, user] = times as [Buffer, Buffer, Buffer, Buffer];
+        // An exited process keeps its number and times while a handle to it is open, but no sockets.
+        if (!processTimes(handle, creation, exit, kernel, user)) return undefined;
+        return creation.readBigUInt64LE(0).toString();
+      } finally {
+        closeHandle(handle);
+      }
+    },
+  };
+}
