@@ -8,6 +8,11 @@ import { build, type Plugin } from 'esbuild';
 export const BUNDLE_PATH = 'core/tarvell.mjs';
 /** Loaded from the app folder at run time: playwright-core reads its own files beside its code. */
 export const EXTERNAL_PACKAGES = ['playwright-core'];
+/**
+ * Loaded from the app folder where the system needs it: koffi on Windows, for the relay's peer
+ * check. Only the files of the package's own system are shipped (stage.ts).
+ */
+export const NATIVE_PACKAGES = ['koffi'];
 /** Optional speed-ups of ws, absent here; ws runs without them. */
 const OPTIONAL_NATIVE = ['bufferutil', 'utf-8-validate'];
 
@@ -46,7 +51,7 @@ export async function bundleCore(root: string, appDir: string): Promise<void> {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    external: [...EXTERNAL_PACKAGES, ...OPTIONAL_NATIVE],
+    external: [...EXTERNAL_PACKAGES, ...OPTIONAL_NATIVE, ...NATIVE_PACKAGES],
     banner: { js: BANNER },
     plugins: [ownModuleAddresses(root)],
     logLevel: 'warning',
