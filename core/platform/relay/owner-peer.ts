@@ -117,13 +117,18 @@ export function ownerPeerCheck(opts: OwnerPeerOptions): PeerCheck {
     }
     const out = new Set(refused);
     for (const entry of owned) if (!out.has(entry)) entry.item.resolve({ ok: true });
-    if (refused.length === 0) return;
-    // A peer may have closed its socket while we looked, and its number gone to another process.
-    const again = await tables.owners(refused.map(({ item }) => item));
-    for (const [i, { item, pid }] of refused.entries()) {
+    const refuse = ({ item, pid }: Owned): void => item.resolve({ ok: false, who: `local port ${item.peerPort} (pid ${pid})` });
+    // The owner is read with the socket, so a number no allowed process has is a stranger's.
+    for (const entry of refused) if (!allowed.has(entry.pid)) refuse(entry);
+    const unproven = refused.filter(({ pid }) => allowed.has(pid));
+    if (unproven.length === 0) return;
+    // An allowed number held by another process: the listed one may have closed the socket and
+    // died while we looked, its number gone to another process since.
+    const again = await tables.owners(unproven.map(({ item }) => item));
+    for (const [i, entry] of unproven.entries()) {
       const place = again[i];
-      const same = place !== undefined && 'pid' in place && place.pid === pid;
-      item.resolve(same ? { ok: false, who: `local port ${item.peerPort} (pid ${pid})` } : GONE);
+      if (place !== undefined && 'pid' in place && place.pid === entry.pid) refuse(entry);
+      else entry.item.resolve(GONE);
     }
   }
 

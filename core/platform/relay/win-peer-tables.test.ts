@@ -73,9 +73,11 @@ function encodeV4(rows: readonly Row[]): Buffer {
 }
 
 /** Calls that answer the tables and creation times the test sets, as GetExtendedTcpTable would. */
-function fakeCalls(): WindowsCalls & { rows: Row[]; created: Map<number, string>; reads: number; status?: number } {
+function fakeCalls(): WindowsCalls & { rows: Row[]; next?: Row[]; created: Map<number, string>; reads: number; status?: number } {
   const calls = {
     rows: [] as Row[],
+    /** The rows from the second reading of both tables on. */
+    next: undefined as Row[] | undefined,
     created: new Map<number, string>(),
     reads: 0,
     status: undefined as number | undefined,
@@ -83,6 +85,7 @@ function fakeCalls(): WindowsCalls & { rows: Row[]; created: Map<number, string>
       calls.reads += 1;
       if (calls.status !== undefined) return { status: calls.status, size: 0 };
       const written = family === 'IPv4' ? encodeV4(calls.rows) : Buffer.from([0, 0, 0, 0]);
+      if (family === 'IPv6' && calls.next) [calls.rows, calls.next] = [calls.next, undefined];
       if (written.length > table.length) return { status: 122, size: written.length };
       written.copy(table);
       return { status: 0, size: written.length };
@@ -143,7 +146,7 @@ describe('Windows peer verdicts on real connections', { timeout: 20000 }, () => 
   const verdictOf = (v: PeerVerdict): string => (v.ok ? 'ok' : v.gone ? 'gone' : 'refused');
 
   test('the owner in the table decides: own process, browser child, stranger, reused number, closed, unlisted', async () => {
-    const cases: Array<{ name: string; rows: (peer: number) => Row[]; created?: Array<[number, string]>; verdict: string }> = [
+    const cases: Array<{ name: string; rows: (peer: number) => Row[]; next?: (peer: number) => Row[]; created?: Array<[number, string]>; verdict: string }> = [
       { name: 'this process', rows: (p) => [{ local: ['127.0.0.1', p], remote: ['127.0.0.1', port], pid: process.pid }], verdict: 'ok' },
       { name: 'a browser child with its creation time', rows: (p) => [{ local: ['127.0.0.1', p], remote: ['127.0.0.1', port], pid: RENDERER }], verdict: 'ok' },
       { name: 'a stranger', rows: (p) => [{ local: ['127.0.0.1', p], remote: ['127.0.0.1', port], pid: 999 }], verdict: 'refused' },
@@ -152,6 +155,13 @@ describe('Windows peer verdicts on real connections', { timeout: 20000 }, () => 
         rows: (p) => [{ local: ['127.0.0.1', p], remote: ['127.0.0.1', port], pid: RENDERER }],
         created: [[RENDERER, '133500000000000000']],
         verdict: 'refused',
+      },
+      {
+        name: 'a browser process that closed the socket and died while looked at, its number given to another',
+        rows: (p) => [{ local: ['127.0.0.1', p], remote: ['127.0.0.1', port], pid: RENDERER }],
+        next: (p) => [{ local: ['127.0.0.1', p], remote: ['127.0.0.1', port], state: 11, pid: 0 }],
+        created: [[RENDERER, '133500000000000000']],
+        verdict: 'gone',
       },
       { name: 'a browser process that is gone by the time it is looked at', rows: (p) => [{ local: ['127.0.0.1', p], remote: ['127.0.0.1', port], pid: BROWSER }], created: [], verdict: 'refused' },
       { name: 'closed: waiting out its close, owned by nobody', rows: (p) => [{ local: ['127.0.0.1', p], remote: ['127.0.0.1', port], state: 11, pid: 0 }], verdict: 'gone' },
@@ -166,6 +176,7 @@ describe('Windows peer verdicts on real connections', { timeout: 20000 }, () => 
       const allowed = new Map<number, string | undefined>([[process.pid, undefined], [BROWSER, '133400000000000000'], [RENDERER, '133400000000000001']]);
       const { socket, peerPort } = await accepted();
       calls.rows = c.rows(peerPort);
+      calls.next = c.next?.(peerPort);
       const verdict = await ownerPeerCheck({ tables: windowsPeerTables(calls), allowed: async () => allowed })(socket);
       assert.equal(verdictOf(verdict), c.verdict, `${c.name}: ${JSON.stringify(verdict)}`);
       if (c.verdict === 'refused') assert.match(verdict.ok ? '' : verdict.who, new RegExp(`^local port ${peerPort} \\(`), c.name);
