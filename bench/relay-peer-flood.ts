@@ -153,7 +153,7 @@ export async function benchPeerFlood(): Promise<PeerFloodFigures | undefined> {
 export function printPeerFloodFigures(f: PeerFloodFigures | undefined): void {
   console.log('relay ports flooded by another program of this machine');
   if (!f) {
-    console.log('  not available on this system (every local connection is taken)');
+    console.log('  the /proc check runs on Linux only; the checks of Windows and macOS follow');
     return;
   }
   const { now, old } = f;
