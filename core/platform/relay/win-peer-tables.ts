@@ -66,8 +66,14 @@ type CloseCall = (handle: unknown) => number;
 /** The calls, bound through koffi; throws where the library or the system's DLLs cannot be loaded. */
 export async function loadWindowsCalls(): Promise<WindowsCalls> {
   const koffi = (await import('koffi')).default;
-  const iphlpapi = koffi.load('iphlpapi.dll');
+  // kernel32 is one of the DLLs Windows loads from its own folder whatever the search path; the
+  // others are loaded by their full path in that folder, never from the program's folder.
   const kernel32 = koffi.load('kernel32.dll');
+  const systemDirectory = kernel32.func('uint32_t __stdcall GetSystemDirectoryW(void *lpBuffer, uint32_t uSize)') as (buffer: Buffer, size: number) => number;
+  const pathBuffer = Buffer.alloc(2 * 520);
+  const length = systemDirectory(pathBuffer, pathBuffer.length / 2);
+  if (length === 0 || length >= pathBuffer.length / 2) throw new Error(`the system folder could not be found (GetSystemDirectoryW answered ${length})`);
+  const iphlpapi = koffi.load(`${pathBuffer.toString('utf16le', 0, length * 2)}\\iphlpapi.dll`);
   const getTable = iphlpapi.func(
     'uint32_t __stdcall GetExtendedTcpTable(void *pTcpTable, _Inout_ uint32_t *pdwSize, int bOrder, uint32_t ulAf, int TableClass, uint32_t Reserved)',
   ) as TableCall;
