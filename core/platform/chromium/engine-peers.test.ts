@@ -1,8 +1,8 @@
 // Which peer check the engine uses on each system, and that one whose tables cannot be opened
 // refuses rather than takes every connection.
 import assert from 'node:assert/strict';
-import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import { loopbackServer, type Loopback } from '../fake/loopback.ts';
 import { fakeClock } from '../fake/clock.ts';
 import type { OwnerTables } from '../relay/owner-peer.ts';
 import type { BrowserHost } from './browser-host.ts';
@@ -21,31 +21,17 @@ function fakeHost(): BrowserHost {
 }
 
 describe('engine peer check by system', { timeout: 20000 }, () => {
-  let server: Server;
-  let port = 0;
-  const open: Socket[] = [];
+  let loopback: Loopback;
+  const accepted = (): ReturnType<Loopback['accepted']> => loopback.accepted();
 
   before(async () => {
-    server = createServer((socket) => void open.push(socket));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-    port = (server.address() as AddressInfo).port;
+    loopback = await loopbackServer();
   });
 
   after(async () => {
-    for (const s of open) s.destroy();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await loopback.close();
   });
 
-  async function accepted(): Promise<{ socket: Socket; peerPort: number }> {
-    const before = open.length;
-    const client = connect(port, '127.0.0.1');
-    open.push(client);
-    await new Promise((resolve) => client.once('connect', resolve));
-    for (let i = 0; i < 200 && !open.slice(before).some((s) => s.remotePort === client.localPort); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
-    const socket = open.slice(before).find((s) => s.remotePort === client.localPort);
-    assert.ok(socket, 'the server took the connection');
-    return { socket, peerPort: client.localPort ?? 0 };
-  }
 
   test("Windows' tables that cannot be opened refuse every connection, and are tried again at the next", async () => {
     // On this machine there is no iphlpapi.dll: the real loading fails as a broken install would.

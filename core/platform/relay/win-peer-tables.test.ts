@@ -2,8 +2,8 @@
 // that grows, and the verdicts on real loopback connections whose rows the fake calls write in
 // that layout, as Windows would.
 import assert from 'node:assert/strict';
-import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import { loopbackServer, type Loopback } from '../fake/loopback.ts';
 import { ownerPeerCheck } from './owner-peer.ts';
 import type { PeerVerdict } from './relay.ts';
 import { decodeTcp6Table, decodeTcpTable } from './win-tcp-table.ts';
@@ -115,31 +115,19 @@ describe('reading the TCP tables', () => {
 });
 
 describe('Windows peer verdicts on real connections', { timeout: 20000 }, () => {
-  let server: Server;
+  let loopback: Loopback;
   let port = 0;
-  const open: Socket[] = [];
+  const accepted = (): ReturnType<Loopback['accepted']> => loopback.accepted();
 
   before(async () => {
-    server = createServer((socket) => void open.push(socket));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-    port = (server.address() as AddressInfo).port;
+    loopback = await loopbackServer();
+    port = loopback.port;
   });
 
   after(async () => {
-    for (const s of open) s.destroy();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await loopback.close();
   });
 
-  async function accepted(): Promise<{ socket: Socket; peerPort: number }> {
-    const before = open.length;
-    const client = connect(port, '127.0.0.1');
-    open.push(client);
-    await new Promise((resolve) => client.once('connect', resolve));
-    for (let i = 0; i < 200 && !open.slice(before).some((s) => s.remotePort === client.localPort); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
-    const socket = open.slice(before).find((s) => s.remotePort === client.localPort);
-    assert.ok(socket, 'the server took the connection');
-    return { socket, peerPort: client.localPort ?? 0 };
-  }
 
   const BROWSER = 4242;
   const RENDERER = 4243;

@@ -15,41 +15,46 @@ export const TCP6_ROW_BYTES = 56;
 /** MIB_TCP_STATE values that matter here. */
 export const TCP_STATE = { established: 5, closeWait: 8 } as const;
 
+/** Where a row's fields are, from the row's start. */
+interface RowLayout {
+  family: string;
+  rowBytes: number;
+  state: number;
+  localAddress: number;
+  localPort: number;
+  remoteAddress: number;
+  remotePort: number;
+  pid: number;
+  address: (table: Buffer, at: number) => string;
+}
+
+const V4_LAYOUT: RowLayout = { family: 'IPv4', rowBytes: TCP_ROW_BYTES, state: 0, localAddress: 4, localPort: 8, remoteAddress: 12, remotePort: 16, pid: 20, address: ipv4 };
+const V6_LAYOUT: RowLayout = { family: 'IPv6', rowBytes: TCP6_ROW_BYTES, state: 48, localAddress: 0, localPort: 20, remoteAddress: 24, remotePort: 44, pid: 52, address: ipv6 };
+
 /** The rows of a MIB_TCPTABLE_OWNER_PID in the first `length` bytes of `table`. */
 export function decodeTcpTable(table: Buffer, length = table.length): SocketRow[] {
-  const count = entries(table, length, TCP_ROW_BYTES, 'IPv4');
-  const rows: SocketRow[] = [];
-  for (let i = 0; i < count; i += 1) {
-    const at = 4 + i * TCP_ROW_BYTES;
-    const state = table.readUInt32LE(at);
-    rows.push({
-      localAddress: ipv4(table, at + 4),
-      localPort: table.readUInt16BE(at + 8),
-      remoteAddress: ipv4(table, at + 12),
-      remotePort: table.readUInt16BE(at + 16),
-      established: state === TCP_STATE.established,
-      peerClosed: state === TCP_STATE.closeWait,
-      pid: table.readUInt32LE(at + 20),
-    });
-  }
-  return rows;
+  return decodeRows(table, length, V4_LAYOUT);
 }
 
 /** The rows of a MIB_TCP6TABLE_OWNER_PID in the first `length` bytes of `table`. */
 export function decodeTcp6Table(table: Buffer, length = table.length): SocketRow[] {
-  const count = entries(table, length, TCP6_ROW_BYTES, 'IPv6');
+  return decodeRows(table, length, V6_LAYOUT);
+}
+
+function decodeRows(table: Buffer, length: number, layout: RowLayout): SocketRow[] {
+  const count = entries(table, length, layout.rowBytes, layout.family);
   const rows: SocketRow[] = [];
   for (let i = 0; i < count; i += 1) {
-    const at = 4 + i * TCP6_ROW_BYTES;
-    const state = table.readUInt32LE(at + 48);
+    const at = 4 + i * layout.rowBytes;
+    const state = table.readUInt32LE(at + layout.state);
     rows.push({
-      localAddress: ipv6(table, at),
-      localPort: table.readUInt16BE(at + 20),
-      remoteAddress: ipv6(table, at + 24),
-      remotePort: table.readUInt16BE(at + 44),
+      localAddress: layout.address(table, at + layout.localAddress),
+      localPort: table.readUInt16BE(at + layout.localPort),
+      remoteAddress: layout.address(table, at + layout.remoteAddress),
+      remotePort: table.readUInt16BE(at + layout.remotePort),
       established: state === TCP_STATE.established,
       peerClosed: state === TCP_STATE.closeWait,
-      pid: table.readUInt32LE(at + 52),
+      pid: table.readUInt32LE(at + layout.pid),
     });
   }
   return rows;
