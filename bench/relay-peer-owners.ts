@@ -55,7 +55,7 @@ function writtenWindowsTables(): { calls: WindowsCalls; watch: (check: PeerCheck
     filler.writeUInt32LE(1000 + (i % 50), at + 20);
   }
   const calls: WindowsCalls = {
-    tcpTable(table, family) {
+    async tcpTable(table, family) {
       const rows = family === 'IPv4' ? [...live.values()] : [];
       const size = 4 + (family === 'IPv4' ? filler.length : 0) + rows.length * TCP_ROW_BYTES;
       if (size > table.length) return { status: 122, size };

@@ -97,7 +97,7 @@ describe('relay peer checks', { timeout: 30000 }, () => {
       },
       {
         name: 'a TCP table the Windows call does not give',
-        check: () => ownerPeerCheck({ tables: windowsPeerTables({ tcpTable: () => ({ status: 5, size: 0 }), creationTime: () => undefined }), allowed: onlyUs }),
+        check: () => ownerPeerCheck({ tables: windowsPeerTables({ tcpTable: async () => ({ status: 5, size: 0 }), creationTime: () => undefined }), allowed: onlyUs }),
         logged: /from unknown \(the IPv4 TCP table could not be read \(GetExtendedTcpTable answered 5\)\)/,
       },
       {

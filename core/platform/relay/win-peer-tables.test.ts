@@ -81,7 +81,7 @@ function fakeCalls(): WindowsCalls & { rows: Row[]; next?: Row[]; created: Map<n
     created: new Map<number, string>(),
     reads: 0,
     status: undefined as number | undefined,
-    tcpTable(table: Buffer, family: 'IPv4' | 'IPv6') {
+    async tcpTable(table: Buffer, family: 'IPv4' | 'IPv6') {
       calls.reads += 1;
       if (calls.status !== undefined) return { status: calls.status, size: 0 };
       const written = family === 'IPv4' ? encodeV4(calls.rows) : Buffer.from([0, 0, 0, 0]);
@@ -109,7 +109,7 @@ describe('reading the TCP tables', () => {
 
   test('a table that outgrows every buffer it is given is an error', async () => {
     let size = 1 << 16;
-    const tables = windowsPeerTables({ tcpTable: () => ({ status: 122, size: (size *= 2) }), creationTime: () => undefined });
+    const tables = windowsPeerTables({ tcpTable: async () => ({ status: 122, size: (size *= 2) }), creationTime: () => undefined });
     await assert.rejects(tables.owners([{ peerPort: 1, ownPort: 2 }]), /kept growing/);
   });
 });

@@ -10,9 +10,10 @@ import { decodeTcp6Table, decodeTcpTable } from './win-tcp-table.ts';
 export interface WindowsCalls {
   /**
    * GetExtendedTcpTable(TCP_TABLE_OWNER_PID_CONNECTIONS) of `family` into `table`: its status, and
-   * the bytes written, or needed when the table did not fit.
+   * the bytes written, or needed when the table did not fit. Made off the event loop: on a busy
+   * machine the system takes a while to gather the owners (Wine: some hundreds of milliseconds).
    */
-  tcpTable(table: Buffer, family: 'IPv4' | 'IPv6'): { status: number; size: number };
+  tcpTable(table: Buffer, family: 'IPv4' | 'IPv6'): Promise<{ status: number; size: number }>;
   /** The creation time of `pid` (a FILETIME, in decimal), or `undefined` for one that is gone. */
   creationTime(pid: number): string | undefined;
 }
@@ -24,23 +25,26 @@ const TABLE_TRIES = 4;
 const FIRST_TABLE_BYTES = 1 << 16;
 
 export function windowsPeerTables(calls: WindowsCalls): OwnerTables {
-  // Kept between reads: the tables of a busy machine are some hundreds of KiB.
-  let table = Buffer.alloc(FIRST_TABLE_BYTES);
+  // The size the last table needed, so that the next read usually fits at the first call. Each read
+  // has a buffer of its own, as the system writes into it from another thread.
+  let fits = FIRST_TABLE_BYTES;
 
-  function read(family: 'IPv4' | 'IPv6'): Buffer {
+  async function read(family: 'IPv4' | 'IPv6'): Promise<Buffer> {
+    let table = Buffer.alloc(fits);
     for (let i = 0; i < TABLE_TRIES; i += 1) {
-      const { status, size } = calls.tcpTable(table, family);
+      const { status, size } = await calls.tcpTable(table, family);
       if (status === NO_ERROR) return table.subarray(0, size);
       if (status !== ERROR_INSUFFICIENT_BUFFER || size <= table.length) throw new Error(`the ${family} TCP table could not be read (GetExtendedTcpTable answered ${status})`);
-      table = Buffer.alloc(size + (size >> 2));
+      fits = Math.max(fits, size + (size >> 2));
+      table = Buffer.alloc(fits);
     }
     throw new Error(`the ${family} TCP table kept growing while it was read`);
   }
 
   return {
     async owners(connections) {
-      const rows = [...decodeTcpTable(read('IPv4')), ...decodeTcp6Table(read('IPv6'))];
-      return ownersFromRows(rows, connections);
+      const [v4, v6] = await Promise.all([read('IPv4'), read('IPv6')]);
+      return ownersFromRows([...decodeTcpTable(v4), ...decodeTcp6Table(v6)], connections);
     },
     async startTimes(pids) {
       const started = new Map<number, string>();
@@ -58,7 +62,9 @@ const AF_INET6 = 23;
 const TCP_TABLE_OWNER_PID_CONNECTIONS = 4;
 const PROCESS_QUERY_LIMITED_INFORMATION = 0x1000;
 
-type TableCall = (table: Buffer, size: number[], order: number, family: number, tableClass: number, reserved: number) => number;
+type TableCall = {
+  async: (table: Buffer, size: number[], order: number, family: number, tableClass: number, reserved: number, done: (err: unknown, status: number) => void) => void;
+};
 type OpenCall = (access: number, inherit: number, pid: number) => unknown;
 type TimesCall = (handle: unknown, creation: Buffer, exit: Buffer, kernel: Buffer, user: Buffer) => number;
 type CloseCall = (handle: unknown) => number;
@@ -86,8 +92,12 @@ export async function loadWindowsCalls(): Promise<WindowsCalls> {
   return {
     tcpTable(table, family) {
       const size = [table.length];
-      const status = getTable(table, size, 0, family === 'IPv4' ? AF_INET : AF_INET6, TCP_TABLE_OWNER_PID_CONNECTIONS, 0);
-      return { status, size: size[0] ?? 0 };
+      return new Promise((resolve, reject) => {
+        getTable.async(table, size, 0, family === 'IPv4' ? AF_INET : AF_INET6, TCP_TABLE_OWNER_PID_CONNECTIONS, 0, (err, status) => {
+          if (err) reject(err instanceof Error ? err : new Error(String(err)));
+          else resolve({ status, size: size[0] ?? 0 });
+        });
+      });
     },
     creationTime(pid) {
       const handle = openProcess(PROCESS_QUERY_LIMITED_INFORMATION, 0, pid);
