@@ -28,11 +28,13 @@ const FILLER_ROWS = 2000;
 const LSOF = '/usr/bin/lsof';
 const PS = '/usr/bin/ps';
 const STRANGER = 4242;
+/** The allowed processes: this one alone. */
+const US = new Map([[process.pid, undefined]]);
 
 /** The old way, kept here only to be measured: one read of the tables for every connection. */
 function onePerConnection(tables: OwnerTables): PeerCheck {
   return async (client) => {
-    const [place] = await tables.owners([{ peerPort: client.remotePort ?? 0, ownPort: client.localPort ?? 0 }]);
+    const [place] = await tables.owners([{ peerPort: client.remotePort ?? 0, ownPort: client.localPort ?? 0 }], US);
     if (!place || !('pid' in place)) return { ok: false, who: 'gone', gone: true };
     return place.pid === process.pid ? { ok: true } : { ok: false, who: `pid ${place.pid}` };
   };
@@ -93,9 +95,9 @@ function writtenWindowsTables(): { calls: WindowsCalls; watch: (check: PeerCheck
 function counted(tables: OwnerTables): OwnerTables & { reads: number } {
   const out = {
     reads: 0,
-    owners: (connections: Parameters<OwnerTables['owners']>[0]) => {
+    owners: (...args: Parameters<OwnerTables['owners']>) => {
       out.reads += 1;
-      return tables.owners(connections);
+      return tables.owners(...args);
     },
     startTimes: (pids: readonly number[]) => tables.startTimes(pids),
   };
@@ -104,7 +106,7 @@ function counted(tables: OwnerTables): OwnerTables & { reads: number } {
 
 /** The flood judged by the batched check and by the old way, each on tables of its own counting their readings. */
 async function floods(tables: OwnerTables, watch: (check: PeerCheck) => PeerCheck): Promise<Pick<OwnerFloodFigures, 'now' | 'old' | 'reads' | 'quietCheckMs'>> {
-  const allowed = async (): Promise<Map<number, string | undefined>> => new Map([[process.pid, undefined]]);
+  const allowed = async (): Promise<Map<number, undefined>> => US;
   const batched = counted(tables);
   const single = counted(tables);
   const now = await floodRun(watch(ownerPeerCheck({ tables: batched, allowed })));

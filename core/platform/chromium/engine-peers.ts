@@ -41,7 +41,7 @@ export function enginePeerCheck(host: BrowserHost, clock: Clock, system: PeerSys
     return loading;
   };
   const lazy: OwnerTables = {
-    owners: async (connections) => (await tables()).owners(connections),
+    owners: async (connections, among) => (await tables()).owners(connections, among),
     startTimes: async (pids) => (await tables()).startTimes(pids),
   };
   return ownerPeerCheck({ tables: lazy, allowed: allowedProcesses(host, clock, (ids) => lazy.startTimes([...ids])) });

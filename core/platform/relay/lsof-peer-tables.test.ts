@@ -107,15 +107,22 @@ describe('lsof and ps run for real', { skip: (!existsSync(LSOF) || !PS) && `need
       const onlyUs = ownerPeerCheck({ tables: tables(), allowed: async () => new Map([[process.pid, undefined]]) });
       const withChild = ownerPeerCheck({ tables: tables(), allowed: async () => new Map<number, string | undefined>([[process.pid, undefined], [pid, started]]) });
       const reused = ownerPeerCheck({ tables: tables(), allowed: async () => new Map<number, string | undefined>([[process.pid, undefined], [pid, 'Thu Jan 1 00:00:00 1970']]) });
+      // Listed among the browser's processes only when it is asked afresh: the first listing, limited
+      // to the processes known, does not show the child's socket.
+      const learning = ownerPeerCheck({
+        tables: tables(),
+        allowed: async (fresh) => new Map<number, string | undefined>(fresh ? [[process.pid, undefined], [pid, started]] : [[process.pid, undefined]]),
+      });
       const cases: Array<[string, Promise<PeerVerdict>, string]> = [
         ['own connection', onlyUs(own), 'ok'],
+        ['a browser process started since the browser was last asked', learning(foreign), 'ok'],
         ['another program', onlyUs(foreign), 'refused'],
         ['another program that is allowed', withChild(foreign), 'ok'],
         ['a program with an allowed process number but another start time', reused(foreign), 'refused'],
       ];
       for (const [name, verdict, expected] of cases) assert.equal(verdictOf(await verdict), expected, name);
       const refused = await onlyUs(foreign);
-      assert.ok(!refused.ok && refused.who === `local port ${foreign.remotePort} (pid ${pid})`, JSON.stringify(refused));
+      assert.ok(!refused.ok && refused.who === `local port ${foreign.remotePort} (held by none of the allowed processes)`, JSON.stringify(refused));
       mine.destroy();
       await new Promise((resolve) => own.once('end', resolve).resume());
       assert.equal(verdictOf(await onlyUs(own)), 'gone');

@@ -26,10 +26,13 @@ export function lsofPeerTables(opts: LsofTablesOptions = {}): OwnerTables {
   const ps = opts.ps ?? '/bin/ps';
   const timeoutMs = opts.timeoutMs ?? TOOL_TIMEOUT_MS;
   return {
-    async owners(connections) {
+    async owners(connections, among) {
       const ports = [...new Set(connections.map((c) => c.ownPort))];
-      // Every TCP socket with an end on one of the relay's ports: the peers' and the relay's own.
-      const out = await run(lsof, ['-nP', '-w', '-Ts', '-F', 'pnT', `-iTCP:${ports.join(',')}`], timeoutMs);
+      // The allowed processes' TCP sockets with an end on one of the relay's ports, this process's
+      // (the relay's own ends) among them: looking at a few processes rather than all of the
+      // machine's makes a run several times faster, and a stranger's socket is refused unlisted.
+      const pids = [...new Set([process.pid, ...among.keys()])];
+      const out = await run(lsof, ['-nP', '-w', '-Ts', '-F', 'pnT', '-a', '-p', pids.join(','), `-iTCP:${ports.join(',')}`], timeoutMs);
       return ownersFromRows(parseLsofSockets(out), connections);
     },
     async startTimes(pids) {
@@ -40,8 +43,9 @@ export function lsofPeerTables(opts: LsofTablesOptions = {}): OwnerTables {
 }
 
 /**
- * The tool's output. Both exit with 1, printing nothing, when nothing they were asked about exists
- * (no such socket, no such process): that is an empty answer. Anything else unusual is an error.
+ * The tool's output. Both exit with 1, saying nothing on their error output, when some of what they
+ * were asked about does not exist (no such socket, a process that has ended): what they printed is
+ * the answer. Anything else unusual is an error.
  */
 function run(file: string, args: string[], timeoutMs: number): Promise<string> {
   const name = file.slice(file.lastIndexOf('/') + 1);
@@ -55,7 +59,7 @@ function run(file: string, args: string[], timeoutMs: number): Promise<string> {
         if (!err) return resolve(stdout);
         const failure = err as Omit<NodeJS.ErrnoException, 'code'> & { killed?: boolean; code?: number | string; signal?: string | null };
         if (failure.killed) return reject(new Error(`${name} did not answer within ${timeoutMs / 1000} s`));
-        if (failure.code === 1 && stdout.trim() === '' && stderr.trim() === '') return resolve('');
+        if (failure.code === 1 && stderr.trim() === '') return resolve(stdout);
         if (failure.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') return reject(new Error(`${name} printed more than ${MAX_OUTPUT_BYTES >> 20} MiB`));
         if (typeof failure.code === 'string') return reject(new Error(`${name} could not be run (${failure.code})`));
         const said = stderr.trim().split('\n')[0]?.slice(0, 200);

@@ -23,8 +23,12 @@ export interface PeerPorts {
 export type OwnerListing = { pid: number } | { closed: true } | { unlisted: true };
 
 export interface OwnerTables {
-  /** Where each connection's connecting end stands, in the order asked. Throws when the tables cannot be read. */
-  owners(connections: readonly PeerPorts[]): Promise<Array<OwnerListing | undefined>>;
+  /**
+   * Where each connection's connecting end stands, in the order asked. The listing may leave out
+   * the sockets of processes other than `among` (theirs come back unlisted). Throws when the tables
+   * cannot be read.
+   */
+  owners(connections: readonly PeerPorts[], among: AllowedProcesses): Promise<Array<OwnerListing | undefined>>;
   /** When each of `pids` started, as the system tells it; a process that is gone is left out. */
   startTimes(pids: readonly number[]): Promise<ReadonlyMap<number, string>>;
 }
@@ -76,55 +80,64 @@ export interface OwnerPeerOptions {
   tables: OwnerTables;
 }
 
-interface Owned {
+/** A connection that no allowed process was seen to hold: by its listed owner, or by none shown. */
+interface Left {
   item: WaitingPeer;
-  pid: number;
+  pid?: number;
 }
 
 export function ownerPeerCheck(opts: OwnerPeerOptions): PeerCheck {
   const { tables } = opts;
 
-  /** The connections whose owner is not one of `allowed`, or not the process listed under its number. */
-  async function notAllowed(allowed: AllowedProcesses, owned: readonly Owned[]): Promise<Owned[]> {
+  /**
+   * Settles the connections that one reading of the tables tells of: taken when an allowed process
+   * that is still the one listed holds it, gone when nobody does. Answers the rest.
+   */
+  async function pass(items: readonly WaitingPeer[], allowed: AllowedProcesses): Promise<Left[]> {
+    const listed = await tables.owners(items, allowed);
+    const left: Left[] = [];
+    const owned: Array<{ item: WaitingPeer; pid: number }> = [];
+    for (const [i, item] of items.entries()) {
+      const place = listed[i];
+      if (!place || 'closed' in place) item.resolve(GONE);
+      else if ('unlisted' in place) left.push({ item });
+      else owned.push({ item, pid: place.pid });
+    }
     const proof = [...new Set(owned.filter(({ pid }) => allowed.get(pid) !== undefined).map(({ pid }) => pid))];
     const started = proof.length > 0 ? await tables.startTimes(proof) : new Map<number, string>();
-    return owned.filter(({ pid }) => {
-      if (!allowed.has(pid)) return true;
-      const listed = allowed.get(pid);
-      return listed !== undefined && started.get(pid) !== listed;
-    });
+    for (const entry of owned) {
+      const listedStart = allowed.get(entry.pid);
+      if (allowed.has(entry.pid) && (listedStart === undefined || started.get(entry.pid) === listedStart)) entry.item.resolve({ ok: true });
+      else left.push(entry);
+    }
+    return left;
   }
 
   async function judge(batch: WaitingPeer[]): Promise<void> {
-    const listed = await tables.owners(batch);
-    const owned: Owned[] = [];
-    for (const [i, item] of batch.entries()) {
-      const place = listed[i];
-      if (!place || 'closed' in place) item.resolve(GONE);
-      else if ('unlisted' in place) item.resolve({ ok: false, who: `local port ${item.peerPort} (in no socket table)` });
-      else owned.push({ item, pid: place.pid });
-    }
-    if (owned.length === 0) return;
     let allowed = await opts.allowed(false);
-    let refused = await notAllowed(allowed, owned);
-    if (refused.length > 0) {
-      const fresh = await opts.allowed(true);
-      // Asked again within the browser's refresh limit, or nothing changed: the same answer again.
-      if (!sameProcesses(fresh, allowed)) {
-        allowed = fresh;
-        refused = await notAllowed(allowed, refused);
-      }
+    let left = await pass(batch, allowed);
+    if (left.length === 0) return;
+    const fresh = await opts.allowed(true);
+    // Asked again within the browser's refresh limit, or nothing changed: the same answer again.
+    if (!sameProcesses(fresh, allowed)) {
+      allowed = fresh;
+      left = await pass(
+        left.map(({ item }) => item),
+        allowed,
+      );
     }
-    const out = new Set(refused);
-    for (const entry of owned) if (!out.has(entry)) entry.item.resolve({ ok: true });
-    const refuse = ({ item, pid }: Owned): void => item.resolve({ ok: false, who: `local port ${item.peerPort} (pid ${pid})` });
+    const refuse = ({ item, pid }: Left): void =>
+      item.resolve({ ok: false, who: `local port ${item.peerPort} (${pid === undefined ? 'held by none of the allowed processes' : `pid ${pid}`})` });
     // The owner is read with the socket, so a number no allowed process has is a stranger's.
-    for (const entry of refused) if (!allowed.has(entry.pid)) refuse(entry);
-    const unproven = refused.filter(({ pid }) => allowed.has(pid));
+    for (const entry of left) if (entry.pid === undefined || !allowed.has(entry.pid)) refuse(entry);
+    const unproven = left.filter(({ pid }) => pid !== undefined && allowed.has(pid));
     if (unproven.length === 0) return;
     // An allowed number held by another process: the listed one may have closed the socket and
     // died while we looked, its number gone to another process since.
-    const again = await tables.owners(unproven.map(({ item }) => item));
+    const again = await tables.owners(
+      unproven.map(({ item }) => item),
+      allowed,
+    );
     for (const [i, entry] of unproven.entries()) {
       const place = again[i];
       if (place !== undefined && 'pid' in place && place.pid === entry.pid) refuse(entry);

@@ -101,16 +101,16 @@ describe('reading the TCP tables', () => {
     calls.rows = Array.from({ length: 4000 }, (_v, i) => ({ local: ['10.0.0.1', 1000 + i] as [string, number], remote: ['10.0.0.2', 80] as [string, number], pid: 7 }));
     calls.rows.push({ local: ['127.0.0.1', 50001], remote: ['127.0.0.1', 8080], pid: 4242 });
     const tables = windowsPeerTables(calls);
-    assert.deepEqual(await tables.owners([{ peerPort: 50001, ownPort: 8080 }]), [{ pid: 4242 }]);
+    assert.deepEqual(await tables.owners([{ peerPort: 50001, ownPort: 8080 }], new Map()), [{ pid: 4242 }]);
     assert.equal(calls.reads, 3, 'IPv4 twice (too small, then fitting), IPv6 once');
     calls.status = 87;
-    await assert.rejects(tables.owners([{ peerPort: 50001, ownPort: 8080 }]), /IPv4 TCP table could not be read \(GetExtendedTcpTable answered 87\)/);
+    await assert.rejects(tables.owners([{ peerPort: 50001, ownPort: 8080 }], new Map()), /IPv4 TCP table could not be read \(GetExtendedTcpTable answered 87\)/);
   });
 
   test('a table that outgrows every buffer it is given is an error', async () => {
     let size = 1 << 16;
     const tables = windowsPeerTables({ tcpTable: async () => ({ status: 122, size: (size *= 2) }), creationTime: () => undefined });
-    await assert.rejects(tables.owners([{ peerPort: 1, ownPort: 2 }]), /kept growing/);
+    await assert.rejects(tables.owners([{ peerPort: 1, ownPort: 2 }], new Map()), /kept growing/);
   });
 });
 
@@ -187,8 +187,9 @@ describe('Windows peer verdicts on real connections', { timeout: 20000 }, () => 
     });
     const verdicts = await Promise.all(peers.map(({ socket }) => check(socket)));
     assert.deepEqual(verdicts.map(verdictOf), ['ok', 'ok', 'ok', 'ok', 'ok', 'ok']);
-    // The first connection is judged alone, the five that arrived meanwhile in one batch.
-    assert.ok(calls.reads <= 4, `${calls.reads} table reads for six connections`);
+    // The first connection is judged alone and read again once the browser was asked afresh about
+    // its unknown owner; the five that arrived meanwhile in one batch. Two tables a reading.
+    assert.ok(calls.reads <= 6, `${calls.reads} table reads for six connections`);
     assert.equal(asked, 1, 'the allowed processes were asked afresh once, for the unknown owner');
     calls.status = 5;
     const failed = await Promise.allSettled(peers.map(({ socket }) => check(socket)));
