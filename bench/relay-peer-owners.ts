@@ -3,11 +3,14 @@
 // made meanwhile waits. macOS's is run for real with this machine's lsof and ps (the same field
 // output); Windows' with its system call stood in by a table written in Windows' layout, as large
 // as a busy machine's, so what is measured is the decoding and matching. Beside each, the
-// straightforward way: the tables read once per connection, as each arrives.
+// straightforward way: the tables read once per connection, as each arrives (on macOS, lsof over
+// every process of the machine).
+import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
+import { parseLsofSockets } from '../core/platform/relay/lsof-output.ts';
 import { lsofPeerTables } from '../core/platform/relay/lsof-peer-tables.ts';
-import { ownerPeerCheck, type OwnerTables } from '../core/platform/relay/owner-peer.ts';
+import { ownerPeerCheck, ownersFromRows, type OwnerTables } from '../core/platform/relay/owner-peer.ts';
 import type { PeerCheck } from '../core/platform/relay/relay.ts';
 import { windowsPeerTables, type WindowsCalls } from '../core/platform/relay/win-peer-tables.ts';
 import { TCP_ROW_BYTES } from '../core/platform/relay/win-tcp-table.ts';
@@ -104,25 +107,43 @@ function counted(tables: OwnerTables): OwnerTables & { reads: number } {
   return out;
 }
 
+/**
+ * The old way's tables on macOS, kept here only to be measured: lsof over every process of the
+ * machine, as a plain `lsof -iTCP:port` looks.
+ */
+function wholeMachineLsof(): OwnerTables {
+  return {
+    owners: (connections) =>
+      new Promise((resolve, reject) => {
+        const ports = [...new Set(connections.map((c) => c.ownPort))].join(',');
+        execFile(LSOF, ['-nP', '-w', '-Ts', '-F', 'pnT', `-iTCP:${ports}`], { encoding: 'latin1', timeout: 5000 }, (err, out) => {
+          if (err && err.code !== 1) reject(err);
+          else resolve(ownersFromRows(parseLsofSockets(out), connections));
+        });
+      }),
+    startTimes: async () => new Map(),
+  };
+}
+
 /** The flood judged by the batched check and by the old way, each on tables of its own counting their readings. */
-async function floods(tables: OwnerTables, watch: (check: PeerCheck) => PeerCheck): Promise<Pick<OwnerFloodFigures, 'now' | 'old' | 'reads' | 'quietCheckMs'>> {
+async function floods(tables: OwnerTables, oldTables: OwnerTables, watch: (check: PeerCheck) => PeerCheck): Promise<Pick<OwnerFloodFigures, 'now' | 'old' | 'reads' | 'quietCheckMs'>> {
   const allowed = async (): Promise<Map<number, undefined>> => US;
   const batched = counted(tables);
-  const single = counted(tables);
+  const single = counted(oldTables);
   const now = await floodRun(watch(ownerPeerCheck({ tables: batched, allowed })));
   const old = await floodRun(watch(onePerConnection(single)));
   const reads = { now: batched.reads, old: single.reads };
-  const quietCheckMs = { now: await quietChecks(watch(ownerPeerCheck({ tables, allowed })), 20), old: await quietChecks(watch(onePerConnection(tables)), 20) };
+  const quietCheckMs = { now: await quietChecks(watch(ownerPeerCheck({ tables, allowed })), 20), old: await quietChecks(watch(onePerConnection(oldTables)), 20) };
   return { now, old, reads, quietCheckMs };
 }
 
 export async function benchPeerOwners(): Promise<OwnerFloodFigures[]> {
   const figures: OwnerFloodFigures[] = [];
   if (existsSync(LSOF) && existsSync(PS)) {
-    figures.push({ system: 'macOS (lsof and ps, run for real on this machine)', ...(await floods(lsofPeerTables({ lsof: LSOF, ps: PS }), (check) => check)) });
+    figures.push({ system: 'macOS (lsof and ps, run for real on this machine)', ...(await floods(lsofPeerTables({ lsof: LSOF, ps: PS }), wholeMachineLsof(), (check) => check)) });
   }
   const windows = writtenWindowsTables();
-  figures.push({ system: `Windows (TCP tables of ${FILLER_ROWS} other rows, decoded and matched)`, ...(await floods(windowsPeerTables(windows.calls), windows.watch)) });
+  figures.push({ system: `Windows (TCP tables of ${FILLER_ROWS} other rows, decoded and matched)`, ...(await floods(windowsPeerTables(windows.calls), windowsPeerTables(windows.calls), windows.watch)) });
   return figures;
 }
 
