@@ -121,10 +121,7 @@ export function ownerPeerCheck(opts: OwnerPeerOptions): PeerCheck {
     // Asked again within the browser's refresh limit, or nothing changed: the same answer again.
     if (!sameProcesses(fresh, allowed)) {
       allowed = fresh;
-      left = await pass(
-        left.map(({ item }) => item),
-        allowed,
-      );
+      left = await pass(left.map(({ item }) => item), allowed);
     }
     const refuse = ({ item, pid }: Left): void =>
       item.resolve({ ok: false, who: `local port ${item.peerPort} (${pid === undefined ? 'held by none of the allowed processes' : `pid ${pid}`})` });
@@ -134,10 +131,7 @@ export function ownerPeerCheck(opts: OwnerPeerOptions): PeerCheck {
     if (unproven.length === 0) return;
     // An allowed number held by another process: the listed one may have closed the socket and
     // died while we looked, its number gone to another process since.
-    const again = await tables.owners(
-      unproven.map(({ item }) => item),
-      allowed,
-    );
+    const again = await tables.owners(unproven.map(({ item }) => item), allowed);
     for (const [i, entry] of unproven.entries()) {
       const place = again[i];
       if (place !== undefined && 'pid' in place && place.pid === entry.pid) refuse(entry);
