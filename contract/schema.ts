@@ -159,7 +159,7 @@ export function list<T>(item: Schema<T>, max = 10_000): Schema<T[]> {
       return out;
     },
     intact(v) {
-      if (!item.intact || !Array.isArray(v)) return false;
+      if (!item.intact || !Array.isArray(v) || Object.getPrototypeOf(v) !== Array.prototype) return false;
       // A hole is read as no item at all.
       for (let i = 0; i < v.length; i++) if (!item.intact(v[i])) return false;
       return true;
@@ -221,7 +221,8 @@ function recordIntact(shape: Shape): (v: unknown) => boolean {
     key, intact: schema.intact, absentOk: !schema.fallback && schema.parse(undefined, key).ok,
   }));
   return (v) => {
-    if (!isPlainObject(v)) return false;
+    // Read in full, any other object comes back as a plain copy.
+    if (!isPlainObject(v) || Object.getPrototypeOf(v) !== Object.prototype) return false;
     for (const field of fields) {
       const stored = v[field.key];
       if (stored === undefined) {
