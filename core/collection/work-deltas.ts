@@ -2,7 +2,7 @@
 // A series is measured back from the moment of sending, so it moves whenever one of its samples
 // crosses a bucket edge, even with nothing polled; each work remembers the next such moment and is
 // recomputed only when that moment has come or its record changed.
-import type { Sample, Video, WorkChange, WorkFields } from '../../contract/index.ts';
+import type { Sample, SparseVideo, Video, WorkChange, WorkFields } from '../../contract/index.ts';
 import { packCells, unpackCells } from './packed-cells.ts';
 
 const SCALARS = ['accountId', 'title', 'views', 'init', 'createdAt', 'publishedAt', 'updatedAt'] as const satisfies readonly (keyof WorkFields)[];
@@ -27,10 +27,12 @@ export interface WorkDiff {
 }
 
 export interface WorkTracker {
-  /** Takes the works of a whole snapshot built at `now` as the sent state. */
-  adopt(videos: readonly Video[], width: number, length: number, now: number): void;
+  /** Takes the works at `now` as the sent state; answers them as a whole snapshot sends them. */
+  adopt(videos: readonly Video[], width: number, length: number, now: number): SparseVideo[];
   /** The changes from the sent state to `now`, which then becomes the sent state; undefined when only a whole snapshot can say it. */
   diff(videos: readonly Video[], now: number): WorkDiff | undefined;
+  /** The works of the sent state as a whole snapshot sends them, right after a diff of the same `videos`. */
+  sparse(videos: readonly Video[]): SparseVideo[];
 }
 
 /** Series at `now` into `values` (zeroed beforehand), the touched indices into `touched`; returns the next moment it changes. */
@@ -63,6 +65,26 @@ function fieldsOf(video: Video): WorkFields {
 function sameFields(a: WorkFields, v: Video): boolean {
   return a.accountId === v.accountId && a.title === v.title && Object.is(a.views, v.views) && Object.is(a.init, v.init)
     && Object.is(a.createdAt, v.createdAt) && Object.is(a.publishedAt, v.publishedAt) && Object.is(a.updatedAt, v.updatedAt);
+}
+
+/** The nonzero cells among `touched` of `values` as index, value pairs, indices rising. */
+function cellsOf(values: Float64Array, touched: readonly number[]): number[] {
+  const order = touched.filter((i) => values[i] !== 0).sort((a, b) => a - b);
+  const set: number[] = [];
+  let previous = -1;
+  for (const i of order) {
+    if (i === previous) continue;
+    set.push(i, values[i] ?? 0);
+    previous = i;
+  }
+  return set;
+}
+
+function sparseOf(video: Video, set: number[]): SparseVideo {
+  return {
+    key: video.key, accountId: video.accountId, title: video.title, views: video.views, init: video.init,
+    createdAt: video.createdAt, publishedAt: video.publishedAt, updatedAt: video.updatedAt, set,
+  };
 }
 
 function samplesMoved(sent: Sent, samples: readonly Sample[]): boolean {
@@ -153,14 +175,29 @@ export function workTracker(): WorkTracker {
       unpacked = new Int32Array(n * 2);
       mark++;
       order = [];
+      const views: SparseVideo[] = [];
       for (const video of videos) {
         const touched: number[] = [];
         const due = fill(video.samples, width, length, now, values, touched);
         const cells = packCells(values, touched, packing);
+        views.push(sparseOf(video, cellsOf(values, touched)));
         for (const t of touched) values[t] = 0;
         sent.set(video.key, remember(video, cells, due));
         order.push(video.key);
       }
+      return views;
+    },
+    sparse(videos) {
+      return videos.map((video) => {
+        const cells = sent.get(video.key)?.cells;
+        if (cells) return sparseOf(video, Array.from(unpacked.subarray(0, unpackCells(cells, unpacked))));
+        // Cells too large for the packed form are counted again; the series is the one sent, at `sentAt`.
+        const touched: number[] = [];
+        fill(video.samples, width, length, sentAt, values, touched);
+        const set = cellsOf(values, touched);
+        for (const t of touched) values[t] = 0;
+        return sparseOf(video, set);
+      });
     },
     diff(videos, now) {
       // A clock set back moves every series the other way, which the remembered moments do not foresee.

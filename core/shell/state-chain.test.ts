@@ -2,7 +2,8 @@ import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
 import type { AppData, PublicState, StateDelta, Video } from '../../contract/index.ts';
 import { deltaApplier } from '../../ui/src/shell/deltas.ts';
-import { applyPatch, normaliseState } from '../../ui/src/shell/state.ts';
+import { applyPatch } from '../../ui/src/shell/state.ts';
+import { wholeState } from '../../ui/src/shell/whole-state.ts';
 import { publicState, publicTop, type SnapshotEnv } from '../collection/snapshot.ts';
 import { Store } from '../persistence/store.ts';
 import { fakeAccount } from '../platform/fake/core.ts';
@@ -31,7 +32,6 @@ function world(): World {
   w.chain = stateChain({
     data: () => w.data,
     now: () => w.now,
-    whole: (now) => ({ ...publicState(w.data, env(now)), ...extra() }),
     top: (now) => ({ ...publicTop(w.data, env(now)), ...extra() }),
   });
   w.expected = () => ({ ...publicState(w.data, env(w.now)), ...extra() });
@@ -46,7 +46,7 @@ const applyDelta = deltaApplier();
 
 /** What a UI holds after a frame, as the UI itself takes it. */
 function follow(held: PublicState | undefined, frame: StateFrame): PublicState {
-  if (frame.event === 'state') return normaliseState(frame.payload) as PublicState;
+  if (frame.event === 'state') return wholeState(frame.payload) as PublicState;
   assert.ok(held, 'a delta reached a UI without a state');
   const next = applyDelta(held, frame.payload);
   assert.ok(next, `delta ${frame.payload.base}→${frame.payload.seq} did not apply over ${held.seq}`);
@@ -149,12 +149,12 @@ describe('the chain of state pushes', () => {
       for (let i = 0; i < 6; i++) change(w, () => 0.3, serial);
       let a = follow(undefined, w.chain.next());
       // A second UI reads the whole state now and then; the first stays on the chain through the delta it causes.
-      let b = normaliseState(w.chain.whole((frame) => (a = follow(a, frame)))) as PublicState;
+      let b = wholeState(w.chain.whole((frame) => (a = follow(a, frame)))) as PublicState;
       for (let step = 0; step < 60; step++) {
         const what = change(w, rnd, serial);
         const label = `seed ${seed} step ${step} (${what})`;
         if (rnd() < 0.15) {
-          b = normaliseState(w.chain.whole((frame) => (a = follow(a, frame)))) as PublicState;
+          b = wholeState(w.chain.whole((frame) => (a = follow(a, frame)))) as PublicState;
         } else {
           const frame = w.chain.next();
           a = follow(a, frame);

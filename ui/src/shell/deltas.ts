@@ -7,8 +7,8 @@ import { normaliseState } from './state.ts';
 const TEXT_FIELDS = ['accountId', 'title'] as const satisfies readonly (keyof WorkFields)[];
 const NUMBER_FIELDS = ['views', 'init', 'createdAt', 'publishedAt', 'updatedAt'] as const satisfies readonly (keyof WorkFields)[];
 
-const isRecord = (x: unknown): x is Record<string, unknown> => !!x && typeof x === 'object' && !Array.isArray(x);
-const isCount = (x: unknown): x is number => typeof x === 'number' && Number.isInteger(x) && x >= 0;
+export const isRecord = (x: unknown): x is Record<string, unknown> => !!x && typeof x === 'object' && !Array.isArray(x);
+export const isCount = (x: unknown): x is number => typeof x === 'number' && Number.isInteger(x) && x >= 0;
 
 /** Where each work of a held list sits; kept beside the list instead of being rebuilt per delta. */
 type Indexes = WeakMap<readonly VideoView[], Map<string, number>>;
@@ -29,7 +29,7 @@ function validFields(x: unknown): x is Partial<WorkFields> {
     && NUMBER_FIELDS.every((f) => x[f] === undefined || typeof x[f] === 'number');
 }
 
-function validChange(x: unknown, length: number): x is WorkChange {
+export function validChange(x: unknown, length: number): x is WorkChange {
   if (!isRecord(x) || typeof x.key !== 'string') return false;
   if (x.fields !== undefined && !validFields(x.fields)) return false;
   if (x.s !== undefined && !(isCount(x.s) && x.s <= length)) return false;
@@ -67,7 +67,7 @@ function nextSeries(held: readonly number[] | undefined, change: WorkChange, len
   return series;
 }
 
-function changedWork(held: VideoView | undefined, change: WorkChange, length: number): VideoView | undefined {
+export function changedWork(held: VideoView | undefined, change: WorkChange, length: number): VideoView | undefined {
   // A work the UI has not seen must arrive whole.
   if (!held && change.s !== length) return undefined;
   const base = held ?? { key: change.key, accountId: '', title: '', views: 0, init: 0, flow5: 0, series: [], createdAt: 0, publishedAt: 0, updatedAt: 0 };
