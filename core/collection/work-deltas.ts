@@ -3,7 +3,7 @@
 // crosses a bucket edge, even with nothing polled; each work remembers the next such moment and is
 // recomputed only when that moment has come or its record changed.
 import type { Sample, SparseVideo, Video, WorkChange, WorkFields } from '../../contract/index.ts';
-import { packCells, unpackCells } from './packed-cells.ts';
+import { inOrder, packCells, unpackCells } from './packed-cells.ts';
 
 const SCALARS = ['accountId', 'title', 'views', 'init', 'createdAt', 'publishedAt', 'updatedAt'] as const satisfies readonly (keyof WorkFields)[];
 
@@ -69,14 +69,21 @@ function sameFields(a: WorkFields, v: Video): boolean {
 
 /** The nonzero cells among `touched` of `values` as index, value pairs, indices rising. */
 function cellsOf(values: Float64Array, touched: readonly number[]): number[] {
-  const order = touched.filter((i) => values[i] !== 0).sort((a, b) => a - b);
   const set: number[] = [];
   let previous = -1;
-  for (const i of order) {
-    if (i === previous) continue;
-    set.push(i, values[i] ?? 0);
+  for (const i of inOrder(touched)) {
+    const v = values[i] ?? 0;
+    if (i === previous || v === 0) continue;
+    set.push(i, v);
     previous = i;
   }
+  return set;
+}
+
+/** Packed cells as index, value pairs; they come in index order. */
+function cellsIn(packed: Uint8Array): number[] {
+  const set: number[] = [];
+  unpackCells(packed, set);
   return set;
 }
 
@@ -190,7 +197,7 @@ export function workTracker(): WorkTracker {
     sparse(videos) {
       return videos.map((video) => {
         const cells = sent.get(video.key)?.cells;
-        if (cells) return sparseOf(video, Array.from(unpacked.subarray(0, unpackCells(cells, unpacked))));
+        if (cells) return sparseOf(video, cellsIn(cells));
         // Cells too large for the packed form are counted again; the series is the one sent, at `sentAt`.
         const touched: number[] = [];
         fill(video.samples, width, length, sentAt, values, touched);

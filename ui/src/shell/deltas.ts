@@ -56,11 +56,11 @@ export function isDelta(x: unknown): x is StateDelta {
 
 function nextSeries(held: readonly number[] | undefined, change: WorkChange, length: number): number[] {
   const s = change.s ?? 0;
-  const series = new Array<number>(length);
   const old = Array.isArray(held) ? held : [];
-  for (let i = 0; i < length; i++) {
-    const v = i + s < length ? old[i + s] : 0;
-    series[i] = typeof v === 'number' ? v : 0;
+  const series = new Array<number>(length).fill(0);
+  for (let i = 0; i + s < length; i++) {
+    const v = old[i + s];
+    if (typeof v === 'number') series[i] = v;
   }
   const set = change.set ?? [];
   for (let k = 0; k < set.length; k += 2) series[set[k] as number] = set[k + 1] as number;
