@@ -2,7 +2,7 @@
 // A series is measured back from the moment of sending, so it moves whenever one of its samples
 // crosses a bucket edge, even with nothing polled; each work remembers the next such moment and is
 // recomputed only when that moment has come or its record changed.
-import type { Sample, SparseVideo, Video, WorkChange, WorkFields } from '../../contract/index.ts';
+import type { Sample, WireVideo, Video, WorkChange, WorkFields } from '../../contract/index.ts';
 import { inOrder, packCells, unpackCells } from './packed-cells.ts';
 
 const SCALARS = ['accountId', 'title', 'views', 'init', 'createdAt', 'publishedAt', 'updatedAt'] as const satisfies readonly (keyof WorkFields)[];
@@ -28,11 +28,11 @@ export interface WorkDiff {
 
 export interface WorkTracker {
   /** Takes the works at `now` as the sent state; answers them as a whole snapshot sends them. */
-  adopt(videos: readonly Video[], width: number, length: number, now: number): SparseVideo[];
+  adopt(videos: readonly Video[], width: number, length: number, now: number): WireVideo[];
   /** The changes from the sent state to `now`, which then becomes the sent state; undefined when only a whole snapshot can say it. */
   diff(videos: readonly Video[], now: number): WorkDiff | undefined;
   /** The works of the sent state as a whole snapshot sends them, right after a diff of the same `videos`. */
-  sparse(videos: readonly Video[]): SparseVideo[];
+  sparse(videos: readonly Video[]): WireVideo[];
 }
 
 /** Series at `now` into `values` (zeroed beforehand), the touched indices into `touched`; returns the next moment it changes. */
@@ -87,11 +87,16 @@ function cellsIn(packed: Uint8Array): number[] {
   return set;
 }
 
-function sparseOf(video: Video, set: number[]): SparseVideo {
-  return {
+/** A work as a whole snapshot sends it; a series with more than a quarter of its cells set is shorter sent whole. */
+function wireOf(video: Video, set: number[], length: number): WireVideo {
+  const fields = {
     key: video.key, accountId: video.accountId, title: video.title, views: video.views, init: video.init,
-    createdAt: video.createdAt, publishedAt: video.publishedAt, updatedAt: video.updatedAt, set,
+    createdAt: video.createdAt, publishedAt: video.publishedAt, updatedAt: video.updatedAt,
   };
+  if (set.length * 2 <= length) return { ...fields, set };
+  const series = new Array<number>(length).fill(0);
+  for (let k = 0; k < set.length; k += 2) series[set[k] ?? 0] = set[k + 1] ?? 0;
+  return { ...fields, series };
 }
 
 function samplesMoved(sent: Sent, samples: readonly Sample[]): boolean {
@@ -182,12 +187,12 @@ export function workTracker(): WorkTracker {
       unpacked = new Int32Array(n * 2);
       mark++;
       order = [];
-      const views: SparseVideo[] = [];
+      const views: WireVideo[] = [];
       for (const video of videos) {
         const touched: number[] = [];
         const due = fill(video.samples, width, length, now, values, touched);
         const cells = packCells(values, touched, packing);
-        views.push(sparseOf(video, cellsOf(values, touched)));
+        views.push(wireOf(video, cellsOf(values, touched), n));
         for (const t of touched) values[t] = 0;
         sent.set(video.key, remember(video, cells, due));
         order.push(video.key);
@@ -197,13 +202,13 @@ export function workTracker(): WorkTracker {
     sparse(videos) {
       return videos.map((video) => {
         const cells = sent.get(video.key)?.cells;
-        if (cells) return sparseOf(video, cellsIn(cells));
+        if (cells) return wireOf(video, cellsIn(cells), length);
         // Cells too large for the packed form are counted again; the series is the one sent, at `sentAt`.
         const touched: number[] = [];
         fill(video.samples, width, length, sentAt, values, touched);
         const set = cellsOf(values, touched);
         for (const t of touched) values[t] = 0;
-        return sparseOf(video, set);
+        return wireOf(video, set, length);
       });
     },
     diff(videos, now) {

@@ -145,6 +145,8 @@ describe('the chain of state pushes', () => {
     for (let seed = 1; seed <= 40; seed++) {
       const rnd = seededRandom(seed);
       const w = world();
+      // A work gaining in nearly every bucket of the window, whose series a whole snapshot sends whole.
+      w.data.videos.busy = video('busy', 'a1', Array.from({ length: 1400 }, (_, i) => ({ t: START - i * MINUTE - 7, d: 1 + (i % 5) })), START);
       const serial = { n: 0 };
       for (let i = 0; i < 6; i++) change(w, () => 0.3, serial);
       let a = follow(undefined, w.chain.next());

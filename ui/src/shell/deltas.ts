@@ -23,7 +23,7 @@ function indexOf(indexes: Indexes, videos: readonly VideoView[]): Map<string, nu
   return index;
 }
 
-function validFields(x: unknown): x is Partial<WorkFields> {
+export function validFields(x: unknown): x is Partial<WorkFields> {
   if (!isRecord(x)) return false;
   return TEXT_FIELDS.every((f) => x[f] === undefined || typeof x[f] === 'string')
     && NUMBER_FIELDS.every((f) => x[f] === undefined || typeof x[f] === 'number');
@@ -67,18 +67,24 @@ function nextSeries(held: readonly number[] | undefined, change: WorkChange, len
   return series;
 }
 
-export function changedWork(held: VideoView | undefined, change: WorkChange, length: number): VideoView | undefined {
-  // A work the UI has not seen must arrive whole.
-  if (!held && change.s !== length) return undefined;
-  const base = held ?? { key: change.key, accountId: '', title: '', views: 0, init: 0, flow5: 0, series: [], createdAt: 0, publishedAt: 0, updatedAt: 0 };
-  const moved = change.s !== undefined || change.set !== undefined;
-  const series = moved ? nextSeries(base.series, change, length) : base.series;
-  const next: VideoView = { ...base, key: change.key, series, flow5: moved ? (series[length - 1] ?? 0) : base.flow5 };
-  // Only the fields a work has: anything else a delta carried stays out.
-  const fields = change.fields ?? {};
+/** A work with the given series, the fields checked by `validFields` laid over `base` (a work not seen before when absent). */
+export function withFields(base: VideoView | undefined, key: string, series: number[], fields: Partial<WorkFields>): VideoView {
+  const next: VideoView = {
+    ...(base ?? { accountId: '', title: '', views: 0, init: 0, createdAt: 0, publishedAt: 0, updatedAt: 0 }),
+    key, series, flow5: series[series.length - 1] ?? 0,
+  };
+  // Only the fields a work has: anything else the sender carried stays out.
   for (const f of TEXT_FIELDS) if (fields[f] !== undefined) next[f] = fields[f];
   for (const f of NUMBER_FIELDS) if (fields[f] !== undefined) next[f] = fields[f];
   return next;
+}
+
+export function changedWork(held: VideoView | undefined, change: WorkChange, length: number): VideoView | undefined {
+  // A work the UI has not seen must arrive whole.
+  if (!held && change.s !== length) return undefined;
+  const moved = change.s !== undefined || change.set !== undefined;
+  if (held && !moved) return { ...withFields(held, change.key, held.series, change.fields ?? {}), flow5: held.flow5 };
+  return withFields(held, change.key, nextSeries(held?.series, change, length), change.fields ?? {});
 }
 
 function nextVideos(indexes: Indexes, held: VideoView[], delta: StateDelta): VideoView[] | undefined {

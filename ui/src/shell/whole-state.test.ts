@@ -1,11 +1,11 @@
 import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
-import type { PublicState, SparseVideo, WireState } from '../../../contract/index.ts';
+import type { PublicState, WireState, WireVideo, WorkFields } from '../../../contract/index.ts';
 import { stateFollower } from './state-follower.ts';
 import { wholeState } from './whole-state.ts';
 
 const LENGTH = 6;
-const sparse = (key: string, set: number[], extra: Partial<SparseVideo> = {}): SparseVideo => ({
+const sparse = (key: string, set: number[], extra: Partial<WorkFields> = {}): WireVideo => ({
   key, accountId: 'a', title: key, views: 1, init: 1, createdAt: 0, publishedAt: 0, updatedAt: 0, set, ...extra,
 });
 const wire = (over: Partial<WireState> = {}): WireState => ({
@@ -24,6 +24,8 @@ describe('a whole snapshot with its series sent sparsely', () => {
     assert.ok(!('other' in (state.videos[0] ?? {})) && !('set' in (state.videos[0] ?? {})), 'nothing but the fields of a work');
     assert.ok(!('length' in state), 'the length is the series\' own');
     assert.deepEqual([state.seq, state.uptime, state.bucketMs], [4, 9, 60_000]);
+    const busy = wholeState(withWork({ ...sparse('z', []), set: undefined, series: [1, 2, 3, 4, 5, 6] }));
+    assert.deepEqual(busy?.videos.map((v) => [v.key, v.series, v.flow5]), [['a', [0, 0, 0, 0, 0, 1], 1], ['z', [1, 2, 3, 4, 5, 6], 6]], 'a series sent whole');
   });
 
   it('is refused whole when it does not fit: the held state stays and the whole state is read again', async () => {
@@ -36,7 +38,11 @@ describe('a whole snapshot with its series sent sparsely', () => {
       ['works not a list', { ...wire(), videos: {} }],
       ['a work that is not a record', withWork(7)],
       ['a work without a key', withWork({ ...sparse('z', []), key: undefined })],
-      ['a dense series instead of cells', withWork({ ...sparse('z', []), set: undefined, series: [0, 0, 0, 0, 0, 1] })],
+      ['neither cells nor a series', withWork({ ...sparse('z', []), set: undefined })],
+      ['both cells and a series', withWork({ ...sparse('z', []), series: [0, 0, 0, 0, 0, 1] })],
+      ['a whole series of another length', withWork({ ...sparse('z', []), set: undefined, series: [0, 0, 0, 0, 1] })],
+      ['a whole series with a value that is not a number', withWork({ ...sparse('z', []), set: undefined, series: [0, 0, 0, 0, 0, null] })],
+      ['a whole series without a key', withWork({ ...sparse('z', []), key: 3, set: undefined, series: [0, 0, 0, 0, 0, 1] })],
       ['cells not a list', withWork(sparse('z', 'x' as never))],
       ['an odd count of cells', withWork(sparse('z', [1, 2, 3]))],
       ['a cell at the length', withWork(sparse('z', [LENGTH, 1]))],
