@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { pathToFileURL } from 'node:url';
+import { isDeepStrictEqual } from 'node:util';
 import type { AppData, PublicState, VideoView } from '../contract/index.ts';
 import { bucketMsFor, seriesLength } from '../core/collection/series.ts';
 import { publicState, publicTop, type SnapshotEnv } from '../core/collection/snapshot.ts';
@@ -143,7 +144,7 @@ const frameText = (frame: StateFrame): string => JSON.stringify(frame);
 function sameWorks(sparse: readonly VideoView[] | undefined, dense: readonly VideoView[] | undefined): void {
   if (!sparse || !dense || sparse.length !== dense.length) throw new Error('the sparse snapshot did not arrive whole');
   for (let i = 0; i < dense.length; i += 100) {
-    if (JSON.stringify(sparse[i]) !== JSON.stringify(dense[i])) throw new Error(`work ${i} differs between the sparse and the dense snapshot`);
+    if (!isDeepStrictEqual(sparse[i], dense[i])) throw new Error(`work ${i} differs between the sparse and the dense snapshot`);
   }
 }
 

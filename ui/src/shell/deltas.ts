@@ -70,7 +70,7 @@ function nextSeries(held: readonly number[] | undefined, change: WorkChange, len
 /** A work with the given series, the fields checked by `validFields` laid over `base` (a work not seen before when absent). */
 export function withFields(base: VideoView | undefined, key: string, series: number[], fields: Partial<WorkFields>): VideoView {
   const next: VideoView = {
-    ...(base ?? { accountId: '', title: '', views: 0, init: 0, createdAt: 0, publishedAt: 0, updatedAt: 0 }),
+    ...(base ?? { key, accountId: '', title: '', views: 0, init: 0, flow5: 0, series, createdAt: 0, publishedAt: 0, updatedAt: 0 }),
     key, series, flow5: series[series.length - 1] ?? 0,
   };
   // Only the fields a work has: anything else the sender carried stays out.
