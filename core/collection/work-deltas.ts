@@ -2,7 +2,7 @@
 // A series is measured back from the moment of sending, so it moves whenever one of its samples
 // crosses a bucket edge, even with nothing polled; each work remembers the next such moment and is
 // recomputed only when that moment has come or its record changed.
-import type { Sample, WireVideo, Video, WorkChange, WorkFields } from '../../contract/index.ts';
+import type { Sample, Video, WireVideo, WorkChange, WorkFields } from '../../contract/index.ts';
 import { inOrder, packCells, unpackCells } from './packed-cells.ts';
 
 const SCALARS = ['accountId', 'title', 'views', 'init', 'createdAt', 'publishedAt', 'updatedAt'] as const satisfies readonly (keyof WorkFields)[];
@@ -32,7 +32,7 @@ export interface WorkTracker {
   /** The changes from the sent state to `now`, which then becomes the sent state; undefined when only a whole snapshot can say it. */
   diff(videos: readonly Video[], now: number): WorkDiff | undefined;
   /** The works of the sent state as a whole snapshot sends them, right after a diff of the same `videos`. */
-  sparse(videos: readonly Video[]): WireVideo[];
+  wire(videos: readonly Video[]): WireVideo[];
 }
 
 /** Series at `now` into `values` (zeroed beforehand), the touched indices into `touched`; returns the next moment it changes. */
@@ -199,7 +199,7 @@ export function workTracker(): WorkTracker {
       }
       return views;
     },
-    sparse(videos) {
+    wire(videos) {
       return videos.map((video) => {
         const cells = sent.get(video.key)?.cells;
         if (cells) return wireOf(video, cellsIn(cells), length);

@@ -96,7 +96,7 @@ export function stateChain(source: StateSource): StateChain {
       const d = delta(now);
       if (d && sent) {
         others({ event: 'delta', payload: d });
-        return { ...source.top(now), length: sent.length, videos: works.sparse(records()), seq };
+        return { ...source.top(now), length: sent.length, videos: works.wire(records()), seq };
       }
       const followed = sent !== undefined;
       const state = start(now);

@@ -1,6 +1,7 @@
 import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
 import type { PublicState, WireState, WireVideo, WorkFields } from '../../../contract/index.ts';
+import { normaliseState } from './state.ts';
 import { stateFollower } from './state-follower.ts';
 import { wholeState } from './whole-state.ts';
 
@@ -9,7 +10,7 @@ const sparse = (key: string, set: number[], extra: Partial<WorkFields> = {}): Wi
   key, accountId: 'a', title: key, views: 1, init: 1, createdAt: 0, publishedAt: 0, updatedAt: 0, set, ...extra,
 });
 const wire = (over: Partial<WireState> = {}): WireState => ({
-  ...(wholeState({ length: LENGTH, videos: [] }) as PublicState), seq: 4, uptime: 9, bucketMs: 60_000, length: LENGTH,
+  ...(normaliseState({}) as PublicState), seq: 4, uptime: 9, bucketMs: 60_000, length: LENGTH,
   videos: [sparse('a', [2, 1, 4, 2, 5, 3]), sparse('b', [0, 5]), sparse('c', [])], ...over,
 });
 const withWork = (work: unknown): unknown => ({ ...wire(), videos: [sparse('a', [5, 1]), work] });
