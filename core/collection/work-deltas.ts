@@ -87,16 +87,23 @@ function cellsIn(packed: Uint8Array): number[] {
   return set;
 }
 
-/** A work as a whole snapshot sends it; a series with more than a quarter of its cells set is shorter sent whole. */
+// A series with more than a quarter of its cells set is shorter sent whole than as index, value pairs.
+const sentWhole = (cells: number, length: number): boolean => cells * 4 > length;
+
+/** A work as a whole snapshot sends it, from its series at `values` with the cells at `touched`. */
+function wireFrom(video: Video, values: Float64Array, touched: readonly number[]): WireVideo {
+  if (!sentWhole(touched.length, values.length)) return { key: video.key, ...fieldsOf(video), set: cellsOf(values, touched) };
+  const series = new Array<number>(values.length);
+  for (let i = 0; i < values.length; i++) series[i] = values[i] ?? 0;
+  return { key: video.key, ...fieldsOf(video), series };
+}
+
+/** A work as a whole snapshot sends it, from its nonzero cells. */
 function wireOf(video: Video, set: number[], length: number): WireVideo {
-  const fields = {
-    key: video.key, accountId: video.accountId, title: video.title, views: video.views, init: video.init,
-    createdAt: video.createdAt, publishedAt: video.publishedAt, updatedAt: video.updatedAt,
-  };
-  if (set.length * 2 <= length) return { ...fields, set };
+  if (!sentWhole(set.length / 2, length)) return { key: video.key, ...fieldsOf(video), set };
   const series = new Array<number>(length).fill(0);
   for (let k = 0; k < set.length; k += 2) series[set[k] ?? 0] = set[k + 1] ?? 0;
-  return { ...fields, series };
+  return { key: video.key, ...fieldsOf(video), series };
 }
 
 function samplesMoved(sent: Sent, samples: readonly Sample[]): boolean {
@@ -192,7 +199,7 @@ export function workTracker(): WorkTracker {
         const touched: number[] = [];
         const due = fill(video.samples, width, length, now, values, touched);
         const cells = packCells(values, touched, packing);
-        views.push(wireOf(video, cellsOf(values, touched), n));
+        views.push(wireFrom(video, values, touched));
         for (const t of touched) values[t] = 0;
         sent.set(video.key, remember(video, cells, due));
         order.push(video.key);
@@ -206,9 +213,9 @@ export function workTracker(): WorkTracker {
         // Cells too large for the packed form are counted again; the series is the one sent, at `sentAt`.
         const touched: number[] = [];
         fill(video.samples, width, length, sentAt, values, touched);
-        const set = cellsOf(values, touched);
+        const view = wireFrom(video, values, touched);
         for (const t of touched) values[t] = 0;
-        return wireOf(video, set, length);
+        return view;
       });
     },
     diff(videos, now) {
