@@ -1,6 +1,6 @@
 import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
-import type { AppData, PublicState, StateDelta, Video } from '../../contract/index.ts';
+import type { AppData, PublicState, StateDelta, Video, WireState } from '../../contract/index.ts';
 import { deltaApplier } from '../../ui/src/shell/deltas.ts';
 import { applyPatch } from '../../ui/src/shell/state.ts';
 import { wholeState } from '../../ui/src/shell/whole-state.ts';
@@ -167,6 +167,18 @@ describe('the chain of state pushes', () => {
         assert.equal(a.seq, b.seq, label);
       }
     }
+  });
+
+  it('sends a whole snapshot with a quiet series as its nonzero cells and a busy one whole', () => {
+    const w = world();
+    w.data.videos.k = video('k', 'a1', [{ t: START - 3 * MINUTE, d: 4 }, { t: START - MINUTE, d: 2 }, { t: START - MINUTE - 1, d: 1 }], START);
+    w.data.videos.busy = video('busy', 'a1', Array.from({ length: 400 }, (_, i) => ({ t: START - i * MINUTE - 7, d: 1 })), START);
+    const frame = w.chain.next();
+    assert.equal(frame.event, 'state');
+    const state = frame.payload as WireState;
+    assert.equal(state.length, 1440);
+    assert.deepEqual(state.videos.map((v) => [v.key, v.set, v.series?.length]), [['k', [1436, 4, 1438, 3], undefined], ['busy', undefined, 1440]]);
+    assert.deepEqual(state.videos.map((v) => [v.key, v.set, v.series?.length]), w.chain.whole(() => {}).videos.map((v) => [v.key, v.set, v.series?.length]), 'read off the running chain alike');
   });
 
   it('sends nothing for the works while no sample crosses a bucket edge, and a bare shift when all cross together', () => {
