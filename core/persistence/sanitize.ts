@@ -36,7 +36,9 @@ function sameKind(a: unknown, b: unknown): boolean {
 
 /**
  * Stored settings laid over the defaults, unknown keys kept. A known key whose stored value has the
- * wrong kind keeps its default. Then the one-time interval migration.
+ * wrong kind keeps its default. Then the one-time interval migration. Stored values are kept as the
+ * given objects, a whole list of risk words too: give it a value no one else holds (the data file or
+ * a backup as parsed, a patch as the bridge parsed it from its frame).
  */
 export function mergeSettings(raw: unknown, r: Repairs = { notes: [] }): Settings {
   const out: Settings = defaultSettings();
