@@ -18,7 +18,7 @@ const RAW = [
 const ODD_KEYS = ['__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty', 'valueOf', '0', '1'];
 
 /** Writes documents as JSON text with faults put in while writing, the way a damaged or hand-edited file has them. */
-function damagedDocuments(seed: number) {
+function damagedDocuments(seed: number): () => string {
   const random = seededRandom(seed);
   let rate = 1;
   const hit = (p: number): boolean => random() < p * rate;
