@@ -19,6 +19,7 @@ import { startSim } from '../sim/index.ts';
 import { browserPss, minus, type Pss } from './engine-memory.ts';
 import type { CoreRunResult, FromCore, MemorySample, ToCore, Warp } from './soak/core-alone.ts';
 import { simAccountId, soakScenario } from './soak/scenario.ts';
+import { compiled } from './soak/compiled.ts';
 import { followingClock } from './soak/shared-clock.ts';
 import { seedSteadyData } from './soak/steady-data.ts';
 import { soakAccounts, soakExitProxy } from './soak/world.ts';
@@ -156,7 +157,7 @@ export async function benchMemoryDay(opts: { accounts?: number; hours?: number; 
     store.save();
     if (!(await store.flushed())) throw new Error(`cannot write ${store.file}`);
     const sessions = store.data.accounts.map((_, i) => sim.control.login(simAccountId(i)).cookies);
-    const core = fork(CORE_ALONE, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const core = fork(await compiled(CORE_ALONE), [], { execArgv: [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     child = core;
     core.on('message', (m: FromCore) => {
       if (m.kind === 'clock') clock.follow(m.state);
