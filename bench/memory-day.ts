@@ -141,7 +141,7 @@ function nextMessage<T>(child: ChildProcess, ms: number, pick: (m: FromCore) => 
   });
 }
 
-export async function benchMemoryDay(opts: { accounts?: number; hours?: number; heapSnapshot?: string } = {}): Promise<MemoryDayFigures> {
+export async function benchMemoryDay(opts: { accounts?: number; hours?: number; heapSnapshot?: string; coreFlags?: string[]; runtimeFlags?: string[] } = {}): Promise<MemoryDayFigures> {
   const accounts = opts.accounts ?? 50;
   const hours = opts.hours ?? 24;
   const clock = followingClock(START);
@@ -157,7 +157,7 @@ export async function benchMemoryDay(opts: { accounts?: number; hours?: number; 
     store.save();
     if (!(await store.flushed())) throw new Error(`cannot write ${store.file}`);
     const sessions = store.data.accounts.map((_, i) => sim.control.login(simAccountId(i)).cookies);
-    const core = fork(await compiled(CORE_ALONE), [], { execArgv: [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const core = fork(await compiled(CORE_ALONE), [], { execArgv: opts.coreFlags ?? [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     child = core;
     core.on('message', (m: FromCore) => {
       if (m.kind === 'clock') clock.follow(m.state);
@@ -168,7 +168,7 @@ export async function benchMemoryDay(opts: { accounts?: number; hours?: number; 
     try {
       const request: ToCore = {
         kind: 'run', file: store.file, secretKey: key.toString('hex'), origin: sim.origin, sessions, start: START, hours,
-        warp: WARP, sampleEveryMs: SAMPLE_EVERY_SIM_MS, listedKeys: [...seeded.listedKeys],
+        warp: WARP, sampleEveryMs: SAMPLE_EVERY_SIM_MS, listedKeys: [...seeded.listedKeys], runtimeFlags: opts.runtimeFlags ?? [],
       };
       core.send(request);
       // A simulated day takes some real minutes; each hour of it far less than one.
@@ -220,6 +220,8 @@ export function printMemoryDayFigures(f: MemoryDayFigures): void {
   console.log(`  core alone ${line('resident less heap total and external (allocator, code, stacks)', f.other)}`);
   const kb = (name: string): string => ((r.rollup[name] ?? 0) / 1024).toFixed(0);
   console.log(`  core alone at the end (smaps_rollup): resident ${kb('Rss')} MiB, anonymous ${kb('Anonymous')} MiB, file-backed ${(((r.rollup.Rss ?? 0) - (r.rollup.Anonymous ?? 0)) / 1024).toFixed(0)} MiB`);
+  const spaces = r.spaces.filter((x) => x.committedMiB >= 1).map((x) => `${x.name} ${x.committedMiB.toFixed(0)}/${x.usedMiB.toFixed(0)}`);
+  console.log(`  core alone heap spaces at the end, MiB committed/used: ${spaces.join(', ')}`);
   console.log(`  the simulator, exit proxy and benchmark in their own process: ${f.worldRssMiB.toFixed(0)} MiB resident; the in-process run counted them with the core (${IN_PROCESS_BEFORE.firstHalfMiB}/${IN_PROCESS_BEFORE.lastHalfMiB} MiB first/last half before)`);
   const first = r.samples[0];
   const last = r.samples.at(-1);
@@ -231,7 +233,11 @@ export function printMemoryDayFigures(f: MemoryDayFigures): void {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  // node --import tsx bench/memory-day.ts [--accounts N] [--hours H] [--heap-snapshot FILE]
-  const { values } = parseArgs({ options: { accounts: { type: 'string', default: '50' }, hours: { type: 'string', default: '24' }, 'heap-snapshot': { type: 'string' } } });
-  printMemoryDayFigures(await benchMemoryDay({ accounts: Number(values.accounts), hours: Number(values.hours), heapSnapshot: values['heap-snapshot'] }));
+  // node --import tsx bench/memory-day.ts [--accounts N] [--hours H] [--heap-snapshot FILE] [--core-flag FLAG]…
+  const { values } = parseArgs({
+    options: { accounts: { type: 'string', default: '50' }, hours: { type: 'string', default: '24' }, 'heap-snapshot': { type: 'string' }, 'core-flag': { type: 'string', multiple: true }, 'runtime-flag': { type: 'string', multiple: true } },
+  });
+  printMemoryDayFigures(await benchMemoryDay({
+    accounts: Number(values.accounts), hours: Number(values.hours), heapSnapshot: values['heap-snapshot'], coreFlags: values['core-flag'], runtimeFlags: values['runtime-flag'],
+  }));
 }

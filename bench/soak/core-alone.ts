@@ -4,7 +4,7 @@
 // the real engine on the fast clock, samples its own memory and answers with what it saw.
 import { copyFileSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeHeapSnapshot } from 'node:v8';
+import { getHeapSpaceStatistics, setFlagsFromString, writeHeapSnapshot } from 'node:v8';
 import { applyProxy } from '../../core/accounts/network.ts';
 import { startPolling, stopPolling } from '../../core/collection/scheduler.ts';
 import type { Core } from '../../core/core.ts';
@@ -40,6 +40,8 @@ export interface CoreRunRequest {
   sampleEveryMs: number;
   /** Works the simulator lists, to count how many polls moved. */
   listedKeys: string[];
+  /** V8 flags set once the process runs, as a program can set them for itself. */
+  runtimeFlags: string[];
 }
 
 export interface MemorySample {
@@ -66,6 +68,8 @@ export interface CoreRunResult {
   polled: number;
   /** /proc/self/smaps_rollup at the end, kB by field. */
   rollup: Record<string, number>;
+  /** The heap's spaces at the end: MiB committed (physical) and used. */
+  spaces: { name: string; committedMiB: number; usedMiB: number }[];
 }
 
 export type ToCore = CoreRunRequest | { kind: 'snapshot'; file: string } | { kind: 'close' };
@@ -122,6 +126,7 @@ const send = (message: FromCore): void => {
 };
 
 async function run(req: CoreRunRequest): Promise<{ result: CoreRunResult; close: () => Promise<void> }> {
+  for (const flag of req.runtimeFlags) setFlagsFromString(flag);
   const clock = fastClock(req.start, req.warp.speed);
   announceJumps(clock, (state) => send({ kind: 'clock', state }));
   const f = fakeCore({ config: { assistantOrigin: req.origin } });
@@ -187,6 +192,7 @@ async function run(req: CoreRunRequest): Promise<{ result: CoreRunResult; close:
       kind: 'ran', realMinutes, polls: watch.polls, failedPolls: watch.failed, samples,
       reasons: [...watch.reasons].map(([k, n]) => `${k} ${n}`).join(', ') || 'none',
       fileMiB: { start: fileAtStart, end: fileMiB() }, polled, rollup: rollup(),
+      spaces: getHeapSpaceStatistics().map((x) => ({ name: x.space_name, committedMiB: x.physical_space_size / MIB, usedMiB: x.space_used_size / MIB })),
     };
     return { result, close };
   } catch (err) {
