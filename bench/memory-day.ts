@@ -61,6 +61,7 @@ export interface MemoryDayFigures {
   bareBrowser: Pss;
   browserAtEnd: Pss;
   snapshot: string | undefined;
+  heapPolicy: boolean;
 }
 
 interface Halves {
@@ -141,7 +142,7 @@ function nextMessage<T>(child: ChildProcess, ms: number, pick: (m: FromCore) => 
   });
 }
 
-export async function benchMemoryDay(opts: { accounts?: number; hours?: number; heapSnapshot?: string; coreFlags?: string[]; runtimeFlags?: string[] } = {}): Promise<MemoryDayFigures> {
+export async function benchMemoryDay(opts: { accounts?: number; hours?: number; heapSnapshot?: string; coreFlags?: string[]; withoutHeapPolicy?: boolean } = {}): Promise<MemoryDayFigures> {
   const accounts = opts.accounts ?? 50;
   const hours = opts.hours ?? 24;
   const clock = followingClock(START);
@@ -168,7 +169,7 @@ export async function benchMemoryDay(opts: { accounts?: number; hours?: number; 
     try {
       const request: ToCore = {
         kind: 'run', file: store.file, secretKey: key.toString('hex'), origin: sim.origin, sessions, start: START, hours,
-        warp: WARP, sampleEveryMs: SAMPLE_EVERY_SIM_MS, listedKeys: [...seeded.listedKeys], runtimeFlags: opts.runtimeFlags ?? [],
+        warp: WARP, sampleEveryMs: SAMPLE_EVERY_SIM_MS, listedKeys: [...seeded.listedKeys], heapPolicy: opts.withoutHeapPolicy !== true,
       };
       core.send(request);
       // A simulated day takes some real minutes; each hour of it far less than one.
@@ -190,7 +191,7 @@ export async function benchMemoryDay(opts: { accounts?: number; hours?: number; 
       external: halves(s, (x) => x.externalMiB, middle), arrayBuffers: halves(s, (x) => x.arrayBuffersMiB, middle),
       other: halves(s, (x) => x.otherMiB, middle),
       worldRssMiB: process.memoryUsage().rss / MIB, listedSeeded: seeded.listedKeys.size,
-      bareBrowser: browsers.bare, browserAtEnd: browsers.engine, snapshot,
+      bareBrowser: browsers.bare, browserAtEnd: browsers.engine, snapshot, heapPolicy: opts.withoutHeapPolicy !== true,
     };
   } finally {
     if (child && child.exitCode === null) {
@@ -211,7 +212,7 @@ export function printMemoryDayFigures(f: MemoryDayFigures): void {
     `${name} first half ${h.firstHalf.toFixed(0)} MiB, last half ${h.lastHalf.toFixed(0)} MiB (ratio ${(h.lastHalf / h.firstHalf).toFixed(3)}), at most ${h.max.toFixed(0)} MiB, last-half slope ${h.lastHalfSlopePerHour.toFixed(2)} MiB per simulated hour`;
   const r = f.run;
   const over = minus(f.browserAtEnd, f.bareBrowser);
-  console.log(`memory over a day: ${f.accounts} accounts, ${f.hours} simulated hours in ${r.realMinutes.toFixed(1)} real minutes (${WARP.speed}× around the polls, the quiet minutes between them jumped over), ${r.polls} polls (${r.failedPolls} failed: ${r.reasons})`);
+  console.log(`memory over a day: ${f.accounts} accounts, ${f.hours} simulated hours in ${r.realMinutes.toFixed(1)} real minutes (${WARP.speed}× around the polls, the quiet minutes between them jumped over), ${r.polls} polls (${r.failedPolls} failed: ${r.reasons}); the program's heap policy ${f.heapPolicy ? 'on' : 'OFF'}`);
   console.log(`  core alone ${line('resident', f.rss)} (goal < ${GOALS.rssMiB} MiB and no growth in the last half; ratio to the in-process figure of before, ${IN_PROCESS_BEFORE.lastHalfMiB} MiB: ${(f.rss.lastHalf / IN_PROCESS_BEFORE.lastHalfMiB).toFixed(3)})`);
   console.log(`  core alone ${line('heap used', f.heap)}`);
   console.log(`  core alone ${line('heap total', f.heapTotal)}`);
@@ -221,6 +222,7 @@ export function printMemoryDayFigures(f: MemoryDayFigures): void {
   const kb = (name: string): string => ((r.rollup[name] ?? 0) / 1024).toFixed(0);
   console.log(`  core alone at the end (smaps_rollup): resident ${kb('Rss')} MiB, anonymous ${kb('Anonymous')} MiB, file-backed ${(((r.rollup.Rss ?? 0) - (r.rollup.Anonymous ?? 0)) / 1024).toFixed(0)} MiB`);
   const spaces = r.spaces.filter((x) => x.committedMiB >= 1).map((x) => `${x.name} ${x.committedMiB.toFixed(0)}/${x.usedMiB.toFixed(0)}`);
+  console.log(`  core alone CPU ${r.cpuSeconds.toFixed(0)} s over the run, ${((r.cpuSeconds * 1000) / Math.max(1, r.polls)).toFixed(1)} ms per poll`);
   console.log(`  core alone heap spaces at the end, MiB committed/used: ${spaces.join(', ')}`);
   console.log(`  the simulator, exit proxy and benchmark in their own process: ${f.worldRssMiB.toFixed(0)} MiB resident; the in-process run counted them with the core (${IN_PROCESS_BEFORE.firstHalfMiB}/${IN_PROCESS_BEFORE.lastHalfMiB} MiB first/last half before)`);
   const first = r.samples[0];
@@ -233,11 +235,11 @@ export function printMemoryDayFigures(f: MemoryDayFigures): void {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  // node --import tsx bench/memory-day.ts [--accounts N] [--hours H] [--heap-snapshot FILE] [--core-flag FLAG]…
+  // node --import tsx bench/memory-day.ts [--accounts N] [--hours H] [--heap-snapshot FILE] [--core-flag FLAG]… [--without-heap-policy]
   const { values } = parseArgs({
-    options: { accounts: { type: 'string', default: '50' }, hours: { type: 'string', default: '24' }, 'heap-snapshot': { type: 'string' }, 'core-flag': { type: 'string', multiple: true }, 'runtime-flag': { type: 'string', multiple: true } },
+    options: { accounts: { type: 'string', default: '50' }, hours: { type: 'string', default: '24' }, 'heap-snapshot': { type: 'string' }, 'core-flag': { type: 'string', multiple: true }, 'without-heap-policy': { type: 'boolean', default: false } },
   });
   printMemoryDayFigures(await benchMemoryDay({
-    accounts: Number(values.accounts), hours: Number(values.hours), heapSnapshot: values['heap-snapshot'], coreFlags: values['core-flag'], runtimeFlags: values['runtime-flag'],
+    accounts: Number(values.accounts), hours: Number(values.hours), heapSnapshot: values['heap-snapshot'], coreFlags: values['core-flag'], withoutHeapPolicy: values['without-heap-policy'],
   }));
 }

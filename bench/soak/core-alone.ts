@@ -4,7 +4,7 @@
 // the real engine on the fast clock, samples its own memory and answers with what it saw.
 import { copyFileSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { getHeapSpaceStatistics, setFlagsFromString, writeHeapSnapshot } from 'node:v8';
+import { getHeapSpaceStatistics, writeHeapSnapshot } from 'node:v8';
 import { applyProxy } from '../../core/accounts/network.ts';
 import { startPolling, stopPolling } from '../../core/collection/scheduler.ts';
 import type { Core } from '../../core/core.ts';
@@ -14,6 +14,7 @@ import { fakeCore } from '../../core/platform/fake/core.ts';
 import { fastClock, type FastClock } from '../../core/platform/fake/fast-clock.ts';
 import { fakeSecrets } from '../../core/platform/fake/secrets.ts';
 import { systemClock } from '../../core/platform/node/clock.ts';
+import { favourSmallHeap } from '../../core/shell/heap-policy.ts';
 import { pollWatch } from './poll-watch.ts';
 import { announceJumps, type ClockState } from './shared-clock.ts';
 
@@ -40,8 +41,8 @@ export interface CoreRunRequest {
   sampleEveryMs: number;
   /** Works the simulator lists, to count how many polls moved. */
   listedKeys: string[];
-  /** V8 flags set once the process runs, as a program can set them for itself. */
-  runtimeFlags: string[];
+  /** The heap policy the program sets for itself at start-up; off to see what it saves and costs. */
+  heapPolicy: boolean;
 }
 
 export interface MemorySample {
@@ -68,6 +69,8 @@ export interface CoreRunResult {
   polled: number;
   /** /proc/self/smaps_rollup at the end, kB by field. */
   rollup: Record<string, number>;
+  /** CPU time of the process over the run, s. */
+  cpuSeconds: number;
   /** The heap's spaces at the end: MiB committed (physical) and used. */
   spaces: { name: string; committedMiB: number; usedMiB: number }[];
 }
@@ -126,7 +129,7 @@ const send = (message: FromCore): void => {
 };
 
 async function run(req: CoreRunRequest): Promise<{ result: CoreRunResult; close: () => Promise<void> }> {
-  for (const flag of req.runtimeFlags) setFlagsFromString(flag);
+  if (req.heapPolicy) favourSmallHeap();
   const clock = fastClock(req.start, req.warp.speed);
   announceJumps(clock, (state) => send({ kind: 'clock', state }));
   const f = fakeCore({ config: { assistantOrigin: req.origin } });
@@ -166,6 +169,7 @@ async function run(req: CoreRunRequest): Promise<{ result: CoreRunResult; close:
       });
     };
     const startedReal = performance.now();
+    const cpuBefore = process.cpuUsage();
     for (const account of accounts) startPolling(core, account);
     // Every poll ends in a state push, which is where the watch counts it.
     const stopWarp = skipQuietStretches(clock, req.warp, req.start, () => core.collection.pollsStarted - watch.polls);
@@ -182,6 +186,7 @@ async function run(req: CoreRunRequest): Promise<{ result: CoreRunResult; close:
     });
     stopWarp();
     for (const account of accounts) stopPolling(core, account.id);
+    const cpu = process.cpuUsage(cpuBefore);
     const realMinutes = (performance.now() - startedReal) / 60000;
     // Polls still running end within their deadlines; the browser then has no page open.
     await new Promise((resolve) => setTimeout(resolve, 3000));
@@ -191,7 +196,7 @@ async function run(req: CoreRunRequest): Promise<{ result: CoreRunResult; close:
     const result: CoreRunResult = {
       kind: 'ran', realMinutes, polls: watch.polls, failedPolls: watch.failed, samples,
       reasons: [...watch.reasons].map(([k, n]) => `${k} ${n}`).join(', ') || 'none',
-      fileMiB: { start: fileAtStart, end: fileMiB() }, polled, rollup: rollup(),
+      fileMiB: { start: fileAtStart, end: fileMiB() }, polled, rollup: rollup(), cpuSeconds: (cpu.user + cpu.system) / 1e6,
       spaces: getHeapSpaceStatistics().map((x) => ({ name: x.space_name, committedMiB: x.physical_space_size / MIB, usedMiB: x.space_used_size / MIB })),
     };
     return { result, close };
