@@ -1,7 +1,7 @@
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'ui/dist/**', '**/*.js', '!eslint.config.js', '!page-scripts/*.js'] },
+  { ignores: ['node_modules/**', 'ui/dist/**', 'build/**', '**/*.js', '!eslint.config.js', '!page-scripts/*.js'] },
   ...tseslint.configs.recommended,
   {
     files: ['**/*.ts', '**/*.tsx'],

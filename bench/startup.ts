@@ -1,22 +1,24 @@
 // Start-up of the real program with fifty logged-in accounts and a 40 MiB data file: how soon the
 // UI is answered, and how soon every account's poll chain is armed, with the boot log's own times
-// for where the time went.
+// for where the time went. The program is launched as users launch it, compiled into one file, and
+// beside it from the sources through tsx, each on a fresh world of its own.
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { bundleStartCore } from '../packaging/bundle.ts';
 import { startCore } from '../test/support/core-process.ts';
 import { startFiftyWorld } from './fifty/world.ts';
 import { ratio } from './fifty/figures.ts';
 import { connectStandIn } from './fifty/ui-stand-in.ts';
 
 const GOALS = { getStateMs: 3000, armedMs: 10_000 };
-/** The same launch on main before this work (7f549eb), the mean of two runs: getState 4230 and 5162 ms, armed 4431 and 5452 ms. */
-const BEFORE = { getStateMs: 4696, armedMs: 4942 };
 const ARMED = /^(\S+) polling armed: (\d+) accounts$/m;
 const ARMED_WITHIN_MS = 90_000;
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
-export interface StartupFigures {
+/** One launch on a fresh world. */
+export interface LaunchFigures {
   accounts: number;
   fileBytes: number;
   /** Milliseconds from launch. */
@@ -49,12 +51,31 @@ function marksOf(log: string, launched: number): { line: string; ms: number }[] 
   return marks;
 }
 
-export async function benchStartup(opts: { accounts?: number; samplesPerWork?: number } = {}): Promise<StartupFigures> {
+export interface StartupFigures {
+  /** The core compiled into one file, as `npm start` and the installed program run it. */
+  compiled: LaunchFigures;
+  /** The sources through tsx, as the program used to be started. */
+  tsx: LaunchFigures;
+}
+
+interface BenchOptions {
+  accounts?: number;
+  samplesPerWork?: number;
+}
+
+/** The compiled core must find what it reads beside its code: a served UI says the address rule held. */
+async function checkServesUi(url: string): Promise<void> {
+  const res = await fetch(new URL('/', url), { signal: AbortSignal.timeout(5000) });
+  const body = await res.text();
+  if (!res.ok || !body.includes('<title>Tarvell</title>')) throw new Error(`the started core does not serve the built UI (${res.status})`);
+}
+
+async function launchOnce(opts: BenchOptions, script: string | undefined): Promise<LaunchFigures> {
   const world = await startFiftyWorld({ accounts: opts.accounts, samplesPerWork: opts.samplesPerWork ?? 300 });
   try {
     const fileBytes = statSync(join(world.dataDir, 'data.json')).size;
     const launched = Date.now();
-    const core = await startCore({ sim: world.sim, home: world.home });
+    const core = await startCore({ sim: world.sim, home: world.home, script });
     try {
       const uiLineMs = Date.now() - launched;
       const ui = await connectStandIn(core.port, core.token);
@@ -70,6 +91,7 @@ export async function benchStartup(opts: { accounts?: number; samplesPerWork?: n
         if (!armed) throw new Error(`no "polling armed" line within ${ARMED_WITHIN_MS} ms:\n${core.bootLog().slice(-2000)}`);
         const marks = marksOf(core.bootLog(), launched);
         const { ms: getStateAloneMs } = await ui.call('getState');
+        await checkServesUi(core.url);
         return {
           accounts: world.accounts, fileBytes, uiLineMs, getStateMs, getStateAloneMs,
           armedMs: Date.parse(armed[1] ?? '') - launched, armedAccounts: Number(armed[2]), marks,
@@ -85,12 +107,20 @@ export async function benchStartup(opts: { accounts?: number; samplesPerWork?: n
   }
 }
 
-export function printStartupFigures(f: StartupFigures): void {
-  const before = (now: number, then: number): string => `before this work on main ${then} ms, ratio ${ratio(now, then)}`;
-  console.log(`start-up: ${f.accounts} logged-in accounts, data file ${(f.fileBytes / 1048576).toFixed(1)} MiB, the real program launched as a child`);
-  console.log(`  getState answered ${f.getStateMs} ms after launch (${before(f.getStateMs, BEFORE.getStateMs)}; goal ≤ ${GOALS.getStateMs} ms; UI line at ${f.uiLineMs} ms; a getState alone once started ${f.getStateAloneMs.toFixed(0)} ms)`);
-  console.log(`  ${f.armedAccounts} chains armed ${f.armedMs} ms after launch (${before(f.armedMs, BEFORE.armedMs)}; goal ≤ ${GOALS.armedMs} ms)`);
-  console.log(`  boot log: ${f.marks.map((m) => `${m.ms} ms "${m.line}"`).join(', ')}`);
+export async function benchStartup(opts: BenchOptions = {}): Promise<StartupFigures> {
+  const script = await bundleStartCore(ROOT);
+  return { compiled: await launchOnce(opts, script), tsx: await launchOnce(opts, undefined) };
+}
+
+export function printStartupFigures({ compiled: f, tsx }: StartupFigures): void {
+  const beside = (now: number, then: number): string => `from the sources through tsx ${then} ms, ratio ${ratio(now, then)}`;
+  const bootLog = (l: LaunchFigures): string => l.marks.map((m) => `${m.ms} ms "${m.line}"`).join(', ');
+  console.log(`start-up: ${f.accounts} logged-in accounts, data file ${(f.fileBytes / 1048576).toFixed(1)} MiB, the real program compiled into one file and launched as a child`);
+  console.log(`  UI line ${f.uiLineMs} ms after launch (${beside(f.uiLineMs, tsx.uiLineMs)})`);
+  console.log(`  getState answered ${f.getStateMs} ms after launch (${beside(f.getStateMs, tsx.getStateMs)}; goal ≤ ${GOALS.getStateMs} ms; a getState alone once started ${f.getStateAloneMs.toFixed(0)} ms)`);
+  console.log(`  ${f.armedAccounts} chains armed ${f.armedMs} ms after launch (${beside(f.armedMs, tsx.armedMs)}; goal ≤ ${GOALS.armedMs} ms)`);
+  console.log(`  boot log: ${bootLog(f)}`);
+  console.log(`  boot log through tsx: ${bootLog(tsx)}`);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -3,11 +3,15 @@
 // Each push after one account's poll (about 80 of its works changed, the works of the accounts whose
 // samples just crossed a bucket edge shifted) is built as a delta and, in the same run, the way it
 // used to be: the whole snapshot built and serialised. Also one change of settings (the theme).
+// The whole snapshot itself is built both ways too: dense, every series as a number per bucket (the
+// way it used to be sent), and as it is sent now, each series as its nonzero cells; for each, what
+// the core spends building and serialising it and what the receiver spends parsing and laying it out.
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { pathToFileURL } from 'node:url';
-import type { AppData, PublicState } from '../contract/index.ts';
+import { isDeepStrictEqual } from 'node:util';
+import type { AppData, PublicState, VideoView } from '../contract/index.ts';
 import { bucketMsFor, seriesLength } from '../core/collection/series.ts';
 import { publicState, publicTop, type SnapshotEnv } from '../core/collection/snapshot.ts';
 import { Store } from '../core/persistence/store.ts';
@@ -15,12 +19,16 @@ import { fakeAccount } from '../core/platform/fake/core.ts';
 import { stateChain, type StateChain, type StateFrame } from '../core/shell/state-chain.ts';
 import { median, p90 } from './stats.ts';
 import { seededRandom } from '../test/support/fuzz-values.ts';
+import { normaliseState } from '../ui/src/shell/state.ts';
+import { wholeState } from '../ui/src/shell/whole-state.ts';
 
 const START = Date.UTC(2026, 0, 5, 8, 0, 0);
 
 export interface DeltaWorld {
   data: AppData;
   chain: StateChain;
+  /** Another chain over the same works, as a fresh start of the program has. */
+  newChain(): StateChain;
   now(): number;
   /** The next account's poll: its works gain views at its moment, and the clock stands just after it. */
   poll(): void;
@@ -67,9 +75,10 @@ export function deltaWorld(shape: WorldShape = TEN_THOUSAND): DeltaWorld {
   let now = base;
   let next = 0;
   const env = (at: number): SnapshotEnv => ({ version: '1.0.0', now: at, loggingIn: new Set(), announcements: [], serverFlags: { maintenance: false, maintenanceMsg: '' } });
-  const chain = stateChain({ data: () => data, now: () => now, whole: (at) => publicState(data, env(at)), top: (at) => publicTop(data, env(at)) });
+  const newChain = (): StateChain => stateChain({ data: () => data, now: () => now, top: (at) => publicTop(data, env(at)) });
+  const chain = newChain();
   return {
-    data, chain, now: () => now,
+    data, chain, newChain, now: () => now,
     poll() {
       const i = next % accounts;
       const t = base + Math.floor(next / accounts) * intervalMs + offset(i);
@@ -97,6 +106,16 @@ export interface StateDeltaFigures {
   wholeMiB: number;
   wholeBuildMs: number;
   wholeSerialiseMs: number;
+  /** The receiver's JSON.parse and check of the dense snapshot. */
+  wholeParseMs: number;
+  sparseMiB: number;
+  /** Built by a chain that starts with it, as at start-up. */
+  sparseBuildMs: number;
+  sparseSerialiseMs: number;
+  /** The receiver's JSON.parse and layout of every series at its length. */
+  sparseParseMs: number;
+  /** Built by a running chain for a UI that reads the whole state (a reconnect, a gap). */
+  sparseReadMs: number;
   pollBytesMedian: number;
   pollBytesMax: number;
   pollBuildMsMedian: number;
@@ -121,6 +140,14 @@ function heldBytes(): number {
 
 const frameText = (frame: StateFrame): string => JSON.stringify(frame);
 
+/** Both ways must arrive at the same works; every hundredth is compared in full. */
+function sameWorks(sparse: readonly VideoView[] | undefined, dense: readonly VideoView[] | undefined): void {
+  if (!sparse || !dense || sparse.length !== dense.length) throw new Error('the sparse snapshot did not arrive whole');
+  for (let i = 0; i < dense.length; i += 100) {
+    if (!isDeepStrictEqual(sparse[i], dense[i])) throw new Error(`work ${i} differs between the sparse and the dense snapshot`);
+  }
+}
+
 export function benchStateDeltas(shape: WorldShape = TEN_THOUSAND, polls = 100): StateDeltaFigures {
   const world = deltaWorld(shape);
   world.poll();
@@ -131,7 +158,9 @@ export function benchStateDeltas(shape: WorldShape = TEN_THOUSAND, polls = 100):
   const builds: number[] = [];
   const serialises: number[] = [];
   const bytes: number[] = [];
-  let whole = { bytes: 0, build: [] as number[], serialise: [] as number[] };
+  let whole = { bytes: 0, build: [] as number[], serialise: [] as number[], parse: [] as number[] };
+  const sparse = { bytes: 0, build: [] as number[], serialise: [] as number[], parse: [] as number[], read: [] as number[] };
+  let reader: StateChain | undefined;
   for (let p = 0; p < polls; p++) {
     world.poll();
     const t0 = performance.now();
@@ -150,7 +179,27 @@ export function benchStateDeltas(shape: WorldShape = TEN_THOUSAND, polls = 100):
       const w1 = performance.now();
       const wholeText = JSON.stringify({ event: 'state', payload: state });
       const w2 = performance.now();
-      whole = { bytes: Buffer.byteLength(wholeText), build: [...whole.build, w1 - w0], serialise: [...whole.serialise, w2 - w1] };
+      const dense = normaliseState((JSON.parse(wholeText) as { payload: unknown }).payload);
+      const w3 = performance.now();
+      whole = { bytes: Buffer.byteLength(wholeText), build: [...whole.build, w1 - w0], serialise: [...whole.serialise, w2 - w1], parse: [...whole.parse, w3 - w2] };
+      if (reader) {
+        const r0 = performance.now();
+        reader.whole(() => {});
+        sparse.read.push(performance.now() - r0);
+      }
+      reader = world.newChain();
+      const s0 = performance.now();
+      const started = reader.next();
+      const s1 = performance.now();
+      const sparseText = JSON.stringify(started);
+      const s2 = performance.now();
+      const laidOut = wholeState((JSON.parse(sparseText) as { payload: unknown }).payload);
+      const s3 = performance.now();
+      sameWorks(laidOut?.videos, dense?.videos);
+      sparse.bytes = Buffer.byteLength(sparseText);
+      sparse.build.push(s1 - s0);
+      sparse.serialise.push(s2 - s1);
+      sparse.parse.push(s3 - s2);
     }
   }
   world.data.settings.theme = world.data.settings.theme === 'dark' ? 'light' : 'dark';
@@ -160,6 +209,8 @@ export function benchStateDeltas(shape: WorldShape = TEN_THOUSAND, polls = 100):
   if (firstEvent !== 'state' || theme.event !== 'delta') throw new Error('the chain did not start with a whole snapshot and go on with deltas');
   return {
     works, samplesPer: shape.samplesPer, buckets: seriesLength(Number(world.data.settings.retentionDays), bucketMsFor(world.data.settings.intervalSec)), intervalSec: shape.intervalMs / 1000, wholeMiB: whole.bytes / 1048576, wholeBuildMs: median(whole.build), wholeSerialiseMs: median(whole.serialise),
+    wholeParseMs: median(whole.parse), sparseMiB: sparse.bytes / 1048576, sparseBuildMs: median(sparse.build), sparseSerialiseMs: median(sparse.serialise),
+    sparseParseMs: median(sparse.parse), sparseReadMs: median(sparse.read),
     pollBytesMedian: median(bytes), pollBytesMax: Math.max(...bytes),
     pollBuildMsMedian: median(builds), pollBuildMsP90: p90(builds), pollBuildMsMax: Math.max(...builds), pollSerialiseMsMedian: median(serialises),
     themeBytes: Buffer.byteLength(frameText(theme)), themeBuildMs: s1 - s0, keptMiB,
@@ -174,6 +225,9 @@ export function printStateDeltaFigures(f: StateDeltaFigures): void {
   console.log(`  push after a poll: median ${kib(f.pollBytesMedian)}, largest ${kib(f.pollBytesMax)} (whole snapshot ${f.wholeMiB.toFixed(1)} MiB, ratio ${(f.pollBytesMax / wholeBytes).toFixed(4)}; goal ≤ 0.05)`);
   console.log(`  push after a theme change: ${kib(f.themeBytes)} (whole snapshot ${f.wholeMiB.toFixed(1)} MiB, ratio ${(f.themeBytes / wholeBytes).toFixed(5)}; goal ≤ 0.05)`);
   console.log(`  core per push: delta build median ${f.pollBuildMsMedian.toFixed(1)} ms, p90 ${f.pollBuildMsP90.toFixed(1)} ms, largest ${f.pollBuildMsMax.toFixed(1)} ms, serialise median ${f.pollSerialiseMsMedian.toFixed(2)} ms (whole build ${f.wholeBuildMs.toFixed(0)} ms + serialise ${f.wholeSerialiseMs.toFixed(0)} ms, ratio ${((f.pollBuildMsMedian + f.pollSerialiseMsMedian) / wholeMs).toFixed(3)}); theme change ${f.themeBuildMs.toFixed(1)} ms`);
+  const sparseBytes = f.sparseMiB * 1048576;
+  const sparseMs = f.sparseBuildMs + f.sparseSerialiseMs;
+  console.log(`  whole snapshot, series sparse: ${f.sparseMiB.toFixed(1)} MiB (dense ${f.wholeMiB.toFixed(1)} MiB, ratio ${(sparseBytes / wholeBytes).toFixed(3)}); core build ${f.sparseBuildMs.toFixed(0)} ms, with the chain's record of what it sent, + serialise ${f.sparseSerialiseMs.toFixed(0)} ms (dense ${wholeMs.toFixed(0)} ms without that record, ratio ${(sparseMs / wholeMs).toFixed(3)}); receiver parse + layout ${f.sparseParseMs.toFixed(0)} ms (dense parse ${f.wholeParseMs.toFixed(0)} ms, ratio ${(f.sparseParseMs / f.wholeParseMs).toFixed(3)}); read off a running chain ${f.sparseReadMs.toFixed(0)} ms`);
   console.log(`  kept by the core between pushes: ${f.keptMiB.toFixed(1)} MiB (the nonzero cells of every series sent, as typed arrays)`);
 }
 

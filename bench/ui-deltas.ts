@@ -7,6 +7,7 @@
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startUiHarness, type UiHarness } from '../test/support/ui-harness.ts';
+import { denseState } from '../test/support/wire-state.ts';
 import { median, p90 } from './stats.ts';
 import { deltaWorld, type DeltaWorld } from './state-deltas.ts';
 
@@ -83,7 +84,7 @@ async function spans(page: Page, count: number): Promise<Spans> {
 
 async function benchScreen(h: UiHarness, world: DeltaWorld, screen: (typeof UI_SCREENS)[number], rounds: number): Promise<UiScreenDeltaFigures> {
   // The page reads the state the chain stands at, so the deltas that follow fit it.
-  h.state = world.chain.whole(() => {});
+  h.state = denseState(world.chain.whole(() => {}));
   const page = await h.browser.newPage({ viewport: { width: 1360, height: 860 } });
   try {
     await page.addInitScript(NOTE_ARRIVALS);
@@ -111,7 +112,7 @@ async function benchScreen(h: UiHarness, world: DeltaWorld, screen: (typeof UI_S
     for (let r = 0; r < 4; r++) {
       world.poll();
       // Built from the chain, so the UI goes on with deltas afterwards as it would.
-      const state = world.chain.whole(() => {});
+      const state = denseState(world.chain.whole(() => {}));
       await page.evaluate(() => performance.clearMarks());
       h.push(state);
       whole.push(await spans(page, ++count));
@@ -135,7 +136,7 @@ export async function benchUiDeltas(rounds = 12): Promise<UiDeltaFigures> {
   world.poll();
   const first = world.chain.next();
   if (first.event !== 'state') throw new Error('the chain did not start with a whole snapshot');
-  const h = await startUiHarness(first.payload);
+  const h = await startUiHarness(denseState(first.payload));
   try {
     const screens: UiScreenDeltaFigures[] = [];
     for (const screen of UI_SCREENS) screens.push(await benchScreen(h, world, screen, rounds));

@@ -1,7 +1,7 @@
 // The service interface between core and UI: one map of operations with their argument schemas and
 // result types, and one map of events. Both sides are typed from here.
 import type { Account, Comment, ProxyConfig, Script, Settings, Thread } from './appdata.ts';
-import type { Announcement, PublicState, ServerFlags, StateDelta } from './public-state.ts';
+import type { Announcement, ServerFlags, StateDelta, WireState } from './public-state.ts';
 import type { UpdateState } from './update.ts';
 import { anyRecord, boolean, list, literal, none, number, oneOf, optional, record, recordOf, text, type Infer, type Schema } from './schema.ts';
 
@@ -157,7 +157,7 @@ export interface ProbeEntry {
 }
 
 export interface OperationResults {
-  getState: PublicState;
+  getState: WireState;
   updateState: UpdateState;
   updateRecheck: UpdateState;
   updateDownload: Answer & { mode?: 'browser' | 'auto'; path?: string };
@@ -313,7 +313,7 @@ export interface EnvReport {
 }
 
 export interface EventPayloads {
-  state: PublicState;
+  state: WireState;
   workbench: WorkbenchInfo;
   /** The open view windows, whenever one opens or closes. */
   windows: ViewWindowInfo[];

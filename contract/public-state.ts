@@ -99,3 +99,13 @@ export interface StateDelta {
   top: Partial<Omit<PublicState, 'videos' | 'seq'>>;
   cleared?: ClearableField[];
 }
+
+/**
+ * A work as a whole snapshot carries it across the socket: its series as the nonzero cells, index,
+ * value pairs with the indices rising, or whole when so many cells are set that this is shorter
+ * (`flow5` follows from the last cell).
+ */
+export type WireVideo = Omit<VideoView, 'series' | 'flow5'> & ({ set: number[]; series?: never } | { series: number[]; set?: never });
+
+/** The whole snapshot as it crosses the socket (the getState answer and the 'state' push): every series `length` long. */
+export type WireState = Omit<PublicState, 'videos'> & { length: number; videos: WireVideo[] };

@@ -27,6 +27,7 @@ const nonEmpty = (inner: Schema<string>, blank: (v: string) => boolean): Schema<
     const drawn = inner.sample(random);
     return blank(drawn) ? `x${drawn}` : drawn;
   },
+  intact: (v) => inner.intact?.(v) === true && !blank(v as string),
 });
 
 // An exit that is set but unusable (an unknown type, a port of "abc") is kept as it is, for the

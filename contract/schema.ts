@@ -24,6 +24,12 @@ export interface Schema<T> {
    * inside it noted. Without it a stored value is read as it would be parsed.
    */
   read?(value: unknown, path: string, repairs: Repairs, at: string): T | undefined;
+  /**
+   * True when a stored value would be read back unchanged with nothing noted, checked without
+   * building anything: the reader then takes the value itself. A schema that changes what parse or
+   * read accept must say again what stands, or leave it out.
+   */
+  intact?(value: unknown): boolean;
   /** In a stored record: what stands for the field when the stored value does not fit. */
   readonly fallback?: Fallback<T>;
 }
@@ -33,6 +39,8 @@ export type Fallback<T> = (record: Readonly<Record<string, unknown>>, at: string
 
 /** A stored value read with `schema`; undefined when it cannot stand. */
 export function readStored<T>(schema: Schema<T>, value: unknown, path: string, repairs: Repairs, at = ''): T | undefined {
+  // Nearly every stored record is whole: taking it as it stands spares a copy of each of its parts.
+  if (schema.intact?.(value)) return value as T;
   if (schema.read) return schema.read(value, path, repairs, at);
   const parsed = schema.parse(value, path);
   return parsed.ok ? parsed.value : undefined;
@@ -67,6 +75,7 @@ export function text(max = MAX_TEXT): Schema<string> {
     describe: 'text',
     parse: (v, path) => (typeof v === 'string' && v.length <= max ? ok(v) : fail(path, `不超过 ${max} 字的文本`)),
     sample: (random) => sampleText(random, max),
+    intact: (v) => typeof v === 'string' && v.length <= max,
   };
 }
 
@@ -74,12 +83,14 @@ export const boolean: Schema<boolean> = {
   describe: 'boolean',
   parse: (v, path) => (typeof v === 'boolean' ? ok(v) : fail(path, '布尔值')),
   sample: (random) => random() < 0.5,
+  intact: (v) => typeof v === 'boolean',
 };
 
 export const number: Schema<number> = {
   describe: 'number',
   parse: (v, path) => (typeof v === 'number' && Number.isFinite(v) ? ok(v) : fail(path, '数字')),
   sample: (random) => pick(random, [0, 1, -1, 0.5, 30, 65535, 65536, 2 ** 31, -(2 ** 53), Number.MAX_VALUE, Math.floor(random() * 1000)]),
+  intact: (v) => typeof v === 'number' && Number.isFinite(v),
 };
 
 /** Any JSON value; for settings patches whose keys the store keeps as given. */
@@ -101,6 +112,7 @@ export function literal<const L extends string>(...values: L[]): Schema<L> {
     describe: values.join('|'),
     parse: (v, path) => (typeof v === 'string' && (values as string[]).includes(v) ? ok(v as L) : fail(path, values.join(' 或 '))),
     sample: (random) => pick(random, values),
+    intact: (v) => typeof v === 'string' && (values as string[]).includes(v),
   };
 }
 
@@ -116,6 +128,8 @@ export function optional<T>(inner: Schema<T>): Schema<T | undefined> & MayBeAbse
     parse: (v, path) => (v === undefined || v === null ? ok(undefined) : inner.parse(v, path)),
     sample: (random) => (random() < 0.3 ? undefined : inner.sample(random)),
     read: (v, path, repairs, at) => (v === undefined || v === null ? undefined : readStored(inner, v, path, repairs, at)),
+    // Absent or null reads as absent: a field that a record then drops, which is a change.
+    intact: (v) => v !== undefined && v !== null && inner.intact?.(v) === true,
   };
 }
 
@@ -143,6 +157,12 @@ export function list<T>(item: Schema<T>, max = 10_000): Schema<T[]> {
         else out.push(read);
       });
       return out;
+    },
+    intact(v) {
+      if (!item.intact || !Array.isArray(v) || Object.getPrototypeOf(v) !== Array.prototype) return false;
+      // A hole is read as no item at all.
+      for (let i = 0; i < v.length; i++) if (!item.intact(v[i])) return false;
+      return true;
     },
   };
 }
@@ -188,6 +208,30 @@ export function record<S extends Shape>(shape: S, opts: { open?: boolean; maxKey
       return out as RecordOf<S>;
     },
     read: (v, path, repairs, at) => readRecord(shape, v, path, repairs, at) as RecordOf<S> | undefined,
+    intact: recordIntact(shape),
+  };
+}
+
+/**
+ * Whether a stored record would be read back as it stands: every field present reads as it stands,
+ * and every field absent may be, with no fallback to fill it in.
+ */
+function recordIntact(shape: Shape): (v: unknown) => boolean {
+  const fields = Object.entries(shape).map(([key, schema]) => ({
+    key, intact: schema.intact, absentOk: !schema.fallback && schema.parse(undefined, key).ok,
+  }));
+  return (v) => {
+    // Read in full, any other object comes back as a plain copy.
+    if (!isPlainObject(v) || Object.getPrototypeOf(v) !== Object.prototype) return false;
+    for (const field of fields) {
+      const stored = v[field.key];
+      if (stored === undefined) {
+        if (!field.absentOk || Object.prototype.hasOwnProperty.call(v, field.key)) return false;
+      } else if (!field.intact?.(stored)) {
+        return false;
+      }
+    }
+    return true;
   };
 }
 
@@ -252,6 +296,7 @@ export const integer: Schema<number> = {
   describe: 'integer',
   parse: (v, path) => (typeof v === 'number' && Number.isFinite(v) ? ok(Math.trunc(v)) : fail(path, '数字')),
   sample: (random) => pick(random, [0, 1, -1, 30, 65535, 2 ** 31, Math.floor(random() * 1000)]),
+  intact: (v) => Number.isInteger(v),
 };
 
 /** Records by key, as the works are kept. A record keyed "__proto__" stays a record. */

@@ -1,11 +1,14 @@
 // The core as one file. Our modules find their page scripts, assets and the helpers of their
 // dependencies relative to their own address, so in the bundle each keeps the address it would have
-// in the unpacked tree: "{app}/core/…/module.ts", with the bundle lying at "{app}/core/".
+// in the unpacked tree: "{app}/core/…/module.ts", with the bundle lying one folder below the app
+// folder: "{app}/core/" when installed, "{repo}/build/" when `npm start` runs it on the source tree.
 import { readFile } from 'node:fs/promises';
-import { relative, sep } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { build, type Plugin } from 'esbuild';
 
 export const BUNDLE_PATH = 'core/tarvell.mjs';
+/** The core `npm start` runs, beside the source tree's own UI build, page scripts and assets. */
+export const START_BUNDLE_PATH = 'build/tarvell.mjs';
 /** Loaded from the app folder at run time: playwright-core reads its own files beside its code. */
 export const EXTERNAL_PACKAGES = ['playwright-core'];
 /** Optional speed-ups of ws, absent here; ws runs without them. */
@@ -36,12 +39,11 @@ function ownModuleAddresses(root: string): Plugin {
   };
 }
 
-/** Bundles the packaged entry into `{appDir}/core/tarvell.mjs`. */
-export async function bundleCore(root: string, appDir: string): Promise<void> {
+async function bundle(root: string, entry: string, outfile: string): Promise<void> {
   const result = await build({
     absWorkingDir: root,
-    entryPoints: ['core/shell/packaged-entry.ts'],
-    outfile: `${appDir}/${BUNDLE_PATH}`,
+    entryPoints: [entry],
+    outfile,
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -53,4 +55,16 @@ export async function bundleCore(root: string, appDir: string): Promise<void> {
     legalComments: 'none',
   });
   if (result.errors.length > 0) throw new Error(`bundling failed: ${result.errors.map((e) => e.text).join('; ')}`);
+}
+
+/** Bundles the packaged entry into `{appDir}/core/tarvell.mjs`. */
+export function bundleCore(root: string, appDir: string): Promise<void> {
+  return bundle(root, 'core/shell/packaged-entry.ts', `${appDir}/${BUNDLE_PATH}`);
+}
+
+/** Bundles the composition root, without the installed program's mark, into `{root}/build/tarvell.mjs`; answers its path. */
+export async function bundleStartCore(root: string): Promise<string> {
+  const outfile = join(root, START_BUNDLE_PATH);
+  await bundle(root, 'core/shell/main.ts', outfile);
+  return outfile;
 }

@@ -49,7 +49,7 @@ interface Seen {
 
 const seen = (page: Page): Promise<Seen> => page.evaluate(async () => {
   const s = await window.api.getState();
-  return { online: s.accounts.map((a) => a.online), works: s.videos.length, samples: s.videos.reduce((n, v) => n + v.series.filter((d) => d > 0).length, 0) };
+  return { online: s.accounts.map((a) => a.online), works: s.videos.length, samples: s.videos.reduce((n, v) => n + (v.set ? v.set.filter((_, k) => k % 2 === 1) : v.series).filter((d) => d > 0).length, 0) };
 });
 
 async function until<T>(page: Page, what: string, ms: number, check: (s: Seen) => T | undefined): Promise<T> {

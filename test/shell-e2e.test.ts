@@ -50,7 +50,10 @@ describe('the running program', () => {
       const seen: { theme?: string; drop?: number }[] = [];
       // After the first snapshot a push is a delta, carrying the settings only because they changed.
       const offs = [
-        window.api.onState((s) => seen.push({ theme: s.settings.theme, drop: s.settings.dropPercent })),
+        window.api.onState((s) => {
+          const { settings } = s as { settings: { theme: string; dropPercent: number } };
+          seen.push({ theme: settings.theme, drop: settings.dropPercent });
+        }),
         window.api.onDelta((d) => {
           const settings = (d as { top?: { settings?: { theme: string; dropPercent: number } } }).top?.settings;
           seen.push({ theme: settings?.theme, drop: settings?.dropPercent });

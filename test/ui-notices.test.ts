@@ -7,6 +7,7 @@ import type { Notice } from '../contract/index.ts';
 import { startScreenHarness, type ScreenHarness } from './support/screen-harness.ts';
 import { CHECKED, shot } from './support/ui-harness.ts';
 import { fixtureState } from './support/ui-state.ts';
+import { wireState } from './support/wire-state.ts';
 
 let harness: ScreenHarness;
 
@@ -33,7 +34,7 @@ describe('platform notices on the overview', () => {
     const calls: { op: string; arg: unknown }[] = [];
     const { page } = await harness.open('shell', (op, arg) => {
       calls.push({ op, arg });
-      if (op === 'getState') return state;
+      if (op === 'getState') return wireState(state);
       if (op === 'updateState') return CHECKED;
       if (op === 'viewWindows') return [];
       if (op === 'openNotice') return { ok: arg !== 'n3' };

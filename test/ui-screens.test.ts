@@ -110,10 +110,11 @@ describe('flow monitor', () => {
 
   it('marks the stalled works with their idle time and counts them in the hint', async () => {
     const stalled = await page.$$eval('.ft-row[data-stalled]', (rows) => rows.map((r) => r.getAttribute('data-key')).sort());
-    assert.deepEqual(stalled, ['v-quiet', 'v-stall']);
+    // The work sent without a series arrives with an empty one, as every series is laid out at the snapshot's length.
+    assert.deepEqual(stalled, ['v-bad', 'v-quiet', 'v-stall']);
     assert.equal(await page.getAttribute('.ft-row[data-key=v-stall] .tag', 'title'), '已 35 分钟没有新增播放');
     assert.equal(await page.textContent('.ft-row[data-key=v-rise] .tag'), '在涨');
-    assert.match(await page.textContent('[data-testid=flow-hint]') ?? '', /近 15 分钟 \+1,000,000,000,000,266 · 近 1 小时 \+[\d,]+ · 停滞 2 个/);
+    assert.match(await page.textContent('[data-testid=flow-hint]') ?? '', /近 15 分钟 \+1,000,000,000,000,266 · 近 1 小时 \+[\d,]+ · 停滞 3 个/);
   });
 
   it('downloads the current list as CSV in the order shown', async () => {

@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { startScreenHarness, type ScreenHarness } from './support/screen-harness.ts';
 import { CHECKED } from './support/ui-harness.ts';
 import { fixtureState } from './support/ui-state.ts';
+import { wireState } from './support/wire-state.ts';
 
 let harness: ScreenHarness;
 
@@ -39,7 +40,7 @@ function recorder(state = fixtureState()): Recorder {
     },
     answer(op, arg) {
       calls.push({ op, arg });
-      if (op === 'getState') return state;
+      if (op === 'getState') return wireState(state);
       if (op === 'updateState') return CHECKED;
       if (op === 'workbenchAddresses') return { assistantHome: 'http://127.0.0.1:9/home', shopHome: 'http://127.0.0.1:9/shop' };
       if (op === 'viewWindows') return [];

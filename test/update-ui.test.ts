@@ -11,6 +11,7 @@ import { startUiServer, type UiServer } from '../core/shell/server.ts';
 import { launchViewer } from './support/browser.ts';
 import { CHECKED, shot } from './support/ui-harness.ts';
 import { fixtureState } from './support/ui-state.ts';
+import { wireState } from './support/wire-state.ts';
 
 const STATIC_DIR = new URL('../ui/dist', import.meta.url).pathname;
 
@@ -43,7 +44,7 @@ async function open(update: UpdateState, state: PublicState = fixtureState(), an
   const calls: OperationName[] = [];
   const table = createOperationTable(() => false, systemClock());
   const stand = { calls, update } as Stand;
-  table.register('getState', () => state);
+  table.register('getState', () => wireState(state));
   table.register('updateState', () => stand.update);
   table.register('windowFocus', () => ({ ok: true }));
   table.register('updateSettings', () => state.settings);

@@ -1,10 +1,12 @@
 // Stands in for the UI on the running program's bridge and counts what reaches it: the bytes of
 // every frame, the largest one, the events by name, and how long each call took to be answered.
+// Whole snapshots are laid out as the UI lays them out, and that counts towards their call's time.
 import { WebSocket } from 'ws';
 import { whenOpen } from '../../test/support/bridge-client.ts';
+import { wholeState } from '../../ui/src/shell/whole-state.ts';
 
 export interface StandInCall {
-  /** The answer's payload and its size in bytes as it crossed the socket. */
+  /** The answer's payload (a whole snapshot laid out) and its size in bytes as it crossed the socket. */
   result: unknown;
   bytes: number;
   ms: number;
@@ -22,6 +24,7 @@ export interface UiStandIn {
 }
 
 interface Waiting {
+  op: string;
   sent: number;
   uncounted: boolean;
   resolve(call: StandInCall): void;
@@ -54,11 +57,18 @@ export function connectStandIn(port: number, token: string, timeoutMs = 10_000):
       largestFrame = Math.max(largestFrame, size);
     }
     if (frame?.event) events.set(frame.event, (events.get(frame.event) ?? 0) + 1);
+    if (frame?.event === 'state' && !wholeState((frame as { payload?: unknown }).payload)) {
+      failAll('a pushed whole snapshot does not fit');
+      ws.terminate();
+      return;
+    }
     if (!w || frame?.id === undefined) return;
     waiting.delete(frame.id);
     clearTimeout(w.timer);
+    const result = w.op === 'getState' && !('error' in frame) ? wholeState(frame.result) : frame.result;
     if ('error' in frame) w.reject(new Error(`bridge error: ${JSON.stringify(frame.error)}`));
-    else w.resolve({ result: frame.result, bytes: size, ms: performance.now() - w.sent });
+    else if (result === undefined && w.op === 'getState') w.reject(new Error('getState answered a snapshot that does not fit'));
+    else w.resolve({ result, bytes: size, ms: performance.now() - w.sent });
   });
   ws.on('close', () => failAll('bridge closed'));
   ws.on('error', () => failAll('bridge failed'));
@@ -82,7 +92,7 @@ export function connectStandIn(port: number, token: string, timeoutMs = 10_000):
           waiting.delete(id);
           reject(new Error(`no answer to ${op} within ${limit} ms`));
         }, limit);
-        waiting.set(id, { sent: performance.now(), uncounted: opts.uncounted === true, resolve, reject, timer });
+        waiting.set(id, { op, sent: performance.now(), uncounted: opts.uncounted === true, resolve, reject, timer });
         ws.send(JSON.stringify({ id, op, arg }));
       });
     },

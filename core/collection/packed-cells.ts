@@ -4,7 +4,7 @@
 
 /** Packs the cells at `touched` (any order) of `values`; undefined when a value is not a 32-bit integer. */
 export function packCells(values: Float64Array, touched: readonly number[], scratch: Uint8Array): Uint8Array | undefined {
-  const order = touched.filter((i) => values[i] !== 0).sort((a, b) => a - b);
+  const order = inOrder(touched);
   let n = 0;
   let previous = -1;
   const put = (x: number): void => {
@@ -16,8 +16,8 @@ export function packCells(values: Float64Array, touched: readonly number[], scra
     scratch[n++] = u;
   };
   for (const i of order) {
-    if (i === previous) continue;
     const v = values[i] ?? 0;
+    if (i === previous || v === 0) continue;
     if ((v | 0) !== v) return undefined;
     put(i - previous);
     put((v << 1) ^ (v >> 31));
@@ -26,8 +26,14 @@ export function packCells(values: Float64Array, touched: readonly number[], scra
   return scratch.slice(0, n);
 }
 
-/** Unpacks into `out` as index, value pairs; returns how many numbers it wrote. */
-export function unpackCells(packed: Uint8Array, out: Int32Array): number {
+/** The indices in rising order; samples in time order touch their cells so, and sorting is then only a check. */
+export function inOrder(touched: readonly number[]): readonly number[] {
+  for (let k = 1; k < touched.length; k++) if ((touched[k] ?? 0) < (touched[k - 1] ?? 0)) return [...touched].sort((a, b) => a - b);
+  return touched;
+}
+
+/** Unpacks into `out` (a list grows) as index, value pairs; returns how many numbers it wrote. */
+export function unpackCells(packed: Uint8Array, out: Int32Array | number[]): number {
   let at = 0;
   let n = 0;
   let index = -1;

@@ -2,8 +2,8 @@
 // A series is measured back from the moment of sending, so it moves whenever one of its samples
 // crosses a bucket edge, even with nothing polled; each work remembers the next such moment and is
 // recomputed only when that moment has come or its record changed.
-import type { Sample, Video, WorkChange, WorkFields } from '../../contract/index.ts';
-import { packCells, unpackCells } from './packed-cells.ts';
+import type { Sample, Video, WireVideo, WorkChange, WorkFields } from '../../contract/index.ts';
+import { inOrder, packCells, unpackCells } from './packed-cells.ts';
 
 const SCALARS = ['accountId', 'title', 'views', 'init', 'createdAt', 'publishedAt', 'updatedAt'] as const satisfies readonly (keyof WorkFields)[];
 
@@ -27,10 +27,12 @@ export interface WorkDiff {
 }
 
 export interface WorkTracker {
-  /** Takes the works of a whole snapshot built at `now` as the sent state. */
-  adopt(videos: readonly Video[], width: number, length: number, now: number): void;
+  /** Takes the works at `now` as the sent state; answers them as a whole snapshot sends them. */
+  adopt(videos: readonly Video[], width: number, length: number, now: number): WireVideo[];
   /** The changes from the sent state to `now`, which then becomes the sent state; undefined when only a whole snapshot can say it. */
   diff(videos: readonly Video[], now: number): WorkDiff | undefined;
+  /** The works of the sent state as a whole snapshot sends them, right after a diff of the same `videos`. */
+  wire(videos: readonly Video[]): WireVideo[];
 }
 
 /** Series at `now` into `values` (zeroed beforehand), the touched indices into `touched`; returns the next moment it changes. */
@@ -63,6 +65,45 @@ function fieldsOf(video: Video): WorkFields {
 function sameFields(a: WorkFields, v: Video): boolean {
   return a.accountId === v.accountId && a.title === v.title && Object.is(a.views, v.views) && Object.is(a.init, v.init)
     && Object.is(a.createdAt, v.createdAt) && Object.is(a.publishedAt, v.publishedAt) && Object.is(a.updatedAt, v.updatedAt);
+}
+
+/** The nonzero cells among `touched` of `values` as index, value pairs, indices rising. */
+function cellsOf(values: Float64Array, touched: readonly number[]): number[] {
+  const set: number[] = [];
+  let previous = -1;
+  for (const i of inOrder(touched)) {
+    const v = values[i] ?? 0;
+    if (i === previous || v === 0) continue;
+    set.push(i, v);
+    previous = i;
+  }
+  return set;
+}
+
+/** Packed cells as index, value pairs; they come in index order. */
+function cellsIn(packed: Uint8Array): number[] {
+  const set: number[] = [];
+  unpackCells(packed, set);
+  return set;
+}
+
+// A series with more than a quarter of its cells set is shorter sent whole than as index, value pairs.
+const sentWhole = (cells: number, length: number): boolean => cells * 4 > length;
+
+/** A work as a whole snapshot sends it, from its series at `values` with the cells at `touched`. */
+function wireFrom(video: Video, values: Float64Array, touched: readonly number[]): WireVideo {
+  if (!sentWhole(touched.length, values.length)) return { key: video.key, ...fieldsOf(video), set: cellsOf(values, touched) };
+  const series = new Array<number>(values.length);
+  for (let i = 0; i < values.length; i++) series[i] = values[i] ?? 0;
+  return { key: video.key, ...fieldsOf(video), series };
+}
+
+/** A work as a whole snapshot sends it, from its nonzero cells. */
+function wireOf(video: Video, set: number[], length: number): WireVideo {
+  if (!sentWhole(set.length / 2, length)) return { key: video.key, ...fieldsOf(video), set };
+  const series = new Array<number>(length).fill(0);
+  for (let k = 0; k < set.length; k += 2) series[set[k] ?? 0] = set[k + 1] ?? 0;
+  return { key: video.key, ...fieldsOf(video), series };
 }
 
 function samplesMoved(sent: Sent, samples: readonly Sample[]): boolean {
@@ -153,14 +194,29 @@ export function workTracker(): WorkTracker {
       unpacked = new Int32Array(n * 2);
       mark++;
       order = [];
+      const views: WireVideo[] = [];
       for (const video of videos) {
         const touched: number[] = [];
         const due = fill(video.samples, width, length, now, values, touched);
         const cells = packCells(values, touched, packing);
+        views.push(wireFrom(video, values, touched));
         for (const t of touched) values[t] = 0;
         sent.set(video.key, remember(video, cells, due));
         order.push(video.key);
       }
+      return views;
+    },
+    wire(videos) {
+      return videos.map((video) => {
+        const cells = sent.get(video.key)?.cells;
+        if (cells) return wireOf(video, cellsIn(cells), length);
+        // Cells too large for the packed form are counted again; the series is the one sent, at `sentAt`.
+        const touched: number[] = [];
+        fill(video.samples, width, length, sentAt, values, touched);
+        const view = wireFrom(video, values, touched);
+        for (const t of touched) values[t] = 0;
+        return view;
+      });
     },
     diff(videos, now) {
       // A clock set back moves every series the other way, which the remembered moments do not foresee.

@@ -2,9 +2,10 @@ import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
 import type { Sample } from '../../contract/index.ts';
 import {
-  accountRecord, commentRecord, noticeRecord, proxyRecord, scriptRecord, threadRecord, videoRecord,
+  accountRecord, commentRecord, messageRecord, noticeRecord, proxyRecord, replyRecord, riskWordRecord, sampleRecord, scriptRecord,
+  threadRecord, videoRecord,
 } from '../../contract/records.ts';
-import { number, optional, recordOf, text, type Schema } from '../../contract/schema.ts';
+import { boolean, integer, list, number, optional, recordOf, text, type Schema } from '../../contract/schema.ts';
 import { readDocument, type Repairs } from './sanitize.ts';
 
 const read = (doc: Record<string, unknown>): { data: ReturnType<typeof readDocument>; notes: string[] } => {
@@ -73,5 +74,79 @@ describe('records described once', () => {
         assert.ok(schema.parse(drawn, 'x').ok, `${schema.describe} accepts ${JSON.stringify(drawn)}`);
       }
     }
+  });
+});
+
+/** What a stored field may hold instead of what it should; `HOLE` leaves the field in place holding undefined. */
+const HOLE = Symbol('own field holding undefined');
+const DAMAGE: unknown[] = [null, HOLE, '', ' ', 'x', 12.9, -0, 1e309, Number.NaN, true, {}, [], [1, 'x'], [{ t: 1 }], { t: 1, d: 2 }];
+
+/** A drawn record with one field (or one element of a list inside it) replaced or removed. */
+function damaged(value: Record<string, unknown>, random: () => number): Record<string, unknown> {
+  const out: Record<string, unknown> = structuredClone(value);
+  const keys = Object.keys(out);
+  const key = keys[Math.floor(random() * keys.length)] ?? 'id';
+  const inner = out[key];
+  const replacement = DAMAGE[Math.floor(random() * (DAMAGE.length + 1))];
+  if (Array.isArray(inner) && inner.length > 0 && random() < 0.5) {
+    const at = Math.floor(random() * inner.length);
+    if (replacement === HOLE) delete inner[at];
+    else inner[at] = replacement;
+  } else if (replacement === undefined) {
+    delete out[key];
+  } else {
+    out[key] = replacement === HOLE ? undefined : replacement;
+  }
+  return out;
+}
+
+describe('stored records taken as they stand', () => {
+  const leaves: Schema<unknown>[] = [text(5), number, integer, boolean];
+  const schemas: Schema<unknown>[] = [
+    accountRecord, proxyRecord, videoRecord, sampleRecord, commentRecord, replyRecord, threadRecord, messageRecord, noticeRecord,
+    scriptRecord, riskWordRecord, list(sampleRecord), optional(text()),
+  ];
+
+  it('only when reading them would change nothing and note nothing', () => {
+    const random = seeded(11);
+    let intact = 0;
+    for (const schema of schemas) {
+      for (let i = 0; i < 200; i++) {
+        const drawn = schema.sample(random);
+        const value = i % 2 === 0 || typeof drawn !== 'object' || drawn === null || Array.isArray(drawn) ? drawn : damaged(drawn as Record<string, unknown>, random);
+        if (!schema.intact?.(value)) continue;
+        intact++;
+        const repairs: Repairs = { notes: [] };
+        // The reading in full, as a record that is not whole is read.
+        const read = schema.read ? schema.read(value, 'x', repairs, 'k') : undefined;
+        assert.deepEqual({ read, notes: repairs.notes }, { read: value, notes: [] }, `${schema.describe} ${JSON.stringify(value)}`);
+      }
+    }
+    for (const schema of leaves) {
+      for (const value of [...DAMAGE, 'abc', 'abcdef', 3, -7, false]) {
+        const parsed = schema.parse(value, 'x');
+        assert.equal(schema.intact?.(value) === true, parsed.ok && Object.is(parsed.value, value), `${schema.describe} ${String(value)}`);
+      }
+    }
+    assert.ok(intact > 600, `only ${intact} of the drawn records were whole`);
+  });
+
+  it('so that a whole document loads as the same records and a damaged one is repaired as before', () => {
+    const sample = { t: 1, d: 2 };
+    const work = { key: 'w1', accountId: 'a1', title: 't', views: 3, init: 1, last: 3, samples: [sample], createdAt: 1, publishedAt: 1, lastChange: 1, updatedAt: 1 };
+    const whole = read({ videos: { w1: work } });
+    assert.equal(whole.data.videos.w1, work, 'a whole work is taken as it was parsed');
+    assert.deepEqual(whole.notes, []);
+    const cases: { samples: unknown[]; want: unknown[]; notes: string[] }[] = [
+      { samples: [sample, { t: 2, d: 'x' }], want: [sample], notes: ['videos.w1.samples[1]'] },
+      { samples: [sample, , { t: 3, d: 4 }], want: [sample, { t: 3, d: 4 }], notes: [] },
+      { samples: [{ t: 1.5, d: 2, extra: true }], want: [{ t: 1.5, d: 2, extra: true }], notes: [] },
+    ];
+    for (const c of cases) {
+      const repaired = read({ videos: { w1: { ...work, samples: c.samples } } });
+      assert.deepEqual({ samples: repaired.data.videos.w1?.samples, notes: repaired.notes }, { samples: c.want, notes: c.notes });
+    }
+    const fraction = read({ videos: { w1: { ...work, views: 3.5 } } });
+    assert.equal(fraction.data.videos.w1?.views, 3, 'a count with a fraction is still cut to its whole part');
   });
 });

@@ -2,7 +2,7 @@
 // registration of the domains' operations that have landed.
 import { windowFocusChanged } from '../alerts/delivery.ts';
 import { exportCsv } from '../collection/flow-csv.ts';
-import { publicState, publicTop, type SnapshotEnv, type StateTop } from '../collection/snapshot.ts';
+import { publicTop, type SnapshotEnv, type StateTop } from '../collection/snapshot.ts';
 import type { PublicState } from '../../contract/index.ts';
 import { pollNow } from '../collection/scheduler.ts';
 import { findAccount, saveAndPush } from '../core-data.ts';
@@ -32,10 +32,6 @@ function withShellFields<T extends StateTop>(app: App, state: T): T & Pick<Publi
   const unreadable = core.platform.secrets.unreadableCount();
   const withKey = unreadable > 0 ? { ...withSave, keyError: keyProblemText(unreadable) } : withSave;
   return app.dmEnabled ? { ...withKey, dmEnabled: true as const } : withKey;
-}
-
-export function buildState(app: App, now = app.core.platform.clock.now()): PublicState {
-  return withShellFields(app, publicState(app.core.store.data, snapshotEnv(app, now)));
 }
 
 export function buildTop(app: App, now = app.core.platform.clock.now()): StateTop {

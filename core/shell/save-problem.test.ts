@@ -5,7 +5,7 @@ import { it } from 'node:test';
 import { flakyDisk } from '../platform/fake/disk.ts';
 import { fakeCore } from '../platform/fake/core.ts';
 import { fakeShell } from '../platform/fake/shell.ts';
-import { buildState } from './operations.ts';
+import { buildTop } from './operations.ts';
 import { createApp } from './startup.ts';
 
 it('the snapshot says saving fails, with the cause, until a save works again; each change is pushed once', async () => {
@@ -29,12 +29,12 @@ it('the snapshot says saving fails, with the cause, until a save works again; ea
     await f.core.store.flushed();
     f.core.store.save();
     await f.core.store.flushed();
-    assert.match(buildState(app).saveError ?? '', text, `${code} is shown`);
-    assert.match(buildState(app).saveError ?? '', /自动重试/);
+    assert.match(buildTop(app).saveError ?? '', text, `${code} is shown`);
+    assert.match(buildTop(app).saveError ?? '', /自动重试/);
     disk.failing = undefined;
     f.core.store.save();
     await f.core.store.flushed();
-    assert.equal(buildState(app).saveError, undefined, `${code} is gone once a save works`);
+    assert.equal(buildTop(app).saveError, undefined, `${code} is gone once a save works`);
   }
   assert.equal(pushes, 6, 'one push when saves start failing and one when they work again, per episode');
 });

@@ -26,7 +26,7 @@ import { createOperationTable } from './bridge.ts';
 import { runDevTriggers } from './dev-triggers.ts';
 import { createUiDialogs } from './dialogs.ts';
 import { inboxPatch, registerInboxOperations } from './inbox.ts';
-import { buildState, buildTop, registerShellOperations } from './operations.ts';
+import { buildTop, registerShellOperations } from './operations.ts';
 import { debounced } from './push.ts';
 import { emitFrame, emitPatch, stateChain } from './state-chain.ts';
 import { startUiServer } from './server.ts';
@@ -85,7 +85,7 @@ export function createApp(opts: AppOptions): App {
       if (server && server.clients() > 0) emitPatch(server, app.chain, patch);
     }, () => app.refreshTray()),
     chain: stateChain({
-      data: () => core.store.data, now: () => core.platform.clock.now(), whole: (now) => buildState(app, now), top: (now) => buildTop(app, now),
+      data: () => core.store.data, now: () => core.platform.clock.now(), top: (now) => buildTop(app, now),
     }),
     inbox: inboxState(() => app.patch.request()),
     refreshTray: () => updateTray(core),

@@ -1,8 +1,9 @@
 import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
-import type { AppData, PublicState, StateDelta, Video } from '../../contract/index.ts';
+import type { AppData, PublicState, StateDelta, Video, WireState } from '../../contract/index.ts';
 import { deltaApplier } from '../../ui/src/shell/deltas.ts';
-import { applyPatch, normaliseState } from '../../ui/src/shell/state.ts';
+import { applyPatch } from '../../ui/src/shell/state.ts';
+import { wholeState } from '../../ui/src/shell/whole-state.ts';
 import { publicState, publicTop, type SnapshotEnv } from '../collection/snapshot.ts';
 import { Store } from '../persistence/store.ts';
 import { fakeAccount } from '../platform/fake/core.ts';
@@ -31,7 +32,6 @@ function world(): World {
   w.chain = stateChain({
     data: () => w.data,
     now: () => w.now,
-    whole: (now) => ({ ...publicState(w.data, env(now)), ...extra() }),
     top: (now) => ({ ...publicTop(w.data, env(now)), ...extra() }),
   });
   w.expected = () => ({ ...publicState(w.data, env(w.now)), ...extra() });
@@ -46,7 +46,7 @@ const applyDelta = deltaApplier();
 
 /** What a UI holds after a frame, as the UI itself takes it. */
 function follow(held: PublicState | undefined, frame: StateFrame): PublicState {
-  if (frame.event === 'state') return normaliseState(frame.payload) as PublicState;
+  if (frame.event === 'state') return wholeState(frame.payload) as PublicState;
   assert.ok(held, 'a delta reached a UI without a state');
   const next = applyDelta(held, frame.payload);
   assert.ok(next, `delta ${frame.payload.base}→${frame.payload.seq} did not apply over ${held.seq}`);
@@ -145,16 +145,18 @@ describe('the chain of state pushes', () => {
     for (let seed = 1; seed <= 40; seed++) {
       const rnd = seededRandom(seed);
       const w = world();
+      // A work gaining in nearly every bucket of the window, whose series a whole snapshot sends whole.
+      w.data.videos.busy = video('busy', 'a1', Array.from({ length: 1400 }, (_, i) => ({ t: START - i * MINUTE - 7, d: 1 + (i % 5) })), START);
       const serial = { n: 0 };
       for (let i = 0; i < 6; i++) change(w, () => 0.3, serial);
       let a = follow(undefined, w.chain.next());
       // A second UI reads the whole state now and then; the first stays on the chain through the delta it causes.
-      let b = normaliseState(w.chain.whole((frame) => (a = follow(a, frame)))) as PublicState;
+      let b = wholeState(w.chain.whole((frame) => (a = follow(a, frame)))) as PublicState;
       for (let step = 0; step < 60; step++) {
         const what = change(w, rnd, serial);
         const label = `seed ${seed} step ${step} (${what})`;
         if (rnd() < 0.15) {
-          b = normaliseState(w.chain.whole((frame) => (a = follow(a, frame)))) as PublicState;
+          b = wholeState(w.chain.whole((frame) => (a = follow(a, frame)))) as PublicState;
         } else {
           const frame = w.chain.next();
           a = follow(a, frame);
@@ -165,6 +167,18 @@ describe('the chain of state pushes', () => {
         assert.equal(a.seq, b.seq, label);
       }
     }
+  });
+
+  it('sends a whole snapshot with a quiet series as its nonzero cells and a busy one whole', () => {
+    const w = world();
+    w.data.videos.k = video('k', 'a1', [{ t: START - 3 * MINUTE, d: 4 }, { t: START - MINUTE, d: 2 }, { t: START - MINUTE - 1, d: 1 }], START);
+    w.data.videos.busy = video('busy', 'a1', Array.from({ length: 400 }, (_, i) => ({ t: START - i * MINUTE - 7, d: 1 })), START);
+    const frame = w.chain.next();
+    assert.equal(frame.event, 'state');
+    const state = frame.payload as WireState;
+    assert.equal(state.length, 1440);
+    assert.deepEqual(state.videos.map((v) => [v.key, v.set, v.series?.length]), [['k', [1436, 4, 1438, 3], undefined], ['busy', undefined, 1440]]);
+    assert.deepEqual(state.videos.map((v) => [v.key, v.set, v.series?.length]), w.chain.whole(() => {}).videos.map((v) => [v.key, v.set, v.series?.length]), 'read off the running chain alike');
   });
 
   it('sends nothing for the works while no sample crosses a bucket edge, and a bare shift when all cross together', () => {

@@ -3,18 +3,17 @@
 // sees the gap and reads the whole state again. Only one chain exists, shared by all UIs; a UI that
 // reads the whole state moves everyone on by one delta so the others stay on the chain.
 import { createHash } from 'node:crypto';
-import type { AppData, ClearableField, PublicState, StateDelta, StatePatch, Video } from '../../contract/index.ts';
+import type { AppData, ClearableField, StateDelta, StatePatch, Video, WireState } from '../../contract/index.ts';
 import { bucketMsFor, seriesLength } from '../collection/series.ts';
 import type { StateTop } from '../collection/snapshot.ts';
 import { workTracker } from '../collection/work-deltas.ts';
 import type { UiServer } from './server.ts';
 
-export type StateFrame = { event: 'state'; payload: PublicState } | { event: 'delta'; payload: StateDelta };
+export type StateFrame = { event: 'state'; payload: WireState } | { event: 'delta'; payload: StateDelta };
 
 export interface StateSource {
   data(): AppData;
   now(): number;
-  whole(now: number): PublicState;
   top(now: number): StateTop;
 }
 
@@ -25,7 +24,7 @@ export interface StateChain {
    * The whole current state; `others` receives what brings every other UI on the chain to the same
    * state: a delta, or the whole state when the chain starts again (nothing when there was none).
    */
-  whole(others: (frame: StateFrame) => void): PublicState;
+  whole(others: (frame: StateFrame) => void): WireState;
   /** A patch laid fields over every UI's state beside the chain; later deltas start from what it carried. */
   patched(patch: StatePatch): void;
 }
@@ -52,15 +51,16 @@ export function stateChain(source: StateSource): StateChain {
     for (const [field, value] of Object.entries(top)) if (field !== 'uptime' && field !== 'seq') sentTop.set(field, digest(value));
   };
 
-  const start = (now: number): PublicState => {
-    const state = source.whole(now);
-    sent = geometry(source.data());
-    works.adopt(records(), sent.width, sent.length, now);
+  // The series go as their nonzero cells, counted once for the snapshot and for what the chain keeps.
+  const start = (now: number): WireState => {
+    const top = source.top(now);
+    const shape = geometry(source.data());
+    sent = shape;
+    const videos = works.adopt(records(), shape.width, shape.length, now);
     sentTop.clear();
-    const { videos: _videos, ...top } = state;
     remember(top);
     seq++;
-    return { ...state, seq };
+    return { ...top, length: shape.length, videos, seq };
   };
 
   const delta = (now: number): StateDelta | undefined => {
@@ -94,9 +94,9 @@ export function stateChain(source: StateSource): StateChain {
     whole(others) {
       const now = source.now();
       const d = delta(now);
-      if (d) {
+      if (d && sent) {
         others({ event: 'delta', payload: d });
-        return { ...source.whole(now), seq };
+        return { ...source.top(now), length: sent.length, videos: works.wire(records()), seq };
       }
       const followed = sent !== undefined;
       const state = start(now);

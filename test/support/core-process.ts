@@ -30,6 +30,8 @@ export interface StartCoreOptions {
   env?: Record<string, string>;
   /** A folder a previous run left: the program starts on it again, nothing is seeded, and stop() keeps it. */
   home?: string;
+  /** A compiled core (what `npm start` runs) to run with plain node instead of the sources through tsx. */
+  script?: string;
 }
 
 /**
@@ -67,7 +69,7 @@ export async function startCore(opts: StartCoreOptions): Promise<RunningCore> {
     removeHome();
     throw err;
   }
-  const proc = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const proc = spawn(process.execPath, opts.script ? [opts.script] : ['--import', 'tsx', MAIN], {
     cwd: ROOT,
     // No backend unless a test brings one: nothing may reach the real one, and a refused connection answers at once.
     env: { ...process.env, ...opts.sim.env, XDG_CONFIG_HOME: home, TARVELL_NO_WINDOW: '1', TARVELL_PORT: '0', TARVELL_BACKEND_URL: 'http://127.0.0.1:9', ...opts.env },

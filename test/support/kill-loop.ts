@@ -11,7 +11,8 @@ import { startSim, type RunningSim } from '../../sim/index.ts';
 import { tempFolder } from '../../core/platform/fake/temp-folder.ts';
 import { connectBridge, type BridgeClient } from './bridge-client.ts';
 import { startCore, testAccountId, type RunningCore } from './core-process.ts';
-import { lostSamples, missingFromState, parseSaved, unbalancedWorks, unpolledAccounts, type SavedDoc, type StateWork } from './saved-samples.ts';
+import { wholeState } from '../../ui/src/shell/whole-state.ts';
+import { lostSamples, missingFromState, parseSaved, unbalancedWorks, unpolledAccounts, type SavedDoc } from './saved-samples.ts';
 import { seededRandom } from './fuzz-values.ts';
 import { descendants, stillRunning } from './process-tree.ts';
 
@@ -137,7 +138,8 @@ async function checkLoaded(bridge: BridgeClient, saved: SavedDoc, appFolder: str
   const copies = corruptCopies(appFolder);
   if (copies.length > 0) faults.push(`damaged-file copies: ${copies.join(', ')}`);
   for (const line of startLog.split('\n')) if (/damaged|read-only|repaired/.test(line)) faults.push(`boot log: ${line}`);
-  const state = (await bridge.call('getState')) as { accounts: { id: string }[]; videos: StateWork[] };
+  const state = wholeState(await bridge.call('getState'));
+  if (!state) return [...faults, 'getState answered a snapshot that does not fit'];
   if (state.accounts.length !== saved.accounts.length) faults.push(`loaded ${state.accounts.length} accounts, saved ${saved.accounts.length}`);
   faults.push(...missingFromState(saved, state.videos));
   return faults;

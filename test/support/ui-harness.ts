@@ -8,6 +8,7 @@ import { startUiServer, type UiServer } from '../../core/shell/server.ts';
 import type { OperationName, PublicState, UpdateState } from '../../contract/index.ts';
 import { launchViewer } from './browser.ts';
 import { Cleanup } from './cleanup.ts';
+import { wireState } from './wire-state.ts';
 
 const STATIC_DIR = new URL('../../ui/dist', import.meta.url).pathname;
 
@@ -42,12 +43,12 @@ export async function startUiHarness(initial: PublicState, update: UpdateState =
   const harness = { state: initial, calls, table } as UiHarness;
   const record = (op: OperationName, arg: unknown): void => void calls.push({ op, arg });
 
-  table.register('getState', () => harness.state);
+  table.register('getState', () => wireState(harness.state));
   table.register('updateState', () => update);
   table.register('updateSettings', (patch) => {
     record('updateSettings', patch);
     harness.state = { ...harness.state, settings: { ...harness.state.settings, ...patch } };
-    harness.server.emit('state', harness.state);
+    harness.server.emit('state', wireState(harness.state));
     return harness.state.settings;
   });
   table.register('refreshAccount', async (id) => {
@@ -75,7 +76,7 @@ export async function startUiHarness(initial: PublicState, update: UpdateState =
     harness.browser = cleanup.add(await launchViewer(), (browser) => browser.close());
     harness.push = (state) => {
       harness.state = state;
-      harness.server.emit('state', state);
+      harness.server.emit('state', wireState(state));
     };
     harness.open = async (query = '') => {
       const page = await harness.browser.newPage({ viewport: { width: 1360, height: 860 } });

@@ -6,6 +6,7 @@ import type { PublicState } from '../../contract/index.ts';
 import { ApiProvider, useApi } from '../src/api-context.tsx';
 import { AccountsScreen } from '../src/screens/accounts/AccountsScreen.tsx';
 import { AppShell } from '../src/shell/AppShell.tsx';
+import { wholeState } from '../src/shell/whole-state.ts';
 import { standInApi } from './stand-in-api.ts';
 import '../src/styles/theme.css';
 import '../src/styles/base.css';
@@ -18,8 +19,9 @@ function AccountsAlone() {
   const api = useApi();
   const [snapshot, setSnapshot] = useState<PublicState>();
   useEffect(() => {
-    void api.getState().then(setSnapshot);
-    return api.onState(setSnapshot);
+    const take = (raw: unknown): void => setSnapshot(wholeState(raw));
+    void api.getState().then(take);
+    return api.onState(take);
   }, [api]);
   if (!snapshot) return null;
   return (

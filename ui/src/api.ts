@@ -4,7 +4,7 @@
 // their deadline, fail with a clear text.
 import type {
   AnswerFrame, DialogRequest, EventFrame, EventName, GotoPage, OperationArg, OperationName,
-  OperationResults, PublicState, StatePatch, UpdateState, ViewWindowInfo, WorkbenchInfo, WorkProgress,
+  OperationResults, StatePatch, UpdateState, ViewWindowInfo, WorkbenchInfo, WorkProgress,
 } from '../../contract/index.ts';
 import { CONNECTION_LOST, deadlineFor, failedCall, NO_ANSWER } from './call-deadline.ts';
 
@@ -18,7 +18,8 @@ type OperationMethods = {
 };
 
 export interface Subscriptions {
-  onState(cb: (state: PublicState) => void): () => void;
+  /** The whole state, its series sent sparsely; checked and laid out by the receiver, since it may not fit. */
+  onState(cb: (state: unknown) => void): () => void;
   onPatch(cb: (patch: StatePatch) => void): () => void;
   /** What changed since the state sent before; checked by the receiver, since it may not fit. */
   onDelta(cb: (delta: unknown) => void): () => void;

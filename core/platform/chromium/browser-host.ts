@@ -3,7 +3,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type CDPSession } from 'playwright-core';
+import type { Browser, CDPSession } from 'playwright-core';
+import { chromiumType } from './playwright.ts';
 import type { Clock, TimerHandle } from '../ports.ts';
 import { BrowserNotFoundError } from './browser-path.ts';
 import { isRoot, launchOptions } from './launch-options.ts';
@@ -74,7 +75,7 @@ export function createBrowserHost(opts: BrowserHostOptions): BrowserHost {
     const scratch = makeScratch();
     const env = scratch ? { ...process.env, TMPDIR: scratch, TMP: scratch, TEMP: scratch } : process.env;
     const launchWith = (withSandbox: boolean): Promise<Browser> =>
-      chromium.launch({
+      chromiumType().launch({
         ...launchOptions({ executablePath, runningAsRoot: !withSandbox, deadProxy: opts.deadProxy }),
         env,
         timeout: 60000,

@@ -10,7 +10,8 @@
 // - The window's icon is the page's own icon (favicon); Chromium app windows take no other.
 // - Playwright dismisses JavaScript dialogs nobody listens for; an empty listener leaves them to
 //   the user, as in any browser.
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { chromiumType } from '../chromium/playwright.ts';
 import { escapeHtml } from '../../escape-html.ts';
 import type { AppWindow, AppWindowEvents, AppWindowOptions } from '../ports.ts';
 
@@ -77,7 +78,7 @@ class ChromiumAppWindow implements AppWindow {
   private async launchWindow(): Promise<void> {
     const { launch, opts } = this;
     const timeout = launch.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-    const context = await chromium.launchPersistentContext(launch.profileDir, {
+    const context = await chromiumType().launchPersistentContext(launch.profileDir, {
       executablePath: launch.browserPath,
       headless: false,
       // The page follows the window's size instead of a fixed emulated viewport.

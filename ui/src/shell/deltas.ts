@@ -7,8 +7,8 @@ import { normaliseState } from './state.ts';
 const TEXT_FIELDS = ['accountId', 'title'] as const satisfies readonly (keyof WorkFields)[];
 const NUMBER_FIELDS = ['views', 'init', 'createdAt', 'publishedAt', 'updatedAt'] as const satisfies readonly (keyof WorkFields)[];
 
-const isRecord = (x: unknown): x is Record<string, unknown> => !!x && typeof x === 'object' && !Array.isArray(x);
-const isCount = (x: unknown): x is number => typeof x === 'number' && Number.isInteger(x) && x >= 0;
+export const isRecord = (x: unknown): x is Record<string, unknown> => !!x && typeof x === 'object' && !Array.isArray(x);
+export const isCount = (x: unknown): x is number => typeof x === 'number' && Number.isInteger(x) && x >= 0;
 
 /** Where each work of a held list sits; kept beside the list instead of being rebuilt per delta. */
 type Indexes = WeakMap<readonly VideoView[], Map<string, number>>;
@@ -23,13 +23,13 @@ function indexOf(indexes: Indexes, videos: readonly VideoView[]): Map<string, nu
   return index;
 }
 
-function validFields(x: unknown): x is Partial<WorkFields> {
+export function validFields(x: unknown): x is Partial<WorkFields> {
   if (!isRecord(x)) return false;
   return TEXT_FIELDS.every((f) => x[f] === undefined || typeof x[f] === 'string')
     && NUMBER_FIELDS.every((f) => x[f] === undefined || typeof x[f] === 'number');
 }
 
-function validChange(x: unknown, length: number): x is WorkChange {
+export function validChange(x: unknown, length: number): x is WorkChange {
   if (!isRecord(x) || typeof x.key !== 'string') return false;
   if (x.fields !== undefined && !validFields(x.fields)) return false;
   if (x.s !== undefined && !(isCount(x.s) && x.s <= length)) return false;
@@ -56,29 +56,35 @@ export function isDelta(x: unknown): x is StateDelta {
 
 function nextSeries(held: readonly number[] | undefined, change: WorkChange, length: number): number[] {
   const s = change.s ?? 0;
-  const series = new Array<number>(length);
   const old = Array.isArray(held) ? held : [];
-  for (let i = 0; i < length; i++) {
-    const v = i + s < length ? old[i + s] : 0;
-    series[i] = typeof v === 'number' ? v : 0;
+  const series = new Array<number>(length).fill(0);
+  for (let i = 0; i + s < length; i++) {
+    const v = old[i + s];
+    if (typeof v === 'number') series[i] = v;
   }
   const set = change.set ?? [];
   for (let k = 0; k < set.length; k += 2) series[set[k] as number] = set[k + 1] as number;
   return series;
 }
 
-function changedWork(held: VideoView | undefined, change: WorkChange, length: number): VideoView | undefined {
-  // A work the UI has not seen must arrive whole.
-  if (!held && change.s !== length) return undefined;
-  const base = held ?? { key: change.key, accountId: '', title: '', views: 0, init: 0, flow5: 0, series: [], createdAt: 0, publishedAt: 0, updatedAt: 0 };
-  const moved = change.s !== undefined || change.set !== undefined;
-  const series = moved ? nextSeries(base.series, change, length) : base.series;
-  const next: VideoView = { ...base, key: change.key, series, flow5: moved ? (series[length - 1] ?? 0) : base.flow5 };
-  // Only the fields a work has: anything else a delta carried stays out.
-  const fields = change.fields ?? {};
+/** A work with the given series, the fields checked by `validFields` laid over `base` (a work not seen before when absent). */
+export function withFields(base: VideoView | undefined, key: string, series: number[], fields: Partial<WorkFields>): VideoView {
+  const next: VideoView = {
+    ...(base ?? { key, accountId: '', title: '', views: 0, init: 0, flow5: 0, series, createdAt: 0, publishedAt: 0, updatedAt: 0 }),
+    key, series, flow5: series[series.length - 1] ?? 0,
+  };
+  // Only the fields a work has: anything else the sender carried stays out.
   for (const f of TEXT_FIELDS) if (fields[f] !== undefined) next[f] = fields[f];
   for (const f of NUMBER_FIELDS) if (fields[f] !== undefined) next[f] = fields[f];
   return next;
+}
+
+export function changedWork(held: VideoView | undefined, change: WorkChange, length: number): VideoView | undefined {
+  // A work the UI has not seen must arrive whole.
+  if (!held && change.s !== length) return undefined;
+  const moved = change.s !== undefined || change.set !== undefined;
+  if (held && !moved) return { ...withFields(held, change.key, held.series, change.fields ?? {}), flow5: held.flow5 };
+  return withFields(held, change.key, nextSeries(held?.series, change, length), change.fields ?? {});
 }
 
 function nextVideos(indexes: Indexes, held: VideoView[], delta: StateDelta): VideoView[] | undefined {

@@ -1,10 +1,10 @@
 import { strict as assert } from 'node:assert';
 import { describe, it } from 'node:test';
-import type { PublicState, StateDelta } from '../../../contract/index.ts';
+import type { PublicState, StateDelta, WireState } from '../../../contract/index.ts';
 import { stateFollower } from './state-follower.ts';
 
 const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-const snapshot = (seq: number, uptime: number): Partial<PublicState> => ({ seq, uptime, videos: [] });
+const snapshot = (seq: number, uptime: number): Partial<WireState> => ({ seq, uptime, length: 4, videos: [] });
 const step = (base: number, uptime: number): StateDelta => ({ base, seq: base + 1, length: 4, works: [], gone: [], top: { uptime } });
 
 function setup(retryMs = 60_000) {
@@ -81,6 +81,26 @@ describe('following the chain of states', () => {
     await answer(snapshot(1, 20));
     follower.delta(step(1, 21));
     assert.deepEqual(now(), [2, 21]);
+  });
+
+  it('a whole snapshot that does not fit is passed over and read again: pushed at once, as an answer after a pause', async () => {
+    const bad = { ...snapshot(5, 50), videos: [{ key: 'k', set: [4, 1] }] };
+    const { follower, reads, answer, now } = setup(5);
+    follower.read();
+    await answer(snapshot(1, 10));
+    follower.whole(bad);
+    assert.deepEqual([now(), reads.length], [[1, 10], 1], 'a pushed one: the held state stays, and the whole state is read');
+    await answer(bad);
+    assert.deepEqual([now(), reads.length], [[1, 10], 0], 'an answer that does not fit is not read again at once');
+    const deadline = Date.now() + 2000;
+    while (reads.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+    assert.equal(reads.length, 1, 'read again after the pause');
+    follower.delta(step(1, 11));
+    assert.deepEqual(now(), [1, 10], 'off the chain until a whole snapshot fits');
+    await answer(snapshot(6, 60));
+    follower.delta(step(6, 61));
+    assert.deepEqual(now(), [7, 61]);
+    follower.dispose();
   });
 
   it('a whole snapshot pushed starts the chain again, and a patch keeps its place on it', async () => {

@@ -1,10 +1,12 @@
 // Follows the core's chain of states: a whole snapshot (read or pushed) starts it, each delta moves
 // it on. A delta that does not fit the held state (a gap, a malformed one, one that arrives while the
 // connection is new) sends for the whole state once; deltas that come before its answer are passed
-// over, since the answer holds them.
+// over, since the answer holds them. A whole snapshot that does not fit is passed over too, and read
+// again: pushed, at once; as the answer to a read, after a pause, since the core may answer alike.
 import type { PublicState, StatePatch } from '../../../contract/index.ts';
 import { deltaApplier, isDelta } from './deltas.ts';
-import { applyPatch, normaliseState } from './state.ts';
+import { applyPatch } from './state.ts';
+import { wholeState } from './whole-state.ts';
 
 export interface StateFollower {
   /** Reads the whole state (at start, after a reconnect). */
@@ -30,12 +32,14 @@ export function stateFollower(getState: () => Promise<unknown>, hold: (state: Pu
     held = state;
     hold(state);
   };
-  const whole = (raw: unknown): void => {
-    const state = normaliseState(raw);
-    if (!state) return;
+  /** Holds a whole snapshot; false, with the held state untouched, when it does not fit. */
+  const adopt = (raw: unknown): boolean => {
+    const state = wholeState(raw);
+    if (!state) return false;
     got = true;
     onChain = typeof state.seq === 'number';
     keep(state);
+    return true;
   };
   // A read that fails (no answer in time, the connection dropped) is tried again until a snapshot
   // arrives one way or the other, or the screen would stay on its start gate for good; likewise a
@@ -45,7 +49,9 @@ export function stateFollower(getState: () => Promise<unknown>, hold: (state: Pu
     reading = true;
     getState().then((s) => {
       reading = false;
-      whole(s);
+      if (adopt(s) || disposed) return;
+      onChain = false;
+      retry = setTimeout(read, retryMs);
     }, () => {
       reading = false;
       if (!disposed && (!got || !onChain)) retry = setTimeout(read, retryMs);
@@ -53,7 +59,11 @@ export function stateFollower(getState: () => Promise<unknown>, hold: (state: Pu
   };
   return {
     read,
-    whole,
+    whole(raw) {
+      if (disposed || adopt(raw)) return;
+      onChain = false;
+      if (!reading) read();
+    },
     delta(raw) {
       if (reading || disposed) return;
       // One already held (sent again) changes nothing.
