@@ -222,6 +222,7 @@ export function printMemoryDayFigures(f: MemoryDayFigures): void {
   const kb = (name: string): string => ((r.rollup[name] ?? 0) / 1024).toFixed(0);
   console.log(`  core alone at the end (smaps_rollup): resident ${kb('Rss')} MiB, anonymous ${kb('Anonymous')} MiB, file-backed ${(((r.rollup.Rss ?? 0) - (r.rollup.Anonymous ?? 0)) / 1024).toFixed(0)} MiB`);
   const spaces = r.spaces.filter((x) => x.committedMiB >= 1).map((x) => `${x.name} ${x.committedMiB.toFixed(0)}/${x.usedMiB.toFixed(0)}`);
+  console.log(`  the core pushed its state to a UI that stayed connected: one whole snapshot, then deltas, ${(r.uiChars / MIB).toFixed(0)} Mi characters in all`);
   console.log(`  core alone CPU ${r.cpuSeconds.toFixed(0)} s over the run, ${((r.cpuSeconds * 1000) / Math.max(1, r.polls)).toFixed(1)} ms per poll`);
   console.log(`  core alone heap spaces at the end, MiB committed/used: ${spaces.join(', ')}`);
   console.log(`  the simulator, exit proxy and benchmark in their own process: ${f.worldRssMiB.toFixed(0)} MiB resident; the in-process run counted them with the core (${IN_PROCESS_BEFORE.firstHalfMiB}/${IN_PROCESS_BEFORE.lastHalfMiB} MiB first/last half before)`);

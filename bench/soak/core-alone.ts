@@ -15,6 +15,9 @@ import { fastClock, type FastClock } from '../../core/platform/fake/fast-clock.t
 import { fakeSecrets } from '../../core/platform/fake/secrets.ts';
 import { systemClock } from '../../core/platform/node/clock.ts';
 import { favourSmallHeap } from '../../core/shell/heap-policy.ts';
+import { publicTop } from '../../core/collection/snapshot.ts';
+import { debounced } from '../../core/shell/push.ts';
+import { stateChain } from '../../core/shell/state-chain.ts';
 import { pollWatch } from './poll-watch.ts';
 import { announceJumps, type ClockState } from './shared-clock.ts';
 
@@ -69,6 +72,8 @@ export interface CoreRunResult {
   polled: number;
   /** /proc/self/smaps_rollup at the end, kB by field. */
   rollup: Record<string, number>;
+  /** Characters of the state frames a connected UI was sent. */
+  uiChars: number;
   /** CPU time of the process over the run, s. */
   cpuSeconds: number;
   /** The heap's spaces at the end: MiB committed (physical) and used. */
@@ -124,6 +129,29 @@ function countSamples(core: Core): number {
   return n;
 }
 
+/**
+ * What the program does with its broadcasts for a UI that stays connected: one whole snapshot when
+ * it connects, then a debounced delta after each change, serialised as the UI server sends it.
+ * Answers how many bytes went out.
+ */
+function followingUi(core: Core): () => number {
+  let bytes = 0;
+  const chain = stateChain({
+    data: () => core.store.data, now: () => core.platform.clock.now(),
+    top: (now) => publicTop(core.store.data, { version: 'bench', now, loggingIn: new Set(), announcements: [], serverFlags: core.backend.serverFlags }),
+  });
+  bytes += JSON.stringify(chain.whole(() => {})).length;
+  const push = debounced(core.platform.clock, () => {
+    bytes += JSON.stringify(chain.next()).length;
+  });
+  const counted = core.broadcast.bind(core);
+  core.broadcast = () => {
+    counted();
+    push.request();
+  };
+  return () => bytes;
+}
+
 const send = (message: FromCore): void => {
   process.send?.(message);
 };
@@ -159,6 +187,7 @@ async function run(req: CoreRunRequest): Promise<{ result: CoreRunResult; close:
     }
     const fileMiB = (): number => statSync(store.file).size / MIB;
     const fileAtStart = fileMiB();
+    const sentToUi = followingUi(core);
     const watch = pollWatch(core, () => {});
     const samples: MemorySample[] = [];
     const take = (): void => {
@@ -196,7 +225,7 @@ async function run(req: CoreRunRequest): Promise<{ result: CoreRunResult; close:
     const result: CoreRunResult = {
       kind: 'ran', realMinutes, polls: watch.polls, failedPolls: watch.failed, samples,
       reasons: [...watch.reasons].map(([k, n]) => `${k} ${n}`).join(', ') || 'none',
-      fileMiB: { start: fileAtStart, end: fileMiB() }, polled, rollup: rollup(), cpuSeconds: (cpu.user + cpu.system) / 1e6,
+      fileMiB: { start: fileAtStart, end: fileMiB() }, polled, rollup: rollup(), cpuSeconds: (cpu.user + cpu.system) / 1e6, uiChars: sentToUi(),
       spaces: getHeapSpaceStatistics().map((x) => ({ name: x.space_name, committedMiB: x.physical_space_size / MIB, usedMiB: x.space_used_size / MIB })),
     };
     return { result, close };
