@@ -154,7 +154,7 @@ export function printRelayCacheFigures(f: RelayCacheFigures): void {
   console.log(
     c.count
       ? `  peer check per connection: median ${c.median.toFixed(2)} ms, p90 ${c.p90.toFixed(2)} ms, max ${c.max.toFixed(2)} ms over ${c.count} connections (none before this work: credentials were checked in the head)`
-      : '  peer check: not available on this system (every local connection is taken)',
+      : '  peer check: not used on this system (it checks nothing on systems other than Linux, Windows and macOS)',
   );
 }
 

@@ -22,7 +22,7 @@ export interface PeerFloodFigures {
   quietCheckMs: { now: number; old: number };
 }
 
-interface FloodRun {
+export interface FloodRun {
   loopMaxMs: number;
   judgedMs: number;
   ownCheckMs: number;
@@ -57,7 +57,7 @@ function oneByOne(allowed: () => ReadonlySet<number>): PeerCheck {
 }
 
 /** Connections of this process made one after another, each check timed. */
-async function quietChecks(check: PeerCheck, count = 50): Promise<number> {
+export async function quietChecks(check: PeerCheck, count = 50): Promise<number> {
   const times: number[] = [];
   const relay = await startRelay({
     checkPeer: async (client) => {
@@ -85,7 +85,7 @@ async function quietChecks(check: PeerCheck, count = 50): Promise<number> {
 
 const hex = (port: number): string => port.toString(16).toUpperCase().padStart(4, '0');
 
-async function floodRun(check: PeerCheck, limits: { peerChecksAtOnce?: number; peerChecksWaiting?: number } = {}): Promise<FloodRun> {
+export async function floodRun(check: PeerCheck, limits: { peerChecksAtOnce?: number; peerChecksWaiting?: number } = {}): Promise<FloodRun> {
   let refused = 0;
   let verdicts = 0;
   let ownCheckMs = 0;
@@ -153,7 +153,7 @@ export async function benchPeerFlood(): Promise<PeerFloodFigures | undefined> {
 export function printPeerFloodFigures(f: PeerFloodFigures | undefined): void {
   console.log('relay ports flooded by another program of this machine');
   if (!f) {
-    console.log('  not available on this system (every local connection is taken)');
+    console.log('  the /proc check runs on Linux only; the checks of Windows and macOS follow');
     return;
   }
   const { now, old } = f;

@@ -8,6 +8,7 @@ import { benchMessages, printMessageFigures } from './messages.ts';
 import { benchNoticesProbe, printNoticesProbeFigures } from './notices-probe.ts';
 import { benchRelayCache, printRelayCacheFigures } from './relay-cache.ts';
 import { benchPeerFlood, printPeerFloodFigures } from './relay-peer-flood.ts';
+import { benchPeerOwners, printPeerOwnersFigures } from './relay-peer-owners.ts';
 import { benchStoreSave, printStoreFigures } from './store.ts';
 import { benchAllStateDeltas, printStateDeltaFigures } from './state-deltas.ts';
 import { benchUiDeltas, printUiDeltaFigures } from './ui-deltas.ts';
@@ -33,6 +34,7 @@ printMessageFigures(await benchMessages());
 printNoticesProbeFigures(await benchNoticesProbe());
 printRelayCacheFigures(await benchRelayCache());
 printPeerFloodFigures(await benchPeerFlood());
+printPeerOwnersFigures(await benchPeerOwners());
 // The whole program at fifty accounts: about ten minutes together.
 printFiftyFigures(await benchFiftyAccounts());
 printStartupFigures(await benchStartup());

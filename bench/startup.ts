@@ -2,7 +2,7 @@
 // UI is answered, and how soon every account's poll chain is armed, with the boot log's own times
 // for where the time went. The program is launched as users launch it, compiled into one file, and
 // beside it from the sources through tsx, each on a fresh world of its own.
-import { statSync } from 'node:fs';
+import { rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -108,8 +108,12 @@ async function launchOnce(opts: BenchOptions, script: string | undefined): Promi
 }
 
 export async function benchStartup(opts: BenchOptions = {}): Promise<StartupFigures> {
-  const script = await bundleStartCore(ROOT);
-  return { compiled: await launchOnce(opts, script), tsx: await launchOnce(opts, undefined) };
+  const script = await bundleStartCore(ROOT, `bench-${process.pid}.mjs`);
+  try {
+    return { compiled: await launchOnce(opts, script), tsx: await launchOnce(opts, undefined) };
+  } finally {
+    rmSync(script, { force: true });
+  }
 }
 
 export function printStartupFigures({ compiled: f, tsx }: StartupFigures): void {

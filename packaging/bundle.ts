@@ -2,8 +2,8 @@
 // dependencies relative to their own address, so in the bundle each keeps the address it would have
 // in the unpacked tree: "{app}/core/…/module.ts", with the bundle lying one folder below the app
 // folder: "{app}/core/" when installed, "{repo}/build/" when `npm start` runs it on the source tree.
-import { readFile } from 'node:fs/promises';
-import { join, relative, sep } from 'node:path';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { basename, dirname, join, relative, sep } from 'node:path';
 import { build, type Plugin } from 'esbuild';
 
 export const BUNDLE_PATH = 'core/tarvell.mjs';
@@ -11,6 +11,11 @@ export const BUNDLE_PATH = 'core/tarvell.mjs';
 export const START_BUNDLE_PATH = 'build/tarvell.mjs';
 /** Loaded from the app folder at run time: playwright-core reads its own files beside its code. */
 export const EXTERNAL_PACKAGES = ['playwright-core'];
+/**
+ * Loaded from the app folder where the system needs it: koffi on Windows, for the relay's peer
+ * check. Only the files of the package's own system are shipped (stage.ts).
+ */
+export const NATIVE_PACKAGES = ['koffi'];
 /** Optional speed-ups of ws, absent here; ws runs without them. */
 const OPTIONAL_NATIVE = ['bufferutil', 'utf-8-validate'];
 
@@ -44,17 +49,30 @@ async function bundle(root: string, entry: string, outfile: string): Promise<voi
     absWorkingDir: root,
     entryPoints: [entry],
     outfile,
+    // Written below by rename: a core that is starting from this file never reads half of it.
+    write: false,
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    external: [...EXTERNAL_PACKAGES, ...OPTIONAL_NATIVE],
+    external: [...EXTERNAL_PACKAGES, ...OPTIONAL_NATIVE, ...NATIVE_PACKAGES],
     banner: { js: BANNER },
     plugins: [ownModuleAddresses(root)],
     logLevel: 'warning',
     legalComments: 'none',
   });
   if (result.errors.length > 0) throw new Error(`bundling failed: ${result.errors.map((e) => e.text).join('; ')}`);
+  const output = result.outputFiles.find((f) => f.path === outfile) ?? result.outputFiles[0];
+  if (!output) throw new Error('bundling failed: no output');
+  const temp = `${outfile}.${process.pid}.tmp`;
+  try {
+    await mkdir(dirname(outfile), { recursive: true });
+    await writeFile(temp, output.contents);
+    await rename(temp, outfile);
+  } catch (err) {
+    await rm(temp, { force: true });
+    throw err;
+  }
 }
 
 /** Bundles the packaged entry into `{appDir}/core/tarvell.mjs`. */
@@ -62,9 +80,13 @@ export function bundleCore(root: string, appDir: string): Promise<void> {
   return bundle(root, 'core/shell/packaged-entry.ts', `${appDir}/${BUNDLE_PATH}`);
 }
 
-/** Bundles the composition root, without the installed program's mark, into `{root}/build/tarvell.mjs`; answers its path. */
-export async function bundleStartCore(root: string): Promise<string> {
-  const outfile = join(root, START_BUNDLE_PATH);
+/**
+ * Bundles the composition root, without the installed program's mark, into `{root}/build/{name}`
+ * (by default the file `npm start` runs); answers its path. Tests and benches pass a name of their
+ * own so they never replace the file a running program was started from.
+ */
+export async function bundleStartCore(root: string, name = basename(START_BUNDLE_PATH)): Promise<string> {
+  const outfile = join(root, dirname(START_BUNDLE_PATH), name);
   await bundle(root, 'core/shell/main.ts', outfile);
   return outfile;
 }

@@ -1,15 +1,22 @@
 // The application folder both packages carry: the bundled core, the built UI, the page scripts and
 // assets, and of our dependencies only what is read from disk at run time (playwright-core's own
-// files, the tray helper, the Windows toast helper) for the one system the package is for.
+// files, the tray helper, the Windows toast helper, koffi's Windows binary) for the one system the
+// package is for.
 import { cpSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { bundleCore, EXTERNAL_PACKAGES } from './bundle.ts';
 
 export type TargetOs = 'win32' | 'linux';
 
+/** What of koffi is loaded on Windows, relative to node_modules: its code and that system's binary. */
+export const KOFFI_WINDOWS_FILES = ['koffi/package.json', 'koffi/index.js', 'koffi/LICENSE.txt', 'koffi/build/koffi/win32_x64/koffi.node'];
+
 /** Files of dependencies the program opens by path, per system, relative to node_modules. */
 const HELPERS: Record<TargetOs, string[]> = {
-  win32: ['systray2/package.json', 'systray2/traybin/tray_windows_release.exe', 'node-notifier/package.json', 'node-notifier/vendor/snoreToast'],
+  win32: [
+    'systray2/package.json', 'systray2/traybin/tray_windows_release.exe', 'node-notifier/package.json', 'node-notifier/vendor/snoreToast',
+    ...KOFFI_WINDOWS_FILES,
+  ],
   linux: ['systray2/package.json', 'systray2/traybin/tray_linux_release'],
 };
 

@@ -2,6 +2,7 @@
 // UI, its page scripts and the browser library by the addresses its modules have in the sources,
 // and takes an account through a poll as the sources do.
 import { strict as assert } from 'node:assert';
+import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
 import { bundleStartCore } from '../packaging/bundle.ts';
@@ -20,8 +21,8 @@ describe('the compiled core', () => {
     const sim = await startSim({ clock: { manual: true } });
     let core: RunningCore | undefined;
     let bridge: BridgeClient | undefined;
+    const script = await bundleStartCore(ROOT, `test-${process.pid}.mjs`);
     try {
-      const script = await bundleStartCore(ROOT);
       core = await startCore({ sim, script, accounts: [{ name: '小满的厨房', cookies: sim.control.login('v2_kitchen').cookies }], settings: { intervalSec: 3600 } });
       const page = await fetch(new URL('/', core.url), { signal: AbortSignal.timeout(10_000) });
       assert.match(await page.text(), /<title>Tarvell<\/title>/, 'the built UI beside the sources');
@@ -34,6 +35,7 @@ describe('the compiled core', () => {
       bridge?.close();
       await core?.stop();
       await sim.close();
+      rmSync(script, { force: true });
     }
   });
 });

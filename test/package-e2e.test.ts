@@ -72,8 +72,10 @@ describe('the Windows installer', () => {
       'incoming/app/page-scripts/profile-scan.js', 'incoming/app/assets/icon.png', 'incoming/app/assets/icon256.png',
       'incoming/app/node_modules/playwright-core/package.json', 'incoming/app/node_modules/systray2/traybin/tray_windows_release.exe',
       'incoming/app/node_modules/node-notifier/vendor/snoreToast/snoretoast-x64.exe', 'Uninstall.exe',
+      'incoming/app/node_modules/koffi/index.js', 'incoming/app/node_modules/koffi/build/koffi/win32_x64/koffi.node',
     ]) assert.ok(paths.has(want), `${want} in ${[...paths].slice(0, 40).join(', ')}`);
     assert.ok(![...paths].some((p) => p.includes('tray_linux_release')), 'no helper of another system');
+    assert.deepEqual([...paths].filter((p) => p.endsWith('koffi.node')), ['incoming/app/node_modules/koffi/build/koffi/win32_x64/koffi.node'], 'only the Windows binary of koffi');
   });
 
   it('installs a Tarvell.exe that is Node made a GUI program, with our icon and version', () => {

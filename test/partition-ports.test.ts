@@ -3,11 +3,13 @@
 // on 127.0.0.1 as the accounts' exits, and the bytes counted where they cross those exits.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { fetchBuffer, postJson } from '../core/collection/api.ts';
 import { systemClock } from '../core/platform/node/clock.ts';
 import type { Session } from '../core/platform/ports.ts';
-import { startRelay } from '../core/platform/relay/relay.ts';
+import { lsofPeerTables } from '../core/platform/relay/lsof-peer-tables.ts';
+import { startRelay, type Relay, type RelayOptions } from '../core/platform/relay/relay.ts';
 import { startSim, type RunningSim } from '../sim/index.ts';
 import { engineFixture, type EngineFixture } from './support/engine-fixture.ts';
 import { startHttpProxy, startSocks5Proxy, type TestProxy } from './support/proxies.ts';
@@ -28,24 +30,23 @@ describe('a relay port per partition', () => {
   /** The port each partition was given, as the relay answered it. */
   const ports = new Map<string, string>();
   const deps = { clock: systemClock(), assistantOrigin: '' };
+  const recordingPorts = async (opts: RelayOptions): Promise<Relay> => {
+    const relay = await startRelay(opts);
+    const admit = relay.admit.bind(relay);
+    return Object.assign(relay, {
+      admit: async (partition: string) => {
+        const port = await admit(partition);
+        ports.set(partition, port);
+        return port;
+      },
+    });
+  };
 
   before(async () => {
     sim = await startSim();
     deps.assistantOrigin = sim.origin;
     [exitA, exitB, exitC] = await Promise.all([startHttpProxy(USER_A), startSocks5Proxy(USER_B), startHttpProxy(USER_C)]);
-    fx = engineFixture({
-      startRelay: async (opts) => {
-        const relay = await startRelay(opts);
-        const admit = relay.admit.bind(relay);
-        return Object.assign(relay, {
-          admit: async (partition: string) => {
-            const port = await admit(partition);
-            ports.set(partition, port);
-            return port;
-          },
-        });
-      },
-    });
+    fx = engineFixture({ startRelay: recordingPorts });
   });
 
   after(async () => {
@@ -54,8 +55,8 @@ describe('a relay port per partition', () => {
   });
 
   /** A session logged in to the simulator's account `simAccount`, leaving through `exit`. */
-  async function account(partition: string, simAccount: string, rule: string, user: { username: string; password: string }): Promise<Session> {
-    const session = fx.engine.sessionFor(partition);
+  async function account(partition: string, simAccount: string, rule: string, user: { username: string; password: string }, on: EngineFixture = fx): Promise<Session> {
+    const session = on.engine.sessionFor(partition);
     await session.setProxy({ rule, bypass: '<local>', username: user.username, password: user.password });
     const login = sim.control.login(simAccount);
     await session.cookies.set({ url: sim.origin, name: 'sessionid', value: login.cookies.sessionid, httpOnly: true });
@@ -81,6 +82,24 @@ describe('a relay port per partition', () => {
   }
 
   const simAccounts = (): string[] => sim.control.accounts().map((a) => a.id);
+
+  /** What a separate process got when it asked the port for a page, as any local program could. */
+  async function foreignRequest(port: number): Promise<string> {
+    const child = spawn(process.execPath, [
+      '-e',
+      `const s = require('net').connect(${port}, '127.0.0.1', () => s.write('GET ${sim.origin}/ip HTTP/1.1\\r\\nHost: x\\r\\n\\r\\n'));
+       let got = ''; s.on('data', (c) => (got += c)); s.on('error', () => {}); s.on('close', () => { process.stdout.write(JSON.stringify(got)); });`,
+    ]);
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    try {
+      assert.equal(await within(exited, 15000, 'the foreign client to be cut off'), 0);
+    } finally {
+      child.kill();
+    }
+    return out;
+  }
 
   test('two accounts with different exits: pages, cached loads and requests leave only through their own exit, and the second load is cheap', async () => {
     const [first = '', second = ''] = simAccounts();
@@ -137,25 +156,34 @@ describe('a relay port per partition', () => {
     const port = Number(new URL(ports.get('persist:acc_guarded') ?? '').port);
     const served = exitA.served.length;
     const seen = sim.control.requests().length;
-    // A separate process asks the port for a page, as any local program could.
-    const child = spawn(process.execPath, [
-      '-e',
-      `const s = require('net').connect(${port}, '127.0.0.1', () => s.write('GET ${sim.origin}/ip HTTP/1.1\\r\\nHost: x\\r\\n\\r\\n'));
-       let got = ''; s.on('data', (c) => (got += c)); s.on('error', () => {}); s.on('close', () => { process.stdout.write(JSON.stringify(got)); });`,
-    ]);
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-    try {
-      assert.equal(await within(exited, 15000, 'the foreign client to be cut off'), 0);
-    } finally {
-      child.kill();
-    }
-    assert.equal(out, '""', 'the foreign client got an answer');
+    assert.equal(await foreignRequest(port), '""', 'the foreign client got an answer');
     assert.equal(exitA.served.length, served);
     assert.equal(sim.control.requests().length, seen);
     await eventually(() => fx.logLines.some((l) => /^relay: refused a connection to the port of persist:acc_guarded from local port \d+/.test(l)), 5000, 'the refusal in the log');
     await loadHome(session);
     assert.equal(fx.logLines.filter((l) => l.startsWith('relay: refused')).length, 1);
   });
+
+  test(
+    "told apart as on macOS (this machine's lsof and ps), the browser's pages load through the account's port and another program is refused",
+    { skip: !(existsSync('/usr/bin/lsof') && existsSync('/usr/bin/ps')) && 'needs /usr/bin/lsof and /usr/bin/ps' },
+    async () => {
+      const asOnMac = engineFixture({ startRelay: recordingPorts, peerSystem: { platform: 'darwin', tables: async () => lsofPeerTables({ lsof: '/usr/bin/lsof', ps: '/usr/bin/ps' }) } });
+      try {
+        const [first = ''] = simAccounts();
+        const session = await account('persist:acc_lsof', first, `http://127.0.0.1:${exitA.port}`, USER_A, asOnMac);
+        const load = await bytesDuring(() => loadHome(session));
+        assert.ok(load.a > 300 * 1024, `the page carried only ${load.a} bytes through the exit`);
+        const port = Number(new URL(ports.get('persist:acc_lsof') ?? '').port);
+        const served = exitA.served.length;
+        assert.equal(await foreignRequest(port), '""', 'the foreign client got an answer');
+        assert.equal(exitA.served.length, served);
+        await eventually(() => asOnMac.logLines.some((l) => /^relay: refused a connection to the port of persist:acc_lsof from local port \d+ \(held by none of the allowed processes\)/.test(l)), 5000, 'the refusal in the log');
+        await loadHome(session);
+        assert.equal(asOnMac.logLines.filter((l) => l.startsWith('relay: refused')).length, 1, asOnMac.logLines.join('\n'));
+      } finally {
+        await asOnMac.dispose();
+      }
+    },
+  );
 });

@@ -3,10 +3,14 @@
 // the log shows; a forgotten port takes nothing in while its number is held.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { localPeerCheck } from '../core/platform/relay/local-peer.ts';
-import { startRelay, type PeerVerdict } from '../core/platform/relay/relay.ts';
+import { lsofPeerTables } from '../core/platform/relay/lsof-peer-tables.ts';
+import { ownerPeerCheck } from '../core/platform/relay/owner-peer.ts';
+import { windowsPeerTables } from '../core/platform/relay/win-peer-tables.ts';
+import { startRelay, type PeerCheck, type PeerVerdict } from '../core/platform/relay/relay.ts';
 import { rawExchange } from './support/raw-exchange.ts';
 import { eventually, within } from './support/stand-ins.ts';
 import { startTarget, type TestTarget } from './support/target.ts';
@@ -81,6 +85,8 @@ describe('relay peer checks', { timeout: 30000 }, () => {
     }
   });
 
+  const onlyUs = async (): Promise<Map<number, string | undefined>> => new Map([[process.pid, undefined]]);
+
   test('a check that cannot tell refuses, and says why in the log once', async () => {
     const cases: Array<{ name: string; check: () => (client: Socket) => Promise<PeerVerdict>; logged: RegExp }> = [
       { name: 'no answer in time', check: () => () => new Promise<PeerVerdict>(() => undefined), logged: /from unknown \(not told apart within 0\.2 s\)/ },
@@ -88,6 +94,16 @@ describe('relay peer checks', { timeout: 30000 }, () => {
         name: 'an unreadable socket table',
         check: () => localPeerCheck({ allowed: async () => new Map([[process.pid, undefined]]), procRoot: '/nonexistent-proc' }),
         logged: /from unknown \(the socket table \/nonexistent-proc\/net\/tcp could not be read: /,
+      },
+      {
+        name: 'a TCP table the Windows call does not give',
+        check: () => ownerPeerCheck({ tables: windowsPeerTables({ tcpTable: async () => ({ status: 5, size: 0 }), creationTime: () => undefined }), allowed: onlyUs }),
+        logged: /from unknown \(the IPv4 TCP table could not be read \(GetExtendedTcpTable answered 5\)\)/,
+      },
+      {
+        name: 'an lsof that is not there',
+        check: () => ownerPeerCheck({ tables: lsofPeerTables({ lsof: '/nonexistent/lsof' }), allowed: onlyUs }),
+        logged: /from unknown \(lsof could not be run \(ENOENT\)\)/,
       },
     ];
     for (const c of cases) {
@@ -107,6 +123,30 @@ describe('relay peer checks', { timeout: 30000 }, () => {
       } finally {
         await relay.close();
       }
+    }
+  });
+
+  test('each reason a check cannot tell is logged once, and again after a connection was told apart', async () => {
+    const log: string[] = [];
+    const answers: Array<Error | 'ok'> = [new Error('table A'), new Error('table A'), new Error('tool B'), new Error('tool B'), 'ok', new Error('table A')];
+    const relay = await startRelay({
+      log: (m) => log.push(m),
+      checkPeer: async () => {
+        const next = answers.shift();
+        if (next instanceof Error) throw next;
+        return { ok: true };
+      },
+    });
+    try {
+      const url = await relay.admit('persist:acc_reasons');
+      relay.setUpstream('persist:acc_reasons', DIRECT);
+      for (let i = 0; i < 6; i += 1) await rawExchange(Number(new URL(url).port), `GET ${target.origin}/ip HTTP/1.1\r\nHost: x\r\n\r\n`);
+      assert.deepEqual(
+        log.map((l) => /from unknown \((.*)\), which/.exec(l)?.[1]),
+        ['table A', 'tool B', 'table A'],
+      );
+    } finally {
+      await relay.close();
     }
   });
 
@@ -136,18 +176,24 @@ describe('relay peer checks', { timeout: 30000 }, () => {
     }
   });
 
-  test(
-    "a foreign program's flood on this machine is refused while the core's own connection is served",
-    { skip: process.platform !== 'linux' && 'needs /proc' },
+  const floodChecks: Array<{ name: string; skip: string | false; check: (allowed: () => Promise<Map<number, string | undefined>>) => PeerCheck }> = [
+    { name: '/proc', skip: process.platform !== 'linux' && 'needs /proc', check: (allowed) => localPeerCheck({ allowed }) },
+    {
+      name: 'lsof, as on macOS',
+      skip: !existsSync('/usr/bin/lsof') && 'needs /usr/bin/lsof',
+      check: (allowed) => ownerPeerCheck({ tables: lsofPeerTables({ lsof: '/usr/bin/lsof', ps: '/usr/bin/ps' }), allowed }),
+    },
+  ];
+  for (const tables of floodChecks) test(
+    `a foreign program's flood on this machine is refused while the core's own connection is served (${tables.name})`,
+    { skip: tables.skip },
     async () => {
       const log: string[] = [];
       let listings = 0;
       const relay = await startRelay({
-        checkPeer: localPeerCheck({
-          allowed: async () => {
-            listings += 1;
-            return new Map([[process.pid, undefined]]);
-          },
+        checkPeer: tables.check(async () => {
+          listings += 1;
+          return new Map([[process.pid, undefined]]);
         }),
         log: (m) => log.push(m),
       });

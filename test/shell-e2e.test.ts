@@ -26,6 +26,12 @@ after(() => program?.close());
 
 describe('the running program', () => {
   it('answers getState through the real bridge, with the accounts as start-up left them', async () => {
+    // The UI answers before the accounts' sessions are looked at; read once that step is over.
+    const deadline = Date.now() + 30000;
+    while (!/ polling armed: \d+ accounts$/m.test(core.bootLog())) {
+      assert.ok(Date.now() < deadline, `start-up did not finish in time:\n${core.bootLog().slice(-1500)}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
     const state = await page.evaluate(async () => {
       const s = await window.api.getState();
       return { names: s.accounts.map((a) => a.name), offline: s.accounts.map((a) => [a.online, a.lastError ?? '']), interval: s.settings.intervalSec };

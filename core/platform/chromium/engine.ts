@@ -3,7 +3,7 @@
 import { BROWSER_IDENTITY } from '../../browser-identity.ts';
 import type { Clock, Engine, Secrets, Session } from '../ports.ts';
 import { startRelay, type Relay, type RelayOptions } from '../relay/relay.ts';
-import { enginePeerCheck } from './engine-peers.ts';
+import { enginePeerCheck, type PeerSystem } from './engine-peers.ts';
 import { createBrowserHost } from './browser-host.ts';
 import { findBrowser } from './browser-path.ts';
 import { partitionDir, partitionFolderName } from './partition.ts';
@@ -32,6 +32,8 @@ export interface ChromiumEngineOptions {
   isLoginCookie?: (name: string) => boolean;
   /** Starts the relay (default `startRelay`); a test wraps it to see the partitions' ports. */
   startRelay?: (opts: RelayOptions) => Promise<Relay>;
+  /** How the relay tells its peers apart (default: this system's way); a test picks another system's. */
+  peerSystem?: PeerSystem;
 }
 
 export function createChromiumEngine(opts: ChromiumEngineOptions): Engine {
@@ -48,7 +50,7 @@ export function createChromiumEngine(opts: ChromiumEngineOptions): Engine {
 
   const relayReady = (): Promise<Relay> => {
     if (closed) return Promise.reject(new Error('engine closed'));
-    relay ??= (opts.startRelay ?? startRelay)({ checkPeer: enginePeerCheck(host, clock), log });
+    relay ??= (opts.startRelay ?? startRelay)({ checkPeer: enginePeerCheck(host, clock, opts.peerSystem), log });
     return relay;
   };
 

@@ -4,19 +4,12 @@
 // credentials on the relay's ports this is what keeps other programs of this machine from sending
 // their traffic out through an account's exit.
 //
-// Connections arriving while one is being looked at are looked at together: one read of the socket
-// tables and one pass over the allowed processes' open files answer all of them, so a burst of
-// connections costs about what one does.
+// Connections that arrive together are looked at together (peer-batch.ts).
 import { open, readdir, readFile, readlink } from 'node:fs/promises';
-import type { Socket } from 'node:net';
-import type { PeerCheck, PeerVerdict } from './relay.ts';
+import { batchedPeerCheck, GONE, sameProcesses, type AllowedProcesses, type WaitingPeer } from './peer-batch.ts';
+import type { PeerCheck } from './relay.ts';
 
-/**
- * The processes allowed to connect, each with its start time as read when it was listed (field 22
- * of /proc/<pid>/stat), or `undefined` for one that needs no such proof (this process). A pid whose
- * start time changed is another process that was given a dead one's number.
- */
-export type AllowedProcesses = ReadonlyMap<number, string | undefined>;
+export type { AllowedProcesses } from './peer-batch.ts';
 
 export interface LocalPeerOptions {
   /**
@@ -29,13 +22,6 @@ export interface LocalPeerOptions {
   procRoot?: string;
 }
 
-interface Waiting {
-  peerPort: number;
-  ownPort: number;
-  resolve: (verdict: PeerVerdict) => void;
-  reject: (err: Error) => void;
-}
-
 /** Where a waiting connection stands in the socket tables. */
 type Listing = { inode: string } | { closed: true } | { unlisted: true };
 
@@ -43,15 +29,13 @@ export function localPeerCheck(opts: LocalPeerOptions): PeerCheck {
   const proc = opts.procRoot ?? '/proc';
   // The browser's network process opens nearly every connection, so it is looked at first.
   let lastOwner: number | undefined;
-  let waiting: Waiting[] = [];
-  let judging = false;
 
-  async function judge(batch: Waiting[]): Promise<void> {
+  async function judge(batch: WaitingPeer[]): Promise<void> {
     // The likely owner's open files are read while the tables are, since both take a while.
     const likely = lastOwner;
     const likelyFiles = likely === undefined ? undefined : openFiles(proc, likely);
     const listed = await socketListing(proc, batch);
-    const pending = new Map<string, Waiting[]>();
+    const pending = new Map<string, WaitingPeer[]>();
     for (const [i, item] of batch.entries()) {
       const place = listed[i];
       if (!place || 'closed' in place) item.resolve(GONE);
@@ -98,40 +82,7 @@ export function localPeerCheck(opts: LocalPeerOptions): PeerCheck {
     return [...left].map((link) => link.slice('socket:['.length, -1));
   }
 
-  async function drain(): Promise<void> {
-    judging = true;
-    try {
-      while (waiting.length > 0) {
-        const batch = waiting;
-        waiting = [];
-        await judge(batch).catch((err: unknown) => {
-          const error = err instanceof Error ? err : new Error(String(err));
-          for (const item of batch) item.reject(error);
-        });
-      }
-    } finally {
-      judging = false;
-    }
-  }
-
-  return (client: Socket) => {
-    const peerPort = client.remotePort;
-    const ownPort = client.localPort;
-    if (peerPort === undefined || ownPort === undefined) return Promise.resolve(GONE);
-    return new Promise<PeerVerdict>((resolve, reject) => {
-      waiting.push({ peerPort, ownPort, resolve, reject });
-      if (!judging) void drain();
-    });
-  };
-}
-
-const GONE = { ok: false, who: 'a peer that has closed its end', gone: true } as const;
-
-function sameProcesses(a: AllowedProcesses, b: AllowedProcesses): boolean {
-  if (a === b) return true;
-  if (a.size !== b.size) return false;
-  for (const [pid, started] of a) if (!b.has(pid) || b.get(pid) !== started) return false;
-  return true;
+  return batchedPeerCheck(judge);
 }
 
 /** Whether `pid` is still the process that was listed with start time `started`. */
@@ -178,7 +129,7 @@ const LOOPBACK_V6 = ['0000000000000000FFFF00000100007F', '0000000000000000000000
  * read, at a cost in proportion to the sockets of the whole machine (about 10 ms for 700 measured
  * here), so the reading stops once every connection asked about has been found.
  */
-async function socketListing(proc: string, items: readonly Waiting[]): Promise<Array<Listing | undefined>> {
+async function socketListing(proc: string, items: readonly WaitingPeer[]): Promise<Array<Listing | undefined>> {
   const found: Array<Listing | undefined> = items.map(() => undefined);
   const v4 = items.map((item) => [`:${hexPort(item.peerPort)} ${LOOPBACK_V4}:${hexPort(item.ownPort)} `]);
   const inV4 = await scanTable(`${proc}/net/tcp`, v4, true);

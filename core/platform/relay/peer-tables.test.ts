@@ -3,10 +3,10 @@
 // ports the check looks up.
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
-import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { loopbackServer, type Loopback } from '../fake/loopback.ts';
 import { enginePeerCheck } from '../chromium/engine-peers.ts';
 import type { BrowserHost } from '../chromium/browser-host.ts';
 import { fakeClock } from '../fake/clock.ts';
@@ -50,35 +50,22 @@ async function fakeProc(): Promise<Tree> {
 }
 
 describe('peer check on a written /proc tree', { timeout: 20000 }, () => {
-  let server: Server;
+  let loopback: Loopback;
   let port = 0;
-  const open: Socket[] = [];
+  const accepted = (): ReturnType<Loopback['accepted']> => loopback.accepted();
   let tree: Tree;
 
   before(async () => {
-    server = createServer((socket) => void open.push(socket));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-    port = (server.address() as AddressInfo).port;
+    loopback = await loopbackServer();
+    port = loopback.port;
     tree = await fakeProc();
   });
 
   after(async () => {
-    for (const s of open) s.destroy();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await loopback.close();
     await rm(tree.root, { recursive: true, force: true });
   });
 
-  /** The relay's end of a new loopback connection, and the connecting end's port. */
-  async function accepted(): Promise<{ socket: Socket; peerPort: number }> {
-    const before = open.length;
-    const client = connect(port, '127.0.0.1');
-    open.push(client);
-    await new Promise((resolve) => client.once('connect', resolve));
-    for (let i = 0; i < 200 && !open.slice(before).some((s) => s.remotePort === client.localPort); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
-    const socket = open.slice(before).find((s) => s.remotePort === client.localPort);
-    assert.ok(socket, 'the server took the connection');
-    return { socket, peerPort: client.localPort ?? 0 };
-  }
 
   test('the start time is read after the command name, however many parentheses it holds', async () => {
     await tree.process(4100, '987654', []);
@@ -100,7 +87,7 @@ describe('peer check on a written /proc tree', { timeout: 20000 }, () => {
       },
       close: async () => undefined,
     };
-    const check = enginePeerCheck(host, clock, tree.root);
+    const check = enginePeerCheck(host, clock, { procRoot: tree.root });
     assert.ok(check, 'Linux tells peers apart');
     const renderer = await accepted();
     const impostor = await accepted();

@@ -84,6 +84,8 @@ const ANSWER_TIMEOUT_MS = 60000;
 const PEER_CHECKS_AT_ONCE = 16;
 const PEER_CHECKS_WAITING = 256;
 const PEER_CHECK_TIMEOUT_MS = 10000;
+/** Reasons a spell of checks that cannot tell is logged for, each once. */
+const UNKNOWN_REASONS_LOGGED = 4;
 // The browser may finish a closed context's network teardown a little after the close returns.
 const FORGOTTEN_PORT_MS = 5000;
 
@@ -99,10 +101,10 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
   const forgottenPortMs = opts.forgottenPortMs ?? FORGOTTEN_PORT_MS;
   let checking = 0;
   const queued: Array<() => void> = [];
-  // Logged once per episode: a flood, or a spell of checks that cannot tell, logs once, and again
-  // only after the relay was back to normal in between.
+  // Logged once per episode: a flood logs once, and a spell of checks that cannot tell once for each
+  // reason (a few at most), again only after the relay was back to normal in between.
   let floodLogged = false;
-  let unknownLogged = false;
+  const unknownLogged = new Set<string>();
   /** Forgotten ports, held until their numbers may be handed out again. */
   const lingering = new Set<{ entry: Partition; timer: NodeJS.Timeout }>();
 
@@ -159,10 +161,10 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
       clearTimeout(timer);
     }
     const unknown = !verdict.ok && verdict.who.startsWith('unknown (');
-    if (!unknown) unknownLogged = false;
+    if (!unknown) unknownLogged.clear();
     if (verdict.ok) return true;
-    if (unknown ? !unknownLogged : !verdict.gone && !entry.refusalLogged) {
-      if (unknown) unknownLogged = true;
+    if (unknown ? !unknownLogged.has(verdict.who) && unknownLogged.size < UNKNOWN_REASONS_LOGGED : !verdict.gone && !entry.refusalLogged) {
+      if (unknown) unknownLogged.add(verdict.who);
       else entry.refusalLogged = true;
       opts.log?.(`relay: refused a connection to the port of ${entry.name} from ${verdict.who}, which is not the engine's browser`);
     }
