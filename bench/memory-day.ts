@@ -150,6 +150,7 @@ export async function benchMemoryDay(opts: { accounts?: number; hours?: number; 
   const proxy = await soakExitProxy();
   const dir = mkdtempSync(join(tmpdir(), 'tarvell-bench-memory-day-'));
   let child: ChildProcess | undefined;
+  let program: string | undefined;
   try {
     const key = randomBytes(32);
     const store = new Store(dir, { secrets: fakeSecrets(key), now: () => START, log: () => {} });
@@ -158,7 +159,8 @@ export async function benchMemoryDay(opts: { accounts?: number; hours?: number; 
     store.save();
     if (!(await store.flushed())) throw new Error(`cannot write ${store.file}`);
     const sessions = store.data.accounts.map((_, i) => sim.control.login(simAccountId(i)).cookies);
-    const core = fork(await compiled(CORE_ALONE), [], { execArgv: opts.coreFlags ?? [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    program = await compiled(CORE_ALONE);
+    const core = fork(program, [], { execArgv: opts.coreFlags ?? [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     child = core;
     core.on('message', (m: FromCore) => {
       if (m.kind === 'clock') clock.follow(m.state);
@@ -204,6 +206,7 @@ export async function benchMemoryDay(opts: { accounts?: number; hours?: number; 
     await proxy.stop().catch(() => undefined);
     await sim.close();
     rmSync(dir, { recursive: true, force: true });
+    if (program) rmSync(program, { force: true });
   }
 }
 
