@@ -2,8 +2,10 @@
 // relay, UI server, bridge) against the simulator, with a stand-in for the UI that reads the whole
 // snapshot once and then follows the pushes: what reaches the UI, and how fast a call that does
 // no work of its own is answered meanwhile.
-import { pathToFileURL } from 'node:url';
+import { rmSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { bundleStartCore } from '../packaging/bundle.ts';
 import { startCore } from '../test/support/core-process.ts';
 import { startFiftyWorld } from './fifty/world.ts';
 import { watchUsage, type Usage } from './fifty/process-stats.ts';
@@ -19,8 +21,17 @@ const SNAPSHOT_EVERY_MS = 30_000;
 const BEFORE = { p99Ms: 2251, maxMs: 3178 };
 const GOALS = { receivedMiB: 50, p99Ms: 50 };
 const MIB = 1048576;
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+/**
+ * How the child core runs: compiled into one file, as users run it, or from the sources through the
+ * TypeScript loader, which holds the loader and a transformed copy of every module besides (some
+ * 250 MiB more resident at fifty accounts).
+ */
+export type CoreForm = 'compiled' | 'tsx';
 
 export interface FiftyFigures {
+  form: CoreForm;
   accounts: number;
   seconds: number;
   receivedBytes: number;
@@ -45,11 +56,21 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 const isPush = (event: string): boolean => /state|delta/i.test(event);
 const pushCount = (events: ReadonlyMap<string, number>): number => [...events].reduce((n, [name, count]) => n + (isPush(name) ? count : 0), 0);
 
-export async function benchFiftyAccounts(opts: { accounts?: number; seconds?: number } = {}): Promise<FiftyFigures> {
+export async function benchFiftyAccounts(opts: { accounts?: number; seconds?: number; form?: CoreForm } = {}): Promise<FiftyFigures> {
   const seconds = opts.seconds ?? 150;
-  const world = await startFiftyWorld({ accounts: opts.accounts });
+  const form = opts.form ?? 'compiled';
+  const script = form === 'compiled' ? await bundleStartCore(ROOT, `bench-fifty-${process.pid}.mjs`) : undefined;
   try {
-    const core = await startCore({ sim: world.sim, home: world.home });
+    return await runFifty(seconds, form, script, opts.accounts);
+  } finally {
+    if (script) rmSync(script, { force: true });
+  }
+}
+
+async function runFifty(seconds: number, form: CoreForm, script: string | undefined, accounts: number | undefined): Promise<FiftyFigures> {
+  const world = await startFiftyWorld({ accounts });
+  try {
+    const core = await startCore({ sim: world.sim, home: world.home, script });
     try {
       const ui = await connectStandIn(core.port, core.token);
       try {
@@ -88,7 +109,7 @@ export async function benchFiftyAccounts(opts: { accounts?: number; seconds?: nu
         await snapshots;
         priceStretch((await ui.call('getState', undefined, { uncounted: true })).bytes);
         const figures: FiftyFigures = {
-          accounts: world.accounts, seconds,
+          form, accounts: world.accounts, seconds,
           receivedBytes: ui.bytes, frames: ui.frames, largestFrameBytes: ui.largestFrame,
           wholeSnapshotsBytes: wholeSnapshotsBytes + first.bytes, pushes: counted,
           events: Object.fromEntries(ui.events), snapshotBytes,
@@ -110,7 +131,8 @@ export async function benchFiftyAccounts(opts: { accounts?: number; seconds?: nu
 
 export function printFiftyFigures(f: FiftyFigures): void {
   const mib = (n: number): string => `${(n / MIB).toFixed(1)} MiB`;
-  console.log(`fifty accounts: ${f.accounts} accounts × 100 works, polled every 30 s by the real program for ${f.seconds} s`);
+  const form = f.form === 'compiled' ? 'compiled into one file, as users run it' : 'run from the sources through the TypeScript loader';
+  console.log(`fifty accounts: ${f.accounts} accounts × 100 works, polled every 30 s by the real program (${form}) for ${f.seconds} s`);
   console.log(`  UI received ${mib(f.receivedBytes)} in ${f.frames} frames (whole snapshot on every push ${mib(f.wholeSnapshotsBytes)}, ratio ${ratio(f.receivedBytes, f.wholeSnapshotsBytes)}; goal ≤ ${GOALS.receivedMiB} MiB)`);
   console.log(`  largest frame ${mib(f.largestFrameBytes)}; whole snapshot at the end ${mib(f.snapshotBytes)}; ${f.pushes} pushes (${Object.entries(f.events).map(([k, n]) => `${k} ${n}`).join(', ')})`);
   const before = `before this work on main p99 ${BEFORE.p99Ms} ms, worst ${BEFORE.maxMs} ms, ratio ${ratio(f.callP99Ms, BEFORE.p99Ms)}`;
@@ -119,7 +141,7 @@ export function printFiftyFigures(f: FiftyFigures): void {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  // node --import tsx bench/fifty-accounts.ts [--accounts N] [--seconds S]
-  const { values } = parseArgs({ options: { accounts: { type: 'string', default: '50' }, seconds: { type: 'string', default: '150' } } });
-  printFiftyFigures(await benchFiftyAccounts({ accounts: Number(values.accounts), seconds: Number(values.seconds) }));
+  // node --import tsx bench/fifty-accounts.ts [--accounts N] [--seconds S] [--tsx]
+  const { values } = parseArgs({ options: { accounts: { type: 'string', default: '50' }, seconds: { type: 'string', default: '150' }, tsx: { type: 'boolean', default: false } } });
+  printFiftyFigures(await benchFiftyAccounts({ accounts: Number(values.accounts), seconds: Number(values.seconds), form: values.tsx ? 'tsx' : 'compiled' }));
 }
