@@ -137,7 +137,7 @@ export function printFiftyFigures(f: FiftyFigures): void {
   console.log(`  largest frame ${mib(f.largestFrameBytes)}; whole snapshot at the end ${mib(f.snapshotBytes)}; ${f.pushes} pushes (${Object.entries(f.events).map(([k, n]) => `${k} ${n}`).join(', ')})`);
   const before = `before this work on main p99 ${BEFORE.p99Ms} ms, worst ${BEFORE.maxMs} ms, ratio ${ratio(f.callP99Ms, BEFORE.p99Ms)}`;
   console.log(`  ${CHEAP_CALL} every ${CALL_EVERY_MS} ms: p99 ${f.callP99Ms.toFixed(0)} ms, worst ${f.callMaxMs.toFixed(0)} ms over ${f.calls} calls (${before}; goal ≤ ${GOALS.p99Ms} ms); outside the benchmark's own snapshot reads p99 ${f.quietP99Ms.toFixed(0)} ms, worst ${f.quietMaxMs.toFixed(0)} ms`);
-  console.log(`  core: ${(f.usage.cpuShare * 100).toFixed(1)} % of a CPU, resident ${f.usage.rssMaxMiB.toFixed(0)} MiB at most, ${f.usage.rssLastMiB.toFixed(0)} MiB at the end`);
+  console.log(`  core: ${(f.usage.cpuShare * 100).toFixed(1)} % of a CPU, resident ${f.usage.rssMaxMiB.toFixed(0)} MiB at most, ${f.usage.rssLastMiB.toFixed(0)} MiB at the end (its own ${f.usage.anonLastMiB.toFixed(0)} MiB, the rest mapped code: node and libraries; goal < 300 MiB)`);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -16,11 +16,19 @@ export function rssMiB(pid: number): number {
   return Number(kib ?? 0) / 1024;
 }
 
+/** Resident memory the process's own allocations hold (heap, buffers, the allocator's), not shared code: /proc/{pid}/smaps_rollup. */
+export function anonymousMiB(pid: number): number {
+  const kib = /^Anonymous:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1];
+  return Number(kib ?? 0) / 1024;
+}
+
 export interface Usage {
   /** Share of one CPU over the window. */
   cpuShare: number;
   rssMaxMiB: number;
   rssLastMiB: number;
+  /** Of the last resident figure, what is the process's own rather than mapped files (the node binary, libraries). */
+  anonLastMiB: number;
 }
 
 /** Samples the process every second until stopped. */
@@ -29,9 +37,11 @@ export function watchUsage(pid: number): { stop(): Usage } {
   const t0 = performance.now();
   let rssMax = rssMiB(pid);
   let rssLast = rssMax;
+  let anonLast = anonymousMiB(pid);
   const timer = setInterval(() => {
     try {
       rssLast = rssMiB(pid);
+      anonLast = anonymousMiB(pid);
       rssMax = Math.max(rssMax, rssLast);
     } catch {
       // The process is gone; the last figures stand.
@@ -47,7 +57,7 @@ export function watchUsage(pid: number): { stop(): Usage } {
       } catch {
         // Gone as well.
       }
-      return { cpuShare: (cpu - cpu0) / seconds, rssMaxMiB: rssMax, rssLastMiB: rssLast };
+      return { cpuShare: (cpu - cpu0) / seconds, rssMaxMiB: rssMax, rssLastMiB: rssLast, anonLastMiB: anonLast };
     },
   };
 }
