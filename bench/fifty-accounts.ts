@@ -26,7 +26,7 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /**
  * How the child core runs: compiled into one file, as users run it, or from the sources through the
  * TypeScript loader, which holds the loader and a transformed copy of every module besides (some
- * 250 MiB more resident at fifty accounts).
+ * 40 MiB more resident at fifty accounts).
  */
 export type CoreForm = 'compiled' | 'tsx';
 
