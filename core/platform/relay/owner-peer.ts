@@ -4,7 +4,7 @@
 // listed under that number. Whatever cannot be told is refused: the relay's ports carry no
 // credentials, so this is what keeps other programs from sending their traffic out through an
 // account's exit.
-import { batchedPeerCheck, GONE, ipv4Of, sameProcesses, vanished, type AllowedProcesses, type PeerEnds, type WaitingPeer } from './peer-batch.ts';
+import { batchedPeerCheck, GONE, sameProcesses, vanished, type AllowedProcesses, type PeerEnds, type WaitingPeer } from './peer-batch.ts';
 import type { PeerCheck } from './relay.ts';
 
 /**
@@ -46,9 +46,12 @@ export interface SocketRow {
  * relay by the mapped address is listed by that address.
  */
 export function ownersFromRows(rows: readonly SocketRow[], connections: readonly PeerEnds[]): Array<OwnerListing | undefined> {
+  // Tables hold thousands of rows on a busy machine: unwrapping the mapped prefix is enough here, as
+  // no other address can equal a connection's dotted IPv4 ones.
+  const unmapped = (address: string): string => (address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address);
   const byEnds = new Map<string, SocketRow[]>();
   for (const row of rows) {
-    const key = `${ipv4Of(row.localAddress) ?? row.localAddress}:${row.localPort}>${ipv4Of(row.remoteAddress) ?? row.remoteAddress}:${row.remotePort}`;
+    const key = `${unmapped(row.localAddress)}:${row.localPort}>${unmapped(row.remoteAddress)}:${row.remotePort}`;
     byEnds.set(key, [...(byEnds.get(key) ?? []), row]);
   }
   return connections.map(({ peerAddress, peerPort, ownAddress, ownPort }) => {
