@@ -44,11 +44,21 @@ function video(key: string, accountId: string, samples: Video['samples'], now: n
 
 const applyDelta = deltaApplier();
 
+/** What crosses the socket: the text the core sends, read back. */
+const wire = (x: unknown): unknown => JSON.parse(JSON.stringify(x));
+
+/** A whole snapshot as the UI takes it off the socket. */
+function taken(state: WireState): PublicState {
+  const held = wholeState(wire(state));
+  assert.ok(held, `the whole snapshot ${state.seq} was refused`);
+  return held;
+}
+
 /** What a UI holds after a frame, as the UI itself takes it. */
 function follow(held: PublicState | undefined, frame: StateFrame): PublicState {
-  if (frame.event === 'state') return wholeState(frame.payload) as PublicState;
+  if (frame.event === 'state') return taken(frame.payload);
   assert.ok(held, 'a delta reached a UI without a state');
-  const next = applyDelta(held, frame.payload);
+  const next = applyDelta(held, wire(frame.payload));
   assert.ok(next, `delta ${frame.payload.base}→${frame.payload.seq} did not apply over ${held.seq}`);
   return next;
 }
@@ -87,8 +97,11 @@ function change(w: World, rnd: () => number, serial: { n: number }): string {
     if (rnd() < 0.4) past.push({ t: w.now - day + Math.floor(rnd() * 3 * width), d: 3 });
     // Now and then a sample from a clock ahead of ours, counted only once its time has come.
     if (rnd() < 0.3) past.push({ t: w.now + Math.floor(rnd() * 3 * width), d: 7 });
-    // And a gain too large for the compact form the chain keeps.
-    if (rnd() < 0.1) past.push({ t: w.now - width, d: 3e9 });
+    // And a gain too large for the compact form the chain keeps; now and then two whose sum JSON cannot carry.
+    if (rnd() < 0.1) {
+      past.push({ t: w.now - width, d: 3e9 });
+      if (serial.n % 3 === 0) past.push({ t: w.now - width, d: 1e308 }, { t: w.now - width + 1, d: 1e308 });
+    }
     w.data.videos[key] = video(key, rnd() < 0.5 ? 'a1' : 'a2', past, w.now);
     return 'new work';
   }
@@ -151,12 +164,12 @@ describe('the chain of state pushes', () => {
       for (let i = 0; i < 6; i++) change(w, () => 0.3, serial);
       let a = follow(undefined, w.chain.next());
       // A second UI reads the whole state now and then; the first stays on the chain through the delta it causes.
-      let b = wholeState(w.chain.whole((frame) => (a = follow(a, frame)))) as PublicState;
+      let b = taken(w.chain.whole((frame) => (a = follow(a, frame))));
       for (let step = 0; step < 60; step++) {
         const what = change(w, rnd, serial);
         const label = `seed ${seed} step ${step} (${what})`;
         if (rnd() < 0.15) {
-          b = wholeState(w.chain.whole((frame) => (a = follow(a, frame)))) as PublicState;
+          b = taken(w.chain.whole((frame) => (a = follow(a, frame))));
         } else {
           const frame = w.chain.next();
           a = follow(a, frame);
