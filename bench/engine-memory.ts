@@ -61,12 +61,12 @@ function childrenOf(): Map<number, number[]> {
   return children;
 }
 
-/** Sum over every browser process below this one (browser, zygotes, GPU, network, renderers). */
-export function browserPss(): Pss {
+/** Sum over every browser process below `root`, this process by default (browser, zygotes, GPU, network, renderers). */
+export function browserPss(root: number = process.pid): Pss {
   const children = childrenOf();
   let kib = 0;
   let anonKib = 0;
-  const stack = [...(children.get(process.pid) ?? [])];
+  const stack = [...(children.get(root) ?? [])];
   while (stack.length) {
     const pid = stack.pop() ?? 0;
     try {

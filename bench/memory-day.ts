@@ -1,66 +1,67 @@
 // Fifty accounts polled for one simulated day with the simulator's clock running fast, through the
 // real engine: does the core's memory settle, or does something keep what it no longer needs?
-// Resident memory and heap are sampled over the run; the second half must not grow.
-import { pathToFileURL } from 'node:url';
+// The core runs in a process of its own (bench/soak/core-alone.ts) that loads a data file already
+// in its steady state; this process runs the simulator and the exit proxy and follows the core's
+// clock. Resident memory and heap are sampled over the run; the second half must not grow.
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { startPolling, stopPolling } from '../core/collection/scheduler.ts';
-import { browserPss, minus, settledPss, type Pss } from './engine-memory.ts';
-import { pollWatch } from './soak/poll-watch.ts';
-import { seedSteadyData } from './soak/steady-data.ts';
-import { startSoakWorld } from './soak/world.ts';
-import { statSync } from 'node:fs';
-import type { FastClock } from '../core/platform/fake/fast-clock.ts';
 import { chromium } from 'playwright-core';
+import { Store } from '../core/persistence/store.ts';
 import { findBrowser } from '../core/platform/chromium/browser-path.ts';
 import { isRoot, launchOptions } from '../core/platform/chromium/launch-options.ts';
+import { fakeSecrets } from '../core/platform/fake/secrets.ts';
+import { startSim } from '../sim/index.ts';
+import { browserPss, minus, type Pss } from './engine-memory.ts';
+import type { CoreRunResult, FromCore, MemorySample, ToCore, Warp } from './soak/core-alone.ts';
+import { simAccountId, soakScenario } from './soak/scenario.ts';
+import { compiled } from './soak/compiled.ts';
+import { followingClock } from './soak/shared-clock.ts';
+import { seedSteadyData } from './soak/steady-data.ts';
+import { soakAccounts, soakExitProxy } from './soak/world.ts';
 
 const HOUR = 3_600_000;
 /** Midnight UTC, a boundary of every bucket width. */
 const START = Date.UTC(2026, 0, 5, 0, 0, 0);
 /**
  * Polls land in the first seconds after every five-minute boundary (stagger and random delay under
- * 11 s, a poll's requests a few more). Around them time runs at this speed, slow enough that their
- * deadlines keep a real margin; the quiet rest of each five minutes is jumped over once the polls
- * are done, so that a simulated day takes a few real minutes.
+ * 11 s, a poll's requests a few more). Around them time runs at this speed; the quiet rest of each
+ * five minutes is jumped over once the polls are done, so that a simulated day takes a few real minutes.
  */
-const WARP = { speed: 48, periodMs: 300_000, busyFromMs: -1000, busyToMs: 30_000, firstPollsMs: 60_000 };
+const WARP: Warp = { speed: 48, periodMs: 300_000, busyFromMs: -1000, busyToMs: 30_000, firstPollsMs: 60_000 };
 const SAMPLE_EVERY_SIM_MS = 10 * 60_000;
 /** Works per account in the seeded data file, each with a full window of samples. */
 const WORKS_PER_ACCOUNT = 100;
 const GOALS = { rssMiB: 300, browserOverBareMiB: 100 };
+/** The run before the core had a process of its own: core, simulator and exit proxy in one process (two runs). */
+const IN_PROCESS_BEFORE = { firstHalfMiB: 439, lastHalfMiB: 448 };
 const MIB = 1048576;
-
-interface MemorySample {
-  at: number;
-  rssMiB: number;
-  heapMiB: number;
-  externalMiB: number;
-  arrayBuffersMiB: number;
-  /** Resident memory neither heap nor external: the allocator's own and what it keeps after frees. */
-  otherMiB: number;
-  /** Samples of view counts in the data: the user's data, which grows by design until the retention window is full. */
-  dataSamples: number;
-}
+const CORE_ALONE = fileURLToPath(new URL('./soak/core-alone.ts', import.meta.url));
+/** Real time the core's process may take for one step (start, load, log in, close) of its own. */
+const STEP_MS = 120_000;
 
 export interface MemoryDayFigures {
   accounts: number;
   hours: number;
-  realMinutes: number;
-  polls: number;
-  failedPolls: number;
-  reasons: string;
-  samples: MemorySample[];
+  run: CoreRunResult;
   rss: Halves;
   heap: Halves;
+  heapTotal: Halves;
   external: Halves;
   arrayBuffers: Halves;
   other: Halves;
-  /** The data file at the start and at the end, MiB. */
-  fileMiB: { start: number; end: number };
-  /** Works the simulator lists that were seeded, and how many of them polls moved. */
-  listed: { seeded: number; polled: number };
+  /** Resident memory of this process (simulator, exit proxy, the benchmark) at the end. */
+  worldRssMiB: number;
+  listedSeeded: number;
+  /** Both measured at the same moments, so that both see the same sharing of the browser's files. */
   bareBrowser: Pss;
   browserAtEnd: Pss;
+  snapshot: string | undefined;
+  heapPolicy: boolean;
 }
 
 interface Halves {
@@ -92,129 +93,157 @@ function halves(samples: readonly MemorySample[], pick: (s: MemorySample) => num
   };
 }
 
-/** The browser alone with the engine's flags and nothing open: what the engine's browser is measured against. */
-async function bareBrowserPss(): Promise<Pss> {
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The engine's browser and a bare one with the engine's flags and nothing open, sampled in turns
+ * while both run: the median of each.
+ */
+async function browsersSideBySide(corePid: number): Promise<{ engine: Pss; bare: Pss }> {
   const browser = await chromium.launch(launchOptions({ executablePath: findBrowser(), runningAsRoot: isRoot() }));
   try {
-    return await settledPss();
+    await sleep(2000);
+    const engine: Pss[] = [];
+    const bare: Pss[] = [];
+    for (let i = 0; i < 5; i++) {
+      engine.push(browserPss(corePid));
+      bare.push(browserPss());
+      await sleep(300);
+    }
+    const median = (xs: Pss[]): Pss => {
+      const pick = (f: (p: Pss) => number): number => xs.map(f).sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+      return { totalMiB: pick((p) => p.totalMiB), anonMiB: pick((p) => p.anonMiB) };
+    };
+    return { engine: median(engine), bare: median(bare) };
   } finally {
     await browser.close();
   }
 }
 
-/** How often a quiet stretch that still has a poll running is looked at again, in real ms. */
-const RECHECK_MS = 20;
-
-/**
- * Jumps over the quiet stretch of every period once its busy stretch is over and no poll is still
- * running (a jump would fire a running poll's deadline, and its chain would miss the next boundary);
- * answers a stop.
- */
-function skipQuietStretches(clock: FastClock, pollsRunning: () => number): () => void {
-  let timer: NodeJS.Timeout | undefined;
-  const busyFrom = WARP.periodMs + WARP.busyFromMs;
-  const step = (): void => {
-    const now = clock.now();
-    const pos = (now - START) % WARP.periodMs;
-    const quiet = now >= START + WARP.firstPollsMs && pos >= WARP.busyToMs && pos < busyFrom;
-    if (quiet && pollsRunning() > 0) {
-      timer = setTimeout(step, RECHECK_MS);
-      return;
-    }
-    if (quiet) clock.advance(busyFrom - pos);
-    const at = (clock.now() - START) % WARP.periodMs;
-    const busyLeft = at < WARP.busyToMs ? WARP.busyToMs - at : WARP.periodMs - at + WARP.busyToMs;
-    timer = setTimeout(step, Math.max(busyLeft, START + WARP.firstPollsMs - clock.now()) / WARP.speed);
-  };
-  step();
-  return () => clearTimeout(timer);
+/** The next message of the core's process that `pick` takes, within `ms`. */
+function nextMessage<T>(child: ChildProcess, ms: number, pick: (m: FromCore) => T | undefined): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => done(new Error(`the core's process did not answer within ${ms} ms`)), ms);
+    const onMessage = (m: FromCore): void => {
+      if (m.kind === 'failed') return done(new Error(`the core's process failed: ${m.error}`));
+      const value = pick(m);
+      if (value !== undefined) done(undefined, value);
+    };
+    const onExit = (code: number | null): void => done(new Error(`the core's process ended (${code})`));
+    const done = (err: Error | undefined, value?: T): void => {
+      clearTimeout(timer);
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      if (err) reject(err);
+      else resolve(value as T);
+    };
+    child.on('message', onMessage);
+    child.on('exit', onExit);
+  });
 }
 
-export async function benchMemoryDay(opts: { accounts?: number; hours?: number } = {}): Promise<MemoryDayFigures> {
+export async function benchMemoryDay(opts: { accounts?: number; hours?: number; heapSnapshot?: string; coreFlags?: string[]; withoutHeapPolicy?: boolean } = {}): Promise<MemoryDayFigures> {
   const accounts = opts.accounts ?? 50;
   const hours = opts.hours ?? 24;
-  const bareBrowser = await bareBrowserPss();
-  const world = await startSoakWorld({ accounts, hours, speed: WARP.speed, start: START });
-  const { clock, core } = world;
+  const clock = followingClock(START);
+  const sim = await startSim({ scenario: soakScenario(accounts, hours), clock });
+  const proxy = await soakExitProxy();
+  const dir = mkdtempSync(join(tmpdir(), 'tarvell-bench-memory-day-'));
+  let child: ChildProcess | undefined;
+  let program: string | undefined;
   try {
-    const seeded = seedSteadyData(core, world.sim, { worksPerAccount: WORKS_PER_ACCOUNT, everyMs: WARP.periodMs, start: START });
-    core.store.save();
-    if (!(await core.store.flushed())) throw new Error(`cannot write ${core.store.file}`);
-    const fileMiB = (): number => statSync(core.store.file).size / MIB;
-    const fileAtStart = fileMiB();
-    const watch = pollWatch(core, () => {});
-    const samples: MemorySample[] = [];
-    const take = (): void => {
-      const m = process.memoryUsage();
-      let dataSamples = 0;
-      for (const video of Object.values(core.store.data.videos)) dataSamples += video.samples.length;
-      samples.push({
-        at: clock.now(), rssMiB: m.rss / MIB, heapMiB: m.heapUsed / MIB, externalMiB: m.external / MIB,
-        arrayBuffersMiB: m.arrayBuffers / MIB, otherMiB: (m.rss - m.heapTotal - m.external) / MIB, dataSamples,
-      });
-    };
-    const startedReal = performance.now();
-    for (const account of world.accounts) startPolling(core, account);
-    // Every poll ends in a state push, which is where the watch counts it.
-    const stopWarp = skipQuietStretches(clock, () => core.collection.pollsStarted - watch.polls);
-    take();
-    await new Promise<void>((resolve) => {
-      const end = START + hours * HOUR;
-      const tick = clock.setInterval(() => {
-        // The simulator's request log only grows, and it is not the core's.
-        world.sim.control.clearRequests();
-        take();
-        if (clock.now() >= end) {
-          clock.clearInterval(tick);
-          resolve();
-        }
-      }, SAMPLE_EVERY_SIM_MS);
+    const key = randomBytes(32);
+    const store = new Store(dir, { secrets: fakeSecrets(key), now: () => START, log: () => {} });
+    store.data.accounts.push(...soakAccounts(accounts, proxy.port));
+    const seeded = seedSteadyData(store.data, (i) => sim.control.works(simAccountId(i)), { worksPerAccount: WORKS_PER_ACCOUNT, everyMs: WARP.periodMs, start: START });
+    store.save();
+    if (!(await store.flushed())) throw new Error(`cannot write ${store.file}`);
+    const sessions = store.data.accounts.map((_, i) => sim.control.login(simAccountId(i)).cookies);
+    program = await compiled(CORE_ALONE);
+    const core = fork(program, [], { execArgv: opts.coreFlags ?? [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    child = core;
+    core.on('message', (m: FromCore) => {
+      if (m.kind === 'clock') clock.follow(m.state);
     });
-    stopWarp();
-    for (const account of world.accounts) stopPolling(core, account.id);
-    const realMinutes = (performance.now() - startedReal) / 60000;
-    // Polls still running end within their deadlines; the browser then has no page open.
-    await new Promise((resolve) => setTimeout(resolve, 3000));
-    const browserAtEnd = browserPss();
+    // The simulator's request log only grows, and it is not the core's.
+    const clearing = setInterval(() => sim.control.clearRequests(), 5000);
+    let run: CoreRunResult;
+    try {
+      const request: ToCore = {
+        kind: 'run', file: store.file, secretKey: key.toString('hex'), origin: sim.origin, sessions, start: START, hours,
+        warp: WARP, sampleEveryMs: SAMPLE_EVERY_SIM_MS, listedKeys: [...seeded.listedKeys], heapPolicy: opts.withoutHeapPolicy !== true,
+      };
+      core.send(request);
+      // A simulated day takes some real minutes; each hour of it far less than one.
+      run = await nextMessage(core, STEP_MS + hours * 60_000, (m) => (m.kind === 'ran' ? m : undefined));
+    } finally {
+      clearInterval(clearing);
+    }
+    const browsers = await browsersSideBySide(core.pid ?? 0);
+    let snapshot: string | undefined;
+    if (opts.heapSnapshot) {
+      core.send({ kind: 'snapshot', file: opts.heapSnapshot } satisfies ToCore);
+      snapshot = await nextMessage(core, STEP_MS, (m) => (m.kind === 'snapshot-written' ? m.file : undefined));
+    }
     const middle = START + (hours * HOUR) / 2;
-    let polled = 0;
-    for (const key of seeded.listedKeys) if ((core.store.data.videos[key]?.updatedAt ?? 0) > START) polled++;
+    const s = run.samples;
     return {
-      accounts, hours, realMinutes, polls: watch.polls, failedPolls: watch.failed, samples,
-      reasons: [...watch.reasons].map(([k, n]) => `${k} ${n}`).join(', ') || 'none',
-      rss: halves(samples, (s) => s.rssMiB, middle), heap: halves(samples, (s) => s.heapMiB, middle),
-      external: halves(samples, (s) => s.externalMiB, middle), arrayBuffers: halves(samples, (s) => s.arrayBuffersMiB, middle),
-      other: halves(samples, (s) => s.otherMiB, middle),
-      fileMiB: { start: fileAtStart, end: fileMiB() }, listed: { seeded: seeded.listedKeys.size, polled },
-      bareBrowser, browserAtEnd,
+      accounts, hours, run,
+      rss: halves(s, (x) => x.rssMiB, middle), heap: halves(s, (x) => x.heapMiB, middle), heapTotal: halves(s, (x) => x.heapTotalMiB, middle),
+      external: halves(s, (x) => x.externalMiB, middle), arrayBuffers: halves(s, (x) => x.arrayBuffersMiB, middle),
+      other: halves(s, (x) => x.otherMiB, middle),
+      worldRssMiB: process.memoryUsage().rss / MIB, listedSeeded: seeded.listedKeys.size,
+      bareBrowser: browsers.bare, browserAtEnd: browsers.engine, snapshot, heapPolicy: opts.withoutHeapPolicy !== true,
     };
   } finally {
-    for (const account of world.accounts) stopPolling(core, account.id);
-    await world.close();
+    if (child && child.exitCode === null) {
+      const exited = new Promise((resolve) => child?.once('exit', resolve));
+      child.send({ kind: 'close' } satisfies ToCore);
+      const timer = setTimeout(() => child?.kill('SIGKILL'), STEP_MS / 4);
+      await exited;
+      clearTimeout(timer);
+    }
+    await proxy.stop().catch(() => undefined);
+    await sim.close();
+    rmSync(dir, { recursive: true, force: true });
+    if (program) rmSync(program, { force: true });
   }
 }
 
 export function printMemoryDayFigures(f: MemoryDayFigures): void {
   const line = (name: string, h: Halves): string =>
     `${name} first half ${h.firstHalf.toFixed(0)} MiB, last half ${h.lastHalf.toFixed(0)} MiB (ratio ${(h.lastHalf / h.firstHalf).toFixed(3)}), at most ${h.max.toFixed(0)} MiB, last-half slope ${h.lastHalfSlopePerHour.toFixed(2)} MiB per simulated hour`;
+  const r = f.run;
   const over = minus(f.browserAtEnd, f.bareBrowser);
-  console.log(`memory over a day: ${f.accounts} accounts, ${f.hours} simulated hours in ${f.realMinutes.toFixed(1)} real minutes (${WARP.speed}× around the polls, the quiet minutes between them jumped over), ${f.polls} polls (${f.failedPolls} failed: ${f.reasons})`);
-  console.log(`  core ${line('resident', f.rss)} (goal < ${GOALS.rssMiB} MiB and no growth in the last half)`);
-  console.log(`  core ${line('heap used', f.heap)}`);
-  console.log(`  core ${line('external', f.external)}`);
-  console.log(`  core ${line('array buffers', f.arrayBuffers)}`);
-  console.log(`  core ${line('resident less heap and external (allocator)', f.other)}`);
-  const first = f.samples[0];
-  const last = f.samples.at(-1);
+  console.log(`memory over a day: ${f.accounts} accounts, ${f.hours} simulated hours in ${r.realMinutes.toFixed(1)} real minutes (${WARP.speed}× around the polls, the quiet minutes between them jumped over), ${r.polls} polls (${r.failedPolls} failed: ${r.reasons}); the program's heap policy ${f.heapPolicy ? 'on' : 'OFF'}`);
+  console.log(`  core alone ${line('resident', f.rss)} (goal < ${GOALS.rssMiB} MiB and no growth in the last half; ratio to the in-process figure of before, ${IN_PROCESS_BEFORE.lastHalfMiB} MiB: ${(f.rss.lastHalf / IN_PROCESS_BEFORE.lastHalfMiB).toFixed(3)})`);
+  console.log(`  core alone ${line('heap used', f.heap)}`);
+  console.log(`  core alone ${line('heap total', f.heapTotal)}`);
+  console.log(`  core alone ${line('external', f.external)}`);
+  console.log(`  core alone ${line('array buffers', f.arrayBuffers)}`);
+  console.log(`  core alone ${line('resident less heap total and external (allocator, code, stacks)', f.other)}`);
+  const kb = (name: string): string => ((r.rollup[name] ?? 0) / 1024).toFixed(0);
+  console.log(`  core alone at the end (smaps_rollup): resident ${kb('Rss')} MiB, anonymous ${kb('Anonymous')} MiB, file-backed ${(((r.rollup.Rss ?? 0) - (r.rollup.Anonymous ?? 0)) / 1024).toFixed(0)} MiB`);
+  const spaces = r.spaces.filter((x) => x.committedMiB >= 1).map((x) => `${x.name} ${x.committedMiB.toFixed(0)}/${x.usedMiB.toFixed(0)}`);
+  console.log(`  the core pushed its state to a UI that stayed connected: one whole snapshot, then deltas, ${(r.uiChars / MIB).toFixed(0)} Mi characters in all`);
+  console.log(`  core alone CPU ${r.cpuSeconds.toFixed(0)} s over the run, ${((r.cpuSeconds * 1000) / Math.max(1, r.polls)).toFixed(1)} ms per poll`);
+  console.log(`  core alone heap spaces at the end, MiB committed/used: ${spaces.join(', ')}`);
+  console.log(`  the simulator, exit proxy and benchmark in their own process: ${f.worldRssMiB.toFixed(0)} MiB resident; the in-process run counted them with the core (${IN_PROCESS_BEFORE.firstHalfMiB}/${IN_PROCESS_BEFORE.lastHalfMiB} MiB first/last half before)`);
+  const first = r.samples[0];
+  const last = r.samples.at(-1);
   if (first && last) {
-    console.log(`  data: started from a full one-day window, ${first.dataSamples} view-count samples at the start, ${last.dataSamples} at the end; data file ${f.fileMiB.start.toFixed(1)} MiB at the start, ${f.fileMiB.end.toFixed(1)} MiB at the end; ${f.listed.polled} of ${f.listed.seeded} seeded listed works moved by polls`);
+    console.log(`  data: loaded from a file with a full one-day window, ${first.dataSamples} view-count samples at the start, ${last.dataSamples} at the end; data file ${r.fileMiB.start.toFixed(1)} MiB at the start, ${r.fileMiB.end.toFixed(1)} MiB at the end; ${r.polled} of ${f.listedSeeded} seeded listed works moved by polls`);
   }
-  console.log(`  browser with no page open ${f.browserAtEnd.totalMiB.toFixed(0)} MiB (anon ${f.browserAtEnd.anonMiB.toFixed(0)}), bare ${f.bareBrowser.totalMiB.toFixed(0)} MiB (anon ${f.bareBrowser.anonMiB.toFixed(0)}): ${over.totalMiB.toFixed(0)} MiB over it, anon ${over.anonMiB.toFixed(0)} MiB (goal ≤ ${GOALS.browserOverBareMiB} MiB; the file-backed share moves with other browsers on the machine, the anon figure does not)`);
-  console.log('  the core here runs in the benchmark\'s process beside the simulator and the exit proxy, so its figures include theirs');
+  console.log(`  browser with no page open ${f.browserAtEnd.totalMiB.toFixed(0)} MiB (anon ${f.browserAtEnd.anonMiB.toFixed(0)}), a bare one measured beside it ${f.bareBrowser.totalMiB.toFixed(0)} MiB (anon ${f.bareBrowser.anonMiB.toFixed(0)}): ${over.totalMiB.toFixed(0)} MiB over it, anon ${over.anonMiB.toFixed(0)} MiB (goal ≤ ${GOALS.browserOverBareMiB} MiB)`);
+  if (f.snapshot) console.log(`  heap snapshot of the core at the end: ${f.snapshot}`);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  // node --import tsx bench/memory-day.ts [--accounts N] [--hours H]
-  const { values } = parseArgs({ options: { accounts: { type: 'string', default: '50' }, hours: { type: 'string', default: '24' } } });
-  printMemoryDayFigures(await benchMemoryDay({ accounts: Number(values.accounts), hours: Number(values.hours) }));
+  // node --import tsx bench/memory-day.ts [--accounts N] [--hours H] [--heap-snapshot FILE] [--core-flag FLAG]… [--without-heap-policy]
+  const { values } = parseArgs({
+    options: { accounts: { type: 'string', default: '50' }, hours: { type: 'string', default: '24' }, 'heap-snapshot': { type: 'string' }, 'core-flag': { type: 'string', multiple: true }, 'without-heap-policy': { type: 'boolean', default: false } },
+  });
+  printMemoryDayFigures(await benchMemoryDay({
+    accounts: Number(values.accounts), hours: Number(values.hours), heapSnapshot: values['heap-snapshot'], coreFlags: values['core-flag'], withoutHeapPolicy: values['without-heap-policy'],
+  }));
 }

@@ -12,6 +12,11 @@ export type Random = () => number;
 /** What reading a stored document repaired, as paths ("accounts[2].name"). */
 export interface Repairs {
   notes: string[];
+  /**
+   * Read every part in full, none taken as it stands: the reading that taking whole parts as they
+   * stand must agree with, for the tests that hold it to that.
+   */
+  readonly inFull?: boolean;
 }
 
 export interface Schema<T> {
@@ -26,8 +31,11 @@ export interface Schema<T> {
   read?(value: unknown, path: string, repairs: Repairs, at: string): T | undefined;
   /**
    * True when a stored value would be read back unchanged with nothing noted, checked without
-   * building anything: the reader then takes the value itself. A schema that changes what parse or
-   * read accept must say again what stands, or leave it out.
+   * building anything: the reader then takes the value itself, so the record read is the stored
+   * object, not a copy. That is sound only for a value fresh from JSON.parse, which never holds one
+   * object in two places: two stored works sharing one list of samples would stay sharing it, where
+   * a reading in full gives each its own. A schema that changes what parse or read accept must say
+   * again what stands, or leave it out.
    */
   intact?(value: unknown): boolean;
   /** In a stored record: what stands for the field when the stored value does not fit. */
@@ -37,10 +45,13 @@ export interface Schema<T> {
 /** The record read so far (fields come in the order they are described) and its key or index in what holds it. */
 export type Fallback<T> = (record: Readonly<Record<string, unknown>>, at: string) => T;
 
-/** A stored value read with `schema`; undefined when it cannot stand. */
+/**
+ * A stored value read with `schema`; undefined when it cannot stand. Whole parts come back as the
+ * very objects given (see `intact`), so give it what JSON.parse made, not structure held elsewhere.
+ */
 export function readStored<T>(schema: Schema<T>, value: unknown, path: string, repairs: Repairs, at = ''): T | undefined {
   // Nearly every stored record is whole: taking it as it stands spares a copy of each of its parts.
-  if (schema.intact?.(value)) return value as T;
+  if (!repairs.inFull && schema.intact?.(value)) return value as T;
   if (schema.read) return schema.read(value, path, repairs, at);
   const parsed = schema.parse(value, path);
   return parsed.ok ? parsed.value : undefined;

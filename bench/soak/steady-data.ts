@@ -1,11 +1,9 @@
 // A data file already in its steady state: every account's works hold a full retention window of
 // samples, so that over a run pruning drops about as much as polling appends, and memory that still
 // grows is the program's, not the data's.
-import type { Video } from '../../contract/index.ts';
-import type { Core } from '../../core/core.ts';
+import type { AppData, Video } from '../../contract/index.ts';
 import { DAY_MS } from '../../core/collection/work-item.ts';
-import type { RunningSim } from '../../sim/index.ts';
-import { simAccountId } from './scenario.ts';
+import type { WorkInfo } from '../../sim/index.ts';
 
 export interface SteadyDataOptions {
   /** Works per account in the file: the simulator's own, then unlisted ones up to this number. */
@@ -22,8 +20,8 @@ export interface SteadyData {
   samples: number;
 }
 
-export function seedSteadyData(core: Core, sim: RunningSim, opts: SteadyDataOptions): SteadyData {
-  const data = core.store.data;
+/** `works(i)`: the works the simulator lists for the i-th account of the data. */
+export function seedSteadyData(data: AppData, works: (i: number) => readonly WorkInfo[], opts: SteadyDataOptions): SteadyData {
   // One day: the window a day's run fills exactly once.
   data.settings.retentionDays = 1;
   const perWork = Math.floor(DAY_MS / opts.everyMs);
@@ -36,8 +34,8 @@ export function seedSteadyData(core: Core, sim: RunningSim, opts: SteadyDataOpti
   const window = (d: (i: number) => number): Video['samples'] =>
     Array.from({ length: perWork }, (_, i) => ({ t: opts.start - DAY_MS + (i + 1) * opts.everyMs, d: d(i) }));
   for (const [i, account] of data.accounts.entries()) {
-    const works = sim.control.works(simAccountId(i));
-    for (const work of works) {
+    const listed = works(i);
+    for (const work of listed) {
       // The key a poll files this work under: the cover's file key where the cover carries one.
       const key = work.cover === 'encfilekey' && work.encfilekey ? work.encfilekey : work.objectId;
       listedKeys.add(key);
@@ -48,7 +46,7 @@ export function seedSteadyData(core: Core, sim: RunningSim, opts: SteadyDataOpti
         lastChange: opts.start, updatedAt: opts.start,
       });
     }
-    for (let w = works.length; w < opts.worksPerAccount; w++) {
+    for (let w = listed.length; w < opts.worksPerAccount; w++) {
       put({
         key: `${account.id}_unlisted_${w}`, accountId: account.id, title: `旧作品 ${w} · 一段比较长的描述文字用来模拟真实的标题长度`,
         views: 12000, init: 100, last: 12000, samples: window((k) => 1 + ((k * 7 + w) % 40)),

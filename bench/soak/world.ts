@@ -28,19 +28,26 @@ export interface SoakWorld {
   close(): Promise<void>;
 }
 
-export async function startSoakWorld(opts: { accounts: number; hours: number; speed: number; start: number }): Promise<SoakWorld> {
-  const clock = fastClock(opts.start, opts.speed);
-  const sim = await startSim({ scenario: soakScenario(opts.accounts, opts.hours), clock });
-  const proxy = await exitProxy(PROXY_CREDS);
-  const accounts: Account[] = Array.from({ length: opts.accounts }, (_, i) => {
+export const soakExitProxy = (): Promise<ExitProxy> => exitProxy(PROXY_CREDS);
+
+/** The run's accounts, logged in and online, every fourth leaving through the exit proxy on `proxyPort`. */
+export function soakAccounts(count: number, proxyPort: number): Account[] {
+  return Array.from({ length: count }, (_, i) => {
     const id = `${(0x100000 + i * 977).toString(16)}${String(i % 100).padStart(2, '0')}`;
     const proxied = i % PROXIED_EVERY === PROXIED_EVERY - 1;
     return fakeAccount(id, {
       name: `压测号${i}`,
       online: true,
-      ...(proxied ? { proxy: { type: 'http', host: '127.0.0.1', port: proxy.port, ...PROXY_CREDS } } : {}),
+      ...(proxied ? { proxy: { type: 'http', host: '127.0.0.1', port: proxyPort, ...PROXY_CREDS } } : {}),
     });
   });
+}
+
+export async function startSoakWorld(opts: { accounts: number; hours: number; speed: number; start: number }): Promise<SoakWorld> {
+  const clock = fastClock(opts.start, opts.speed);
+  const sim = await startSim({ scenario: soakScenario(opts.accounts, opts.hours), clock });
+  const proxy = await soakExitProxy();
+  const accounts = soakAccounts(opts.accounts, proxy.port);
   const f = fakeCore({ config: { assistantOrigin: sim.origin }, accounts });
   const core = f.core;
   const engine = createChromiumEngine({

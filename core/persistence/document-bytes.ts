@@ -1,9 +1,12 @@
 // The bytes of the data file, as JSON.stringify of the document gives them, assembled from pieces:
 // the works and the comments (nearly the whole file) from caches of their records' bytes, the
-// small keys serialised afresh. No text of the whole file is ever built.
+// small keys serialised afresh. No text of the whole file is ever built. The works' bytes that a
+// write has put in the file are copied from there by the next write, while the file is still the
+// one written; otherwise they are serialised again.
 import type { AppData } from '../../contract/index.ts';
 import { APP_DATA_KEYS } from '../../contract/index.ts';
-import { ListCache, RecordCache } from './record-cache.ts';
+import { sameFile, stampOf, type FilePiece, type FileStamp } from './file-span.ts';
+import { ListCache, RecordCache, type DocumentPiece } from './record-cache.ts';
 import { isObject } from './sanitize.ts';
 import { slicer } from './work.ts';
 
@@ -15,15 +18,17 @@ const SLICED_PASSES = 3;
 export class DocumentBytes {
   readonly #works = new RecordCache(['samples']);
   readonly #comments = new ListCache(['replies']);
+  /** The file as the last write left it, while records' bytes are read from it. */
+  #written: FileStamp | undefined;
 
   /**
    * The file's bytes as pieces, in one synchronous pass, so they are one state of the document;
    * `accounts` as they are written (passwords encrypted); `works`, the works' pieces of a pass in
    * slices that no change interrupted.
    */
-  encode(data: AppData, accounts: unknown[], works?: Buffer[]): Buffer[] {
-    const pieces: Buffer[] = [];
-    const add = (more: readonly Buffer[]): void => {
+  encode(data: AppData, accounts: unknown[], works?: DocumentPiece[]): DocumentPiece[] {
+    const pieces: DocumentPiece[] = [];
+    const add = (more: readonly DocumentPiece[]): void => {
       for (const piece of more) pieces.push(piece);
     };
     for (const key of APP_DATA_KEYS) {
@@ -54,7 +59,7 @@ export class DocumentBytes {
    * date here: a sync changes them across its waits and saves at the end, so encode always checks
    * them (cheaply, after this pass).
    */
-  async sliced(data: AppData, changes: () => number): Promise<Buffer[] | undefined> {
+  async sliced(data: AppData, changes: () => number): Promise<DocumentPiece[] | undefined> {
     const { videos, comments } = data;
     const pause = slicer(SLICE_MS);
     if (Array.isArray(comments)) await this.#comments.warm(comments, pause);
@@ -65,5 +70,41 @@ export class DocumentBytes {
       if (changes() === before && data.videos === videos) return works;
     }
     return undefined;
+  }
+
+  /** What the disk writes for the pieces: a record's bytes from memory, or from the file that holds them. */
+  static forFile(pieces: readonly DocumentPiece[]): FilePiece[] {
+    return pieces.map((p) => (Buffer.isBuffer(p) ? p : p.span ?? p.bytes));
+  }
+
+  /**
+   * The pieces are now `file`, whose stamp `stamp` is: each record's bytes are read from there from
+   * now on. Without a stamp nothing is read from the file.
+   */
+  placed(pieces: readonly DocumentPiece[], file: string, stamp: FileStamp | undefined): void {
+    if (!stamp) {
+      this.forgetFile();
+      return;
+    }
+    this.#written = stamp;
+    let offset = 0;
+    for (const piece of pieces) {
+      const length = Buffer.isBuffer(piece) ? piece.length : piece.size;
+      if (!Buffer.isBuffer(piece)) this.#works.placed(piece, { file, stamp, offset, length });
+      offset += length;
+    }
+  }
+
+  /** The file is not the one last written (replaced from outside, or gone): nothing is copied from it. */
+  forgetFile(): void {
+    this.#written = undefined;
+    this.#works.forgetSpans();
+  }
+
+  /** Before a write: the records' bytes are read from `file` only while it is the one last written. */
+  async checkFile(file: string): Promise<void> {
+    if (!this.#written) return;
+    const now = await stampOf(file);
+    if (!now || !sameFile(now, this.#written)) this.forgetFile();
   }
 }

@@ -6,9 +6,11 @@
 // with that element's fields. That is enough for how records change: a poll sets fields, appends a
 // sample or replaces the list when pruning; a sync replaces a comment's replies; an import
 // replaces the whole record. A record holding any other object, or a list under another field
-// than the ones named, is serialised every time.
+// than the ones named, is serialised every time. Once a write has put a record's bytes in the file,
+// the cache keeps only where they lie there, and the next write copies them from the file.
 
 import { ByteSlabs, type SlabHolder } from './byte-slabs.ts';
+import type { FileSpan } from './file-span.ts';
 
 const OPEN_MAP = Buffer.from('{');
 const CLOSE_MAP = Buffer.from('}');
@@ -25,15 +27,29 @@ interface ListSeen {
   lastFields: unknown[] | undefined;
 }
 
-interface Entry extends SlabHolder {
+/** A record's cached bytes: in memory until a write has put them in the file, then where they lie there. */
+export interface CachedRecord {
+  readonly size: number;
+  readonly bytes: Buffer;
+  readonly span: FileSpan | undefined;
+}
+
+/** A piece of the document: bytes, or a cached record's. */
+export type DocumentPiece = Buffer | CachedRecord;
+
+interface Entry extends SlabHolder, CachedRecord {
   record: object;
   /** Field names and values, alternating, in the record's own order. */
   fields: unknown[];
   lists: ListSeen[];
-  /** The record's JSON text, as a member of the file's map (`"key":{…}`) or an element of a list. */
+  /** The record's JSON text, as a member of the file's map (`"key":{…}`) or an element of a list; empty once in the file. */
   bytes: Buffer;
   /** Set while the bytes lie in a slab. */
   slab: SlabHolder['slab'];
+  size: number;
+  span: FileSpan | undefined;
+  /** Dropped from the cache: a write that took it must not place it in the file. */
+  gone: boolean;
   /** The assembly that last used this entry; entries of records that are gone fall behind. */
   pass: number;
 }
@@ -86,8 +102,9 @@ function entryFor(
     const last: unknown = value[value.length - 1];
     lists.push({ list: value, length: value.length, last, lastFields: isRecord(last) ? flatFields(last) : undefined });
   }
-  const entry: Entry = { record, fields: flatFields(record), lists, bytes: NO_BYTES, slab: undefined, pass };
+  const entry: Entry = { record, fields: flatFields(record), lists, bytes: NO_BYTES, slab: undefined, pass, size: 0, span: undefined, gone: false };
   store(entry, prefix + JSON.stringify(record));
+  entry.size = entry.bytes.length;
   return entry;
 }
 
@@ -110,26 +127,52 @@ export class RecordCache {
     return this.#entries.size;
   }
 
-  #drop(key: string, entry: Entry): void {
-    this.#entries.delete(key);
+  #release(entry: Entry): void {
+    entry.gone = true;
     this.#slabs.free(entry);
   }
 
+  #drop(key: string, entry: Entry): void {
+    this.#entries.delete(key);
+    this.#release(entry);
+  }
+
+  /** Bytes of the cache's records held in memory rather than in the file. */
+  get held(): number {
+    return this.#slabs.live;
+  }
+
+  /** The bytes of `record`, which a write has just put at `span` of the file, are read from there from now on. */
+  placed(record: CachedRecord, span: FileSpan): void {
+    const entry = record as Entry;
+    if (entry.gone || entry.size !== span.length) return;
+    this.#slabs.free(entry);
+    entry.bytes = NO_BYTES;
+    entry.span = span;
+  }
+
+  /** The file is no longer the one the spans were taken from: their records are serialised again. */
+  forgetSpans(): void {
+    this.#entries.forEach((entry, key) => {
+      if (entry.span) this.#drop(key, entry);
+    });
+  }
+
   /** The member's bytes, from the cache while the record is unchanged; undefined when JSON leaves it out. */
-  #member(key: string, value: unknown): Buffer | undefined {
+  #member(key: string, value: unknown): DocumentPiece | undefined {
     const cached = this.#entries.get(key);
     if (isRecord(value)) {
       if (cached && matches(cached, value)) {
         cached.pass = this.#pass;
         this.#used++;
-        return cached.bytes;
+        return cached;
       }
       const entry = entryFor(value, this.#listFields, `${JSON.stringify(key)}:`, this.#pass, this.#store);
-      if (cached) this.#slabs.free(cached);
+      if (cached) this.#release(cached);
       if (entry) {
         this.#entries.set(key, entry);
         this.#used++;
-        return entry.bytes;
+        return entry;
       }
     }
     if (cached) this.#drop(key, cached);
@@ -142,7 +185,7 @@ export class RecordCache {
     return ++this.#pass;
   }
 
-  #add(pieces: Buffer[], map: Record<string, unknown>, key: string): void {
+  #add(pieces: DocumentPiece[], map: Record<string, unknown>, key: string): void {
     // Gone since the keys were listed (a pass in slices lets other work run in between).
     if (!Object.prototype.hasOwnProperty.call(map, key)) return;
     const bytes = this.#member(key, map[key]);
@@ -152,7 +195,7 @@ export class RecordCache {
   }
 
   /** Closes the pieces and drops the entries of records this pass did not meet. */
-  #end(pieces: Buffer[], pass: number): Buffer[] {
+  #end(pieces: DocumentPiece[], pass: number): DocumentPiece[] {
     pieces.push(CLOSE_MAP);
     if (this.#entries.size > this.#used) {
       this.#entries.forEach((entry, key) => {
@@ -166,9 +209,9 @@ export class RecordCache {
    * The bytes of JSON.stringify(map) as a list of pieces, in one synchronous pass, so they are one
    * state of the map.
    */
-  encode(map: Record<string, unknown>): Buffer[] {
+  encode(map: Record<string, unknown>): DocumentPiece[] {
     const pass = this.#begin();
-    const pieces: Buffer[] = [OPEN_MAP];
+    const pieces: DocumentPiece[] = [OPEN_MAP];
     for (const key of Object.keys(map)) this.#add(pieces, map, key);
     return this.#end(pieces, pass);
   }
@@ -177,9 +220,9 @@ export class RecordCache {
    * The same in slices, handing the loop back through `pause`. The map may change between slices:
    * the pieces are one state of it only if nothing changed it meanwhile, which the caller knows.
    */
-  async encodeSliced(map: Record<string, unknown>, pause: () => Promise<void>): Promise<Buffer[]> {
+  async encodeSliced(map: Record<string, unknown>, pause: () => Promise<void>): Promise<DocumentPiece[]> {
     const pass = this.#begin();
-    const pieces: Buffer[] = [OPEN_MAP];
+    const pieces: DocumentPiece[] = [OPEN_MAP];
     const keys = Object.keys(map);
     for (let i = 0; i < keys.length; i++) {
       this.#add(pieces, map, keys[i] as string);

@@ -5,7 +5,8 @@ import {
   accountRecord, commentRecord, messageRecord, noticeRecord, proxyRecord, replyRecord, riskWordRecord, sampleRecord, scriptRecord,
   threadRecord, videoRecord,
 } from '../../contract/records.ts';
-import { boolean, integer, list, number, optional, recordOf, text, type Schema } from '../../contract/schema.ts';
+import { boolean, integer, list, number, optional, readStored, recordOf, text, type Schema } from '../../contract/schema.ts';
+import { assertSameReading } from '../../test/support/same-reading.ts';
 import { readDocument, type Repairs } from './sanitize.ts';
 
 const read = (doc: Record<string, unknown>): { data: ReturnType<typeof readDocument>; notes: string[] } => {
@@ -64,6 +65,14 @@ describe('records described once', () => {
     );
   });
 
+  it('never let a stored settings key become the settings\' prototype', () => {
+    const { data, notes } = read(JSON.parse('{"settings":{"__proto__":{"polluted":true,"theme":"x"},"theme":"dark"}}') as Record<string, unknown>);
+    assert.equal(Object.getPrototypeOf(data.settings), Object.prototype);
+    assert.equal('polluted' in data.settings, false);
+    assert.equal(data.settings.theme, 'dark');
+    assert.deepEqual(notes, ['settings.__proto__']);
+  });
+
   it('parse strictly at the bridge what a stored read repairs, and accept what they draw', () => {
     const schemas: Schema<unknown>[] = [accountRecord, proxyRecord, videoRecord, commentRecord, threadRecord, noticeRecord, scriptRecord];
     assert.equal(accountRecord.parse({ id: 'a1', name: 7 }, 'account').ok, false);
@@ -116,10 +125,9 @@ describe('stored records taken as they stand', () => {
         const value = i % 2 === 0 || typeof drawn !== 'object' || drawn === null || Array.isArray(drawn) ? drawn : damaged(drawn as Record<string, unknown>, random);
         if (!schema.intact?.(value)) continue;
         intact++;
-        const repairs: Repairs = { notes: [] };
-        // The reading in full, as a record that is not whole is read.
-        const read = schema.read ? schema.read(value, 'x', repairs, 'k') : undefined;
-        assert.deepEqual({ read, notes: repairs.notes }, { read: value, notes: [] }, `${schema.describe} ${JSON.stringify(value)}`);
+        const repairs: Repairs = { notes: [], inFull: true };
+        const read = readStored(schema, value, 'x', repairs, 'k');
+        assertSameReading({ read, notes: repairs.notes }, { read: value, notes: [] }, `${schema.describe} ${JSON.stringify(value)}`);
       }
     }
     for (const schema of leaves) {

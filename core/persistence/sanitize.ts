@@ -36,7 +36,9 @@ function sameKind(a: unknown, b: unknown): boolean {
 
 /**
  * Stored settings laid over the defaults, unknown keys kept. A known key whose stored value has the
- * wrong kind keeps its default. Then the one-time interval migration.
+ * wrong kind keeps its default. Then the one-time interval migration. Stored values are kept as the
+ * given objects, a whole list of risk words too: give it a value no one else holds (the data file or
+ * a backup as parsed, a patch as the bridge parsed it from its frame).
  */
 export function mergeSettings(raw: unknown, r: Repairs = { notes: [] }): Settings {
   const out: Settings = defaultSettings();
@@ -45,6 +47,11 @@ export function mergeSettings(raw: unknown, r: Repairs = { notes: [] }): Setting
   if (isObject(raw)) {
     for (const [key, value] of Object.entries(raw)) {
       if (key === 'riskWords') continue;
+      // Laid on as a value, a stored "__proto__" would become the settings' prototype.
+      if (key === '__proto__') {
+        r.notes.push('settings.__proto__');
+        continue;
+      }
       const def = target[key];
       if (def === undefined || sameKind(def, value)) target[key] = value;
       else r.notes.push(`settings.${key}`);
@@ -66,7 +73,11 @@ export function mergeSettings(raw: unknown, r: Repairs = { notes: [] }): Setting
   return out;
 }
 
-/** The eight keys of a parsed document; a key of the wrong kind is replaced by its empty value. */
+/**
+ * The eight keys of a parsed document; a key of the wrong kind is replaced by its empty value.
+ * Records that are whole are taken as the parsed objects themselves, not copied: `parsed` must be
+ * fresh from JSON.parse and owned by the caller from then on, or records could share parts.
+ */
 export function readDocument(parsed: Json, r: Repairs): AppData {
   return {
     accounts: part(records(accountRecord), parsed.accounts, [], r, 'accounts'),

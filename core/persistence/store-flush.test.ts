@@ -234,7 +234,7 @@ describe('incremental saves', () => {
   it('keeps no bytes for works that are gone', () => {
     const cache = new RecordCache(['samples']);
     const map: Record<string, unknown> = { a: work('a'), b: work('b'), c: work('c', { meta: { x: 1 } }) };
-    const text = (): string => Buffer.concat(cache.encode(map)).toString('utf8');
+    const text = (): string => Buffer.concat(cache.encode(map).map((p) => (Buffer.isBuffer(p) ? p : p.bytes))).toString('utf8');
     assert.equal(text(), JSON.stringify(map));
     assert.equal(cache.size, 2, 'a work with an unknown object inside is not kept');
     delete map.a;

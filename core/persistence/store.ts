@@ -12,6 +12,7 @@ import { errorCode, nodeDisk, type StoreDisk } from './disk.ts';
 import type { SaveProblem } from './save-problem.ts';
 import { isObject, mergeSettings, readDocument, type Repairs } from './sanitize.ts';
 import { DocumentBytes } from './document-bytes.ts';
+import { stampOf, type FileStamp } from './file-span.ts';
 import { boundSettings } from './settings-bounds.ts';
 import { yieldToLoop } from './work.ts';
 
@@ -288,12 +289,16 @@ export class Store {
   }
 
   async #writeOnce(): Promise<boolean> {
+    await this.#bytes.checkFile(this.file);
     const works = await this.#bytes.sliced(this.data, () => this.#changes);
     this.#attempted = this.#changes;
     const pieces = this.#bytes.encode(this.data, this.#accountsForFile(), works);
     const tmp = `${this.file}.tmp`;
+    let stamp: FileStamp | undefined;
     try {
-      await this.#disk.writeDurable(tmp, pieces);
+      await this.#disk.writeDurable(tmp, DocumentBytes.forFile(pieces));
+      // A rename keeps the file's identity and time: this is the stamp of the file in place.
+      stamp = await stampOf(tmp);
     } catch (err) {
       return this.#failed(tmp, err);
     }
@@ -314,6 +319,7 @@ export class Store {
       return this.#failed(tmp, err);
     }
     this.#fromBackup = false;
+    this.#bytes.placed(pieces, this.file, stamp);
     this.#succeeded();
     return true;
   }

@@ -23,6 +23,7 @@ import { osSecrets } from '../platform/node/secrets.ts';
 import type { App } from './app.ts';
 import { bootLogFor, installProcessHandlers, type BootLog, type DataDirRef } from '../boot-log.ts';
 import { createApp, runStartupSequence } from './startup.ts';
+import { favourSmallHeap } from './heap-policy.ts';
 import { reportStartupFailure, STARTUP_FAILED_EXIT } from './startup-failure.ts';
 import { showMainWindow } from './window.ts';
 
@@ -42,6 +43,7 @@ interface Started {
 }
 
 async function main(started: Started): Promise<void> {
+  favourSmallHeap();
   const config = readConfig();
   const paths = nodePaths();
   const clock = systemClock();

@@ -3,6 +3,7 @@
 // disk or a kill in the middle does.
 import { readFile, writeFile } from 'node:fs/promises';
 import { nodeDisk, type StoreDisk } from '../../persistence/disk.ts';
+import { piecesBytes } from '../../persistence/file-span.ts';
 
 export type DiskStep = 'write' | 'copy' | 'rename';
 
@@ -22,7 +23,7 @@ export function flakyDisk(): FlakyDisk {
     async writeDurable(path, pieces) {
       const failing = disk.failing;
       if (failing?.step === 'write') {
-        await writeFile(path, half(Buffer.concat(pieces)));
+        await writeFile(path, half(await piecesBytes(pieces)));
         throw errno(failing.code);
       }
       await real.writeDurable(path, pieces);
@@ -80,7 +81,7 @@ export function heldDisk(): HeldDisk {
         await gate;
         waiting--;
       }
-      written.push(Buffer.concat(pieces).toString('utf8'));
+      written.push((await piecesBytes(pieces)).toString('utf8'));
       await real.writeDurable(path, pieces);
     },
     copy: (from, to) => real.copy(from, to),
