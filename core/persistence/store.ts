@@ -83,6 +83,8 @@ export class Store {
   #flushing: Promise<void> | undefined;
   #waiters: Waiter[] = [];
   #retry: TimerHandle | undefined;
+  /** A copy's source fault is logged once, until a copy from the last file works again. */
+  #sourceFaultLogged = false;
   readonly #deps: StoreDeps;
   readonly #disk: StoreDisk;
 
@@ -303,9 +305,10 @@ export class Store {
     let stamp: FileStamp | undefined;
     /** Set when data.json was found to be other than what was written, or unreadable: it must not become the backup. */
     let unsound = false;
-    for (;;) {
+    for (let copied = this.#bytes.copiesFromFile(); ; copied = false) {
       try {
         await this.#disk.writeDurable(tmp, DocumentBytes.forFile(pieces));
+        if (copied) this.#sourceFaultLogged = false;
         // A rename keeps the file's identity and time: this is the stamp of the file in place.
         stamp = await stampOf(tmp);
         break;
@@ -316,7 +319,8 @@ export class Store {
         this.#bytes.forgetFile();
         if (err.fault !== 'changed') {
           unsound = true;
-          this.#deps.log(`${err.message}: written in full from memory`);
+          if (!this.#sourceFaultLogged) this.#deps.log(`${err.message}: written in full from memory`);
+          this.#sourceFaultLogged = true;
         }
         pieces = await this.#encode();
       }
