@@ -37,7 +37,8 @@ const US = new Map([[process.pid, undefined]]);
 /** The old way, kept here only to be measured: one read of the tables for every connection. */
 function onePerConnection(tables: OwnerTables): PeerCheck {
   return async (client) => {
-    const [place] = await tables.owners([{ peerPort: client.remotePort ?? 0, ownPort: client.localPort ?? 0 }], US);
+    const ends = { peerAddress: client.remoteAddress ?? '', peerPort: client.remotePort ?? 0, ownAddress: client.localAddress ?? '', ownPort: client.localPort ?? 0 };
+    const [place] = await tables.owners([ends], US);
     if (!place || !('pid' in place)) return { ok: false, who: 'gone', gone: true };
     return place.pid === process.pid ? { ok: true } : { ok: false, who: `pid ${place.pid}` };
   };

@@ -105,6 +105,11 @@ describe('relay peer checks', { timeout: 30000 }, () => {
         check: () => ownerPeerCheck({ tables: lsofPeerTables({ lsof: '/nonexistent/lsof' }), allowed: onlyUs }),
         logged: /from unknown \(lsof could not be run \(ENOENT\)\)/,
       },
+      {
+        name: 'an lsof that prints nothing and exits 1, as when it finds nothing',
+        check: () => ownerPeerCheck({ tables: lsofPeerTables({ lsof: '/bin/false' }), allowed: onlyUs }),
+        logged: /from unknown \(the tables do not show this process's own end\), which/,
+      },
     ];
     for (const c of cases) {
       const log: string[] = [];

@@ -66,6 +66,19 @@ describe('a screen against a stand-in bridge', () => {
     }
   });
 
+  it('keeps the accounts screen on what it holds when a pushed snapshot does not fit', async () => {
+    const { answer } = recorder();
+    const { page } = await harness.open('accounts', answer);
+    try {
+      await page.click('text=☰ 列表');
+      await page.waitForSelector('tr[data-account=a1]');
+      await harness.emit(page, 'state', { ...wireState(fixtureState()), videos: [{ key: 'k', set: [0, null] }] });
+      await page.click('tr[data-account=a1] [title=暂停采集]', { timeout: 5000 });
+    } finally {
+      await page.close();
+    }
+  });
+
   it('shows the shell\'s lost connection from the stand-in\'s events and reads a whole snapshot when it is back', async () => {
     const { calls, answer } = recorder();
     const { page } = await harness.open('shell', answer);

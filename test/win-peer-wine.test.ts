@@ -67,10 +67,11 @@ describe('the Windows peer check under Wine', { skip: wineMissing && 'wine is no
       assert.equal(code, 0, out);
       const line = out.split('\n').find((l) => l.startsWith('{'));
       assert.ok(line, out);
-      const got = JSON.parse(line) as { pid: number; child: number; verdicts: Record<string, PeerVerdict>; started: number[] };
+      const got = JSON.parse(line) as { pid: number; child: number; spoofer: number; verdicts: Record<string, PeerVerdict>; started: number[] };
       const verdicts = Object.fromEntries(Object.entries(got.verdicts).map(([k, v]) => [k, v.ok ? 'ok' : v.gone ? 'gone' : v.who]));
-      assert.deepEqual(verdicts, { own: 'ok', foreign: verdicts.foreign, foreignAllowed: 'ok', ownClosed: 'gone' });
+      assert.deepEqual(verdicts, { own: 'ok', foreign: verdicts.foreign, foreignAllowed: 'ok', spoofed: verdicts.spoofed, ownClosed: 'gone' });
       assert.match(String(verdicts.foreign), new RegExp(`^local port \\d+ \\(pid ${got.child}\\)$`));
+      assert.match(String(verdicts.spoofed), new RegExp(`^local port \\d+ \\(pid ${got.spoofer}\\)$`), 'the connection from 127.0.0.2 on the own port');
       assert.deepEqual(got.started, [got.pid, got.child], 'start times of the two live processes, none for a number nobody has');
     } finally {
       probe.kill('SIGKILL');

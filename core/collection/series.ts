@@ -20,6 +20,18 @@ export function seriesLength(days: number, widthMs: number): number {
 }
 
 /**
+ * A bucket's sum as a number JSON can carry. Samples are stored as they came (a data file or a
+ * backup may hold gains near the largest number), and a sum past it would reach the UI as null: it
+ * keeps its sign at the largest finite value, the nearest one to what it stands for. Summing finite
+ * gains in order never yields NaN; should one arise, it counts as no gain.
+ */
+export function finiteCell(sum: number): number {
+  if (Number.isFinite(sum)) return sum;
+  if (Number.isNaN(sum)) return 0;
+  return sum > 0 ? Number.MAX_VALUE : -Number.MAX_VALUE;
+}
+
+/**
  * Oldest bucket first; the last one is the half-open span (now − width, now]. Buckets are counted
  * from the moment of the call, not from clock boundaries: the scheduler aligns the polls instead.
  */
@@ -33,6 +45,7 @@ export function seriesFor(video: Video, days: number, widthMs: number, now: numb
     const i = length - 1 - offset;
     series[i] = (series[i] ?? 0) + s.d;
   }
+  for (let i = 0; i < length; i++) series[i] = finiteCell(series[i] ?? 0);
   return series;
 }
 

@@ -4,6 +4,7 @@
 // recomputed only when that moment has come or its record changed.
 import type { Sample, Video, WireVideo, WorkChange, WorkFields } from '../../contract/index.ts';
 import { inOrder, packCells, unpackCells } from './packed-cells.ts';
+import { finiteCell } from './series.ts';
 
 const SCALARS = ['accountId', 'title', 'views', 'init', 'createdAt', 'publishedAt', 'updatedAt'] as const satisfies readonly (keyof WorkFields)[];
 
@@ -51,6 +52,7 @@ function fill(samples: readonly Sample[], width: number, length: number, now: nu
     if (values[i] === 0) touched.push(i);
     values[i] = (values[i] ?? 0) + s.d;
   }
+  for (const i of touched) values[i] = finiteCell(values[i] ?? 0);
   return due;
 }
 

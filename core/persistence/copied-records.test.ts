@@ -1,8 +1,9 @@
 // Records a save did not change are copied from the data file the last write left, not kept in
 // memory: the file must still be byte for byte the whole document's text when that file was
-// replaced or cut from outside, and a copy that finds it changed under it fails like any write.
+// replaced, cut or damaged from outside, or cannot be read, and the save then writes it in full.
 import { strict as assert } from 'node:assert';
-import { readFileSync, renameSync, truncateSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, openSync, readFileSync, renameSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { Video } from '../../contract/index.ts';
@@ -25,8 +26,8 @@ function work(key: string): Video {
   };
 }
 
-async function savedStore(disk?: StoreDisk): Promise<Store> {
-  const store = new Store(tempFolder('copied'), { secrets: fakeSecrets(), now: () => T0, log: () => {}, ...(disk ? { disk } : {}) });
+async function savedStore(disk?: StoreDisk, log: (message: string) => void = () => {}): Promise<Store> {
+  const store = new Store(tempFolder('copied'), { secrets: fakeSecrets(), now: () => T0, log, ...(disk ? { disk } : {}) });
   for (let i = 0; i < WORKS; i++) store.data.videos[`w${i}`] = work(`w${i}`);
   store.save();
   assert.equal(await store.flushed(), true);
@@ -90,7 +91,7 @@ describe('records copied from the last written file', () => {
     assert.equal(cache.size, 1, 'records read from a file that changed are serialised again');
   });
 
-  it('a copy that finds the file changed under it fails the save, keeps the file whole and the next save writes it', async () => {
+  it('a file replaced between the check and the copy is written in full by the same save, with no failure', async () => {
     const real = nodeDisk();
     let meddle: (() => void) | undefined;
     const disk: StoreDisk = {
@@ -102,15 +103,72 @@ describe('records copied from the last written file', () => {
         await real.writeDurable(path, pieces);
       },
     };
-    const store = await savedStore(disk);
+    const logs: string[] = [];
+    const store = await savedStore(disk, (m) => logs.push(m));
     const before = readFileSync(store.file, 'utf8');
     poll(store, T0 + HOUR, { w3: 12 });
     meddle = () => writeFileSync(store.file, `${before} `);
-    store.save();
-    assert.equal(await store.flushed(), false, 'the copy saw the file changed');
-    assert.equal(readFileSync(store.file, 'utf8'), `${before} `, 'the file in place is left as it was');
-    assert.equal(store.saveProblem?.failures, 1);
-    await saveAndCompare(store, 'the next save');
+    await saveAndCompare(store, 'the save the file was replaced under');
     assert.equal(store.saveProblem, undefined);
+    assert.deepEqual(logs, []);
+    await saveAndCompare(store, 'the next save');
+  });
+
+  it('bytes changed in the file without changing its stamp, or a file that cannot be read, are never copied', async () => {
+    /** Overwrites bytes in place and puts the file's times back: what a flipped bit or a write within one clock tick looks like. */
+    const inPlace = (find: string, put: string) => (store: Store): string => {
+      const ref = join(store.dir, 'times.ref');
+      writeFileSync(ref, '');
+      execFileSync('touch', ['-r', store.file, ref]);
+      const at = readFileSync(store.file).indexOf(find);
+      assert.ok(at > 0 && Buffer.byteLength(find) === Buffer.byteLength(put), find);
+      const fd = openSync(store.file, 'r+');
+      try {
+        writeSync(fd, Buffer.from(put), 0, Buffer.byteLength(put), at);
+      } finally {
+        closeSync(fd);
+      }
+      execFileSync('touch', ['-r', ref, store.file]);
+      return put;
+    };
+    const cases: [string, (store: Store) => string | undefined][] = [
+      ['a value inside an unchanged work', inPlace('"title":"作品 w10"', '"title":"作业 w10"')],
+      ['one byte making the file invalid JSON', inPlace('"w10":{"key"', '"w10":{#key"')],
+      ['the separator between two unchanged works', inPlace('},"w11":', '}#"w11":')],
+      ['the old file cannot be read', () => {
+        unreadable = true;
+        return undefined;
+      }],
+    ];
+    let unreadable = false;
+    const real = nodeDisk();
+    // The spans' file as a path that cannot be opened: the copy's source read fails, the write itself is sound.
+    const disk: StoreDisk = {
+      ...real,
+      writeDurable: (path, pieces) => real.writeDurable(path, unreadable ? pieces.map((p) => (Buffer.isBuffer(p) ? p : { ...p, file: `${p.file}.missing/x` })) : pieces),
+    };
+    for (const [name, happen] of cases) {
+      unreadable = false;
+      const logs: string[] = [];
+      const store = await savedStore(disk, (m) => logs.push(m));
+      poll(store, T0 + HOUR, { w3: 12 });
+      await saveAndCompare(store, `${name}: every work now lies in the file`);
+      const stamp = statSync(store.file);
+      const damage = happen(store);
+      const now = statSync(store.file);
+      assert.deepEqual([now.ino, now.size, now.mtimeMs], [stamp.ino, stamp.size, stamp.mtimeMs], `${name}: the stamp tells nothing`);
+      for (let k = 1; k <= 2; k++) {
+        poll(store, T0 + (1 + k) * HOUR, { w5: 12 + k });
+        await saveAndCompare(store, `${name}: save ${k}`);
+        assert.equal(store.saveProblem, undefined, name);
+        const bak = readFileSync(`${store.file}.bak`, 'utf8');
+        assert.doesNotThrow(() => JSON.parse(bak), `${name}: .bak stays whole`);
+        if (damage) assert.ok(!bak.includes(damage), `${name}: .bak is never given the damaged bytes`);
+      }
+      assert.equal(logs.length, 1, `${name}: logged once: ${logs.join(' | ')}`);
+      const again = new Store(store.dir, { secrets: fakeSecrets(), now: () => T0, log: () => {} });
+      assert.equal(again.corrupt, false, name);
+      assert.equal(again.serialize(), store.serialize(), `${name}: the next start loads the document of memory`);
+    }
   });
 });

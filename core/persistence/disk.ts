@@ -2,12 +2,14 @@
 // way a full disk or a read-only folder does. Every step runs off the event loop.
 import { copyFile, mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { sameFile, type FilePiece, type FileSpan } from './file-span.ts';
+import { crc32 } from 'node:zlib';
+import { CopySourceError, sameFile, type FilePiece, type FileSpan } from './file-span.ts';
 
 export interface StoreDisk {
   /**
    * Writes the pieces one after the other to `path`, whole and flushed to the device, or throws; a
-   * span is copied from its file, which must still be the one it was taken from.
+   * span is copied from its file, which must still be the one it was taken from, holding the bytes
+   * written there: else it throws a CopySourceError.
    */
   writeDurable(path: string, pieces: readonly FilePiece[]): Promise<void>;
   copy(from: string, to: string): Promise<void>;
@@ -41,6 +43,8 @@ async function writeBuffers(handle: FileHandle, buffers: readonly Buffer[]): Pro
 /** A stretch of one file to copy, and the short buffers inside it that must match what the file holds there. */
 interface Run {
   span: FileSpan;
+  /** Every span of the run, in order, each checked against its checksum as it is copied. */
+  spans: FileSpan[];
   end: number;
   gaps: { at: number; bytes: Buffer }[];
 }
@@ -52,7 +56,7 @@ interface Run {
  */
 function runFrom(pieces: readonly FilePiece[], from: number): { run: Run; next: number } {
   const first = pieces[from] as FileSpan;
-  const run: Run = { span: first, end: first.offset + first.length, gaps: [] };
+  const run: Run = { span: first, spans: [first], end: first.offset + first.length, gaps: [] };
   let i = from + 1;
   for (;;) {
     const gap = pieces[i];
@@ -60,36 +64,77 @@ function runFrom(pieces: readonly FilePiece[], from: number): { run: Run; next: 
     if (!Buffer.isBuffer(gap) || gap.length > GAP_MAX || !span || Buffer.isBuffer(span)) break;
     if (span.file !== first.file || !sameFile(span.stamp, first.stamp) || span.offset !== run.end + gap.length) break;
     run.gaps.push({ at: run.end, bytes: gap });
+    run.spans.push(span);
     run.end = span.offset + span.length;
     i += 2;
   }
   return { run, next: i };
 }
 
-/** Copies a run from its file, which must still be the one the spans were taken from. */
-async function copyRun(handle: FileHandle, run: Run, chunk: Buffer): Promise<void> {
-  const source = await open(run.span.file, 'r');
+/** The source's bytes from `at`, into `chunk`; a failure to read them is the source's fault, not the write's. */
+async function readSource(source: FileHandle, run: Run, chunk: Buffer, at: number): Promise<Buffer> {
+  const want = Math.min(chunk.length, run.end - at);
+  let bytesRead: number;
   try {
-    const stat = await source.stat({ bigint: false });
-    if (!sameFile(run.span.stamp, { ino: stat.ino, size: stat.size, mtimeMs: stat.mtimeMs })) {
-      throw Object.assign(new Error(`${run.span.file} changed since it was written`), { code: 'ESTALE' });
+    ({ bytesRead } = await source.read(chunk, 0, want, at));
+  } catch (err) {
+    throw new CopySourceError('unreadable', run.span.file, err);
+  }
+  if (bytesRead <= 0) throw new CopySourceError('changed', run.span.file);
+  return chunk.subarray(0, bytesRead);
+}
+
+/**
+ * Checks the bytes read at `at` against the separators and the spans' checksums; `check` carries
+ * the span under way and its checksum so far from one chunk to the next.
+ */
+function verify(run: Run, got: Buffer, at: number, check: { span: number; crc: number }): void {
+  for (const gap of run.gaps) {
+    for (let k = 0; k < gap.bytes.length; k++) {
+      const p = gap.at + k - at;
+      if (p >= 0 && p < got.length && got[p] !== gap.bytes[k]) throw new CopySourceError('damaged', run.span.file);
     }
+  }
+  const gotEnd = at + got.length;
+  for (let p = at; check.span < run.spans.length;) {
+    const span = run.spans[check.span] as FileSpan;
+    const from = Math.max(p, span.offset);
+    if (from >= gotEnd) return;
+    const spanEnd = span.offset + span.length;
+    const to = Math.min(spanEnd, gotEnd);
+    check.crc = crc32(got.subarray(from - at, to - at), check.crc);
+    p = to;
+    if (to < spanEnd) return;
+    if (check.crc !== span.crc) throw new CopySourceError('damaged', span.file);
+    check.span++;
+    check.crc = 0;
+  }
+}
+
+/** Copies a run from its file, which must still be the one the spans were taken from, holding the bytes written there. */
+async function copyRun(handle: FileHandle, run: Run, chunk: Buffer): Promise<void> {
+  let source: FileHandle;
+  try {
+    source = await open(run.span.file, 'r');
+  } catch (err) {
+    throw new CopySourceError('unreadable', run.span.file, err);
+  }
+  try {
+    const stat = await source.stat({ bigint: false }).catch((err: unknown) => {
+      throw new CopySourceError('unreadable', run.span.file, err);
+    });
+    if (!sameFile(run.span.stamp, { ino: stat.ino, size: stat.size, mtimeMs: stat.mtimeMs })) throw new CopySourceError('changed', run.span.file);
+    const check = { span: 0, crc: 0 };
     for (let at = run.span.offset; at < run.end;) {
-      const want = Math.min(chunk.length, run.end - at);
-      const { bytesRead } = await source.read(chunk, 0, want, at);
-      if (bytesRead <= 0) throw Object.assign(new Error(`${run.span.file} ended early`), { code: 'ESTALE' });
-      const got = chunk.subarray(0, bytesRead);
-      for (const gap of run.gaps) {
-        for (let k = 0; k < gap.bytes.length; k++) {
-          const p = gap.at + k - at;
-          if (p >= 0 && p < bytesRead && got[p] !== gap.bytes[k]) throw Object.assign(new Error(`${run.span.file} changed since it was written`), { code: 'ESTALE' });
-        }
-      }
+      const got = await readSource(source, run, chunk, at);
+      verify(run, got, at, check);
       await writeBuffers(handle, [got]);
-      at += bytesRead;
+      at += got.length;
     }
   } finally {
-    await source.close();
+    await source.close().catch((err: unknown) => {
+      throw new CopySourceError('unreadable', run.span.file, err);
+    });
   }
 }
 

@@ -95,6 +95,11 @@ export class DocumentBytes {
     }
   }
 
+  /** Whether a write takes records' bytes from the file last written. */
+  copiesFromFile(): boolean {
+    return this.#written !== undefined;
+  }
+
   /** The file is not the one last written (replaced from outside, or gone): nothing is copied from it. */
   forgetFile(): void {
     this.#written = undefined;

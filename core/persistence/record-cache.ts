@@ -9,6 +9,7 @@
 // than the ones named, is serialised every time. Once a write has put a record's bytes in the file,
 // the cache keeps only where they lie there, and the next write copies them from the file.
 
+import { crc32 } from 'node:zlib';
 import { ByteSlabs, type SlabHolder } from './byte-slabs.ts';
 import type { FileSpan } from './file-span.ts';
 
@@ -48,6 +49,8 @@ interface Entry extends SlabHolder, CachedRecord {
   slab: SlabHolder['slab'];
   size: number;
   span: FileSpan | undefined;
+  /** Checksum of the bytes, taken while they are in memory, for a copy from the file to be checked by. */
+  crc: number;
   /** Dropped from the cache: a write that took it must not place it in the file. */
   gone: boolean;
   /** The assembly that last used this entry; entries of records that are gone fall behind. */
@@ -102,7 +105,7 @@ function entryFor(
     const last: unknown = value[value.length - 1];
     lists.push({ list: value, length: value.length, last, lastFields: isRecord(last) ? flatFields(last) : undefined });
   }
-  const entry: Entry = { record, fields: flatFields(record), lists, bytes: NO_BYTES, slab: undefined, pass, size: 0, span: undefined, gone: false };
+  const entry: Entry = { record, fields: flatFields(record), lists, bytes: NO_BYTES, slab: undefined, pass, size: 0, span: undefined, crc: 0, gone: false };
   store(entry, prefix + JSON.stringify(record));
   entry.size = entry.bytes.length;
   return entry;
@@ -113,7 +116,10 @@ export class RecordCache {
   readonly #entries = new Map<string, Entry>();
   readonly #listFields: readonly string[];
   readonly #slabs = new ByteSlabs();
-  readonly #store = (entry: Entry, text: string): void => this.#slabs.put(entry, text);
+  readonly #store = (entry: Entry, text: string): void => {
+    this.#slabs.put(entry, text);
+    entry.crc = crc32(entry.bytes);
+  };
   #pass = 0;
   /** Entries the current pass has used; fewer than the cache holds means some records are gone. */
   #used = 0;
@@ -143,12 +149,12 @@ export class RecordCache {
   }
 
   /** The bytes of `record`, which a write has just put at `span` of the file, are read from there from now on. */
-  placed(record: CachedRecord, span: FileSpan): void {
+  placed(record: CachedRecord, where: Omit<FileSpan, 'crc'>): void {
     const entry = record as Entry;
-    if (entry.gone || entry.size !== span.length) return;
+    if (entry.gone || entry.size !== where.length) return;
     this.#slabs.free(entry);
     entry.bytes = NO_BYTES;
-    entry.span = span;
+    entry.span = { ...where, crc: entry.crc };
   }
 
   /** The file is no longer the one the spans were taken from: their records are serialised again. */

@@ -12,7 +12,8 @@ import { errorCode, nodeDisk, type StoreDisk } from './disk.ts';
 import type { SaveProblem } from './save-problem.ts';
 import { isObject, mergeSettings, readDocument, type Repairs } from './sanitize.ts';
 import { DocumentBytes } from './document-bytes.ts';
-import { stampOf, type FileStamp } from './file-span.ts';
+import { CopySourceError, stampOf, type FileStamp } from './file-span.ts';
+import type { DocumentPiece } from './record-cache.ts';
 import { boundSettings } from './settings-bounds.ts';
 import { yieldToLoop } from './work.ts';
 
@@ -82,6 +83,8 @@ export class Store {
   #flushing: Promise<void> | undefined;
   #waiters: Waiter[] = [];
   #retry: TimerHandle | undefined;
+  /** A copy's source fault is logged once, until a copy from the last file works again. */
+  #sourceFaultLogged = false;
   readonly #deps: StoreDeps;
   readonly #disk: StoreDisk;
 
@@ -288,21 +291,41 @@ export class Store {
     }
   }
 
-  async #writeOnce(): Promise<boolean> {
-    await this.#bytes.checkFile(this.file);
+  /** The pieces of the document as it is now, in slices as far as they stay one state of it. */
+  async #encode(): Promise<DocumentPiece[]> {
     const works = await this.#bytes.sliced(this.data, () => this.#changes);
     this.#attempted = this.#changes;
-    const pieces = this.#bytes.encode(this.data, this.#accountsForFile(), works);
+    return this.#bytes.encode(this.data, this.#accountsForFile(), works);
+  }
+
+  async #writeOnce(): Promise<boolean> {
+    await this.#bytes.checkFile(this.file);
+    let pieces = await this.#encode();
     const tmp = `${this.file}.tmp`;
     let stamp: FileStamp | undefined;
-    try {
-      await this.#disk.writeDurable(tmp, DocumentBytes.forFile(pieces));
-      // A rename keeps the file's identity and time: this is the stamp of the file in place.
-      stamp = await stampOf(tmp);
-    } catch (err) {
-      return this.#failed(tmp, err);
+    /** Set when data.json was found to be other than what was written, or unreadable: it must not become the backup. */
+    let unsound = false;
+    for (let copied = this.#bytes.copiesFromFile(); ; copied = false) {
+      try {
+        await this.#disk.writeDurable(tmp, DocumentBytes.forFile(pieces));
+        if (copied) this.#sourceFaultLogged = false;
+        // A rename keeps the file's identity and time: this is the stamp of the file in place.
+        stamp = await stampOf(tmp);
+        break;
+      } catch (err) {
+        // Records copied from the last file found it other than written, or could not read it: the
+        // document in memory is whole, and once nothing is taken from that file it is written in full.
+        if (!(err instanceof CopySourceError) || !this.#bytes.copiesFromFile()) return this.#failed(tmp, err);
+        this.#bytes.forgetFile();
+        if (err.fault !== 'changed') {
+          unsound = true;
+          if (!this.#sourceFaultLogged) this.#deps.log(`${err.message}: written in full from memory`);
+          this.#sourceFaultLogged = true;
+        }
+        pieces = await this.#encode();
+      }
     }
-    if (!this.#fromBackup && existsSync(this.file)) {
+    if (!this.#fromBackup && !unsound && existsSync(this.file)) {
       // Copied beside and renamed into place: a kill in the middle of a copy would leave .bak torn.
       const bakTmp = `${this.file}.bak.tmp`;
       try {

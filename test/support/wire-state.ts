@@ -1,7 +1,9 @@
-// A dense snapshot as the core sends it whole: each series as its nonzero cells. Test snapshots
-// are written dense, the way a screen reads them; a series shorter than the longest (or none at
-// all) ends where the others end.
+// A dense snapshot as the core sends it whole: each series as its nonzero cells, each cell a number
+// JSON carries as the core makes it. Test snapshots are written dense, the way a screen reads them;
+// a series shorter than the longest (or none at all) ends where the others end, and an entry that
+// is no number counts as no gain.
 import type { PublicState, WireVideo, VideoView, WireState } from '../../contract/index.ts';
+import { finiteCell } from '../../core/collection/series.ts';
 import { wholeState } from '../../ui/src/shell/whole-state.ts';
 
 const seriesOf = (v: VideoView): unknown[] => (Array.isArray(v.series) ? v.series : []);
@@ -14,7 +16,8 @@ export function wireState(state: PublicState): WireState {
     const pad = length - series.length;
     const set: number[] = [];
     series.forEach((d, i) => {
-      if (typeof d === 'number' && d !== 0 && Number.isFinite(d)) set.push(pad + i, d);
+      const cell = typeof d === 'number' ? finiteCell(d) : 0;
+      if (cell !== 0) set.push(pad + i, cell);
     });
     return { ...fields, set };
   });

@@ -19,7 +19,11 @@ function AccountsAlone() {
   const api = useApi();
   const [snapshot, setSnapshot] = useState<PublicState>();
   useEffect(() => {
-    const take = (raw: unknown): void => setSnapshot(wholeState(raw));
+    // One that does not fit leaves the screen on what it holds.
+    const take = (raw: unknown): void => {
+      const state = wholeState(raw);
+      if (state) setSnapshot(state);
+    };
     void api.getState().then(take);
     return api.onState(take);
   }, [api]);

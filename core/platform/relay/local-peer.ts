@@ -6,7 +6,8 @@
 //
 // Connections that arrive together are looked at together (peer-batch.ts).
 import { open, readdir, readFile, readlink } from 'node:fs/promises';
-import { batchedPeerCheck, GONE, sameProcesses, type AllowedProcesses, type WaitingPeer } from './peer-batch.ts';
+import { endianness } from 'node:os';
+import { batchedPeerCheck, GONE, sameProcesses, vanished, type AllowedProcesses, type WaitingPeer } from './peer-batch.ts';
 import type { PeerCheck } from './relay.ts';
 
 export type { AllowedProcesses } from './peer-batch.ts';
@@ -38,7 +39,8 @@ export function localPeerCheck(opts: LocalPeerOptions): PeerCheck {
     const pending = new Map<string, WaitingPeer[]>();
     for (const [i, item] of batch.entries()) {
       const place = listed[i];
-      if (!place || 'closed' in place) item.resolve(GONE);
+      if (!place) item.resolve(vanished(item));
+      else if ('closed' in place) item.resolve(GONE);
       else if ('unlisted' in place) item.resolve({ ok: false, who: `local port ${item.peerPort} (in neither socket table)` });
       else pending.set(place.inode, [...(pending.get(place.inode) ?? []), item]);
     }
@@ -61,8 +63,8 @@ export function localPeerCheck(opts: LocalPeerOptions): PeerCheck {
     const again = await socketListing(proc, items);
     for (const [i, item] of items.entries()) {
       const place = again[i];
-      const same = place && 'inode' in place && refused.has(place.inode);
-      item.resolve(same ? { ok: false, who: `local port ${item.peerPort}` } : GONE);
+      if (!place) item.resolve(vanished(item));
+      else item.resolve('inode' in place && refused.has(place.inode) ? { ok: false, who: `local port ${item.peerPort}` } : GONE);
     }
   }
 
@@ -116,28 +118,26 @@ export async function withStartTimes(proc: string, pids: Iterable<number>): Prom
   return listed;
 }
 
-// The connecting socket's line: "sl: local_address rem_address st ... inode ...", its remote
-// address the relay's 127.0.0.1 in the IPv4 table, or its mapped form (or ::1) in the IPv6 one.
-const LOOPBACK_V4 = '0100007F';
-const LOOPBACK_V6 = ['0000000000000000FFFF00000100007F', '00000000000000000000000001000000'];
+// The connecting socket's line: "sl: local_address rem_address st ... inode ...", both addresses
+// in the IPv4 table, or in their mapped form in the IPv6 one (a socket of the IPv6 family that
+// reached the relay's 127.0.0.1 by the mapped address).
 
 /**
  * Where each connection's connecting socket stands: its inode; closed (listed without an inode,
  * as its process has let go of it); or listed in neither table, though the relay's own end of it
  * still is (a peer the tables cannot show, refused rather than taken for closed). With neither end
- * listed the connection is gone altogether. The tables are generated as they are read, a page per
- * read, at a cost in proportion to the sockets of the whole machine (about 10 ms for 700 measured
- * here), so the reading stops once every connection asked about has been found.
+ * listed the connection is gone, or the tables are not telling. The tables are generated as they
+ * are read, a page per read, at a cost in proportion to the sockets of the whole machine (about
+ * 10 ms for 700 measured here), so the reading stops once every connection asked about has been
+ * found.
  */
 async function socketListing(proc: string, items: readonly WaitingPeer[]): Promise<Array<Listing | undefined>> {
   const found: Array<Listing | undefined> = items.map(() => undefined);
-  const v4 = items.map((item) => [`:${hexPort(item.peerPort)} ${LOOPBACK_V4}:${hexPort(item.ownPort)} `]);
-  const inV4 = await scanTable(`${proc}/net/tcp`, v4, true);
+  const line = (item: WaitingPeer, address: (ipv4: string) => string): string =>
+    ` ${address(item.peerAddress)}:${hexPort(item.peerPort)} ${address(item.ownAddress)}:${hexPort(item.ownPort)} `;
+  const inV4 = await scanTable(`${proc}/net/tcp`, items.map((item) => [line(item, procIpv4)]), true);
   const left = items.flatMap((_item, i) => (inV4[i] === undefined ? [i] : []));
-  const inV6 =
-    left.length === 0
-      ? []
-      : await scanTable(`${proc}/net/tcp6`, left.map((i) => LOOPBACK_V6.map((address) => `:${hexPort(items[i]?.peerPort ?? 0)} ${address}:${hexPort(items[i]?.ownPort ?? 0)} `)), false);
+  const inV6 = left.length === 0 ? [] : await scanTable(`${proc}/net/tcp6`, left.map((i) => (items[i] ? [line(items[i], procMapped)] : [])), false);
   for (const [i, inode] of inV4.entries()) if (inode !== undefined) found[i] = inode === '0' ? { closed: true } : { inode };
   for (const [k, inode] of inV6.entries()) {
     const i = left[k];
@@ -146,7 +146,10 @@ async function socketListing(proc: string, items: readonly WaitingPeer[]): Promi
   const unlisted = items.flatMap((_item, i) => (found[i] === undefined ? [i] : []));
   if (unlisted.length === 0) return found;
   // The relay's own end of the same connection, listed as long as the connection is.
-  const ownEnds = unlisted.map((i) => [`:${hexPort(items[i]?.ownPort ?? 0)} ${LOOPBACK_V4}:${hexPort(items[i]?.peerPort ?? 0)} `]);
+  const ownEnds = unlisted.map((i) => {
+    const item = items[i];
+    return item ? [` ${procIpv4(item.ownAddress)}:${hexPort(item.ownPort)} ${procIpv4(item.peerAddress)}:${hexPort(item.peerPort)} `] : [];
+  });
   const own = await scanTable(`${proc}/net/tcp`, ownEnds, true);
   for (const [k, inode] of own.entries()) {
     const i = unlisted[k];
@@ -208,4 +211,18 @@ async function openFiles(proc: string, pid: number): Promise<string[]> {
 
 function hexPort(port: number): string {
   return port.toString(16).toUpperCase().padStart(4, '0');
+}
+
+/** A dotted IPv4 address as the tables print it: the address's 32 bits in this machine's order. */
+function procIpv4(address: string): string {
+  const bytes = Buffer.from(address.split('.').map(Number));
+  const word = endianness() === 'LE' ? bytes.readUInt32LE(0) : bytes.readUInt32BE(0);
+  return word.toString(16).toUpperCase().padStart(8, '0');
+}
+
+/** The mapped IPv6 form of a dotted IPv4 address as the IPv6 table prints it, word by word. */
+function procMapped(address: string): string {
+  const marker = Buffer.from([0, 0, 0xff, 0xff]);
+  const word = endianness() === 'LE' ? marker.readUInt32LE(0) : marker.readUInt32BE(0);
+  return `0000000000000000${word.toString(16).toUpperCase().padStart(8, '0')}${procIpv4(address)}`;
 }

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { parseLsofSockets, parsePsStartTimes } from './lsof-output.ts';
 import { lsofPeerTables } from './lsof-peer-tables.ts';
-import { ownerPeerCheck } from './owner-peer.ts';
+import { ownerPeerCheck, ownersFromRows } from './owner-peer.ts';
 import type { PeerVerdict } from './relay.ts';
 
 describe('lsof and ps output', () => {
@@ -34,6 +34,24 @@ describe('lsof and ps output', () => {
     ]);
     assert.deepEqual(parseLsofSockets(''), [], 'nothing listed');
     assert.deepEqual(parseLsofSockets('p9\nkextra\nLuser\nn127.0.0.1:1->127.0.0.1:2\nTST=ESTABLISHED\nTQR=0\n').length, 1, 'fields not asked for are passed over');
+  });
+
+  test('a connection is found by both ends\' addresses: the same ports from another address are another connection', () => {
+    // Another program (pid 666) bound the browser's (pid 501) port on 127.0.0.2 and connected to the relay (this process).
+    const lines = (...files: string[]): string => files.join('\n');
+    const browser = 'p501\nf23\nn127.0.0.1:50001->127.0.0.1:8080\nTST=ESTABLISHED';
+    const stranger = 'p666\nf5\nn127.0.0.2:50001->127.0.0.1:8080\nTST=ESTABLISHED';
+    const relayEnds = `p${process.pid}\nf30\nn127.0.0.1:8080->127.0.0.1:50001\nTST=ESTABLISHED\nf31\nn127.0.0.1:8080->127.0.0.2:50001\nTST=ESTABLISHED`;
+    const ends = (peerAddress: string) => ({ peerAddress, peerPort: 50001, ownAddress: '127.0.0.1', ownPort: 8080 });
+    const cases: Array<[string, string, string, unknown]> = [
+      ['the stranger listed after the browser', lines(browser, stranger, relayEnds), '127.0.0.2', { pid: 666 }],
+      ['the stranger listed first', lines(stranger, browser, relayEnds), '127.0.0.2', { pid: 666 }],
+      ['the browser\'s own connection', lines(stranger, browser, relayEnds), '127.0.0.1', { pid: 501 }],
+      // lsof asked about the allowed processes only: the stranger's socket is not printed.
+      ['the stranger not printed', lines(browser, relayEnds), '127.0.0.2', { unlisted: true }],
+      ['the mapped form of the stranger\'s address', lines(browser, 'p666\nf5\nn[::ffff:127.0.0.2]:50001->[::ffff:127.0.0.1]:8080\nTST=ESTABLISHED', relayEnds), '127.0.0.2', { pid: 666 }],
+    ];
+    for (const [name, text, from, listing] of cases) assert.deepEqual(ownersFromRows(parseLsofSockets(text), [ends(from)]), [listing], name);
   });
 
   test('odd lsof output is an error, not a socket passed over', () => {
@@ -132,7 +150,7 @@ describe('lsof and ps run for real', { skip: (!existsSync(LSOF) || !PS) && `need
     }
   });
 
-  test('a tool that fails, hangs or prints nonsense makes the check throw, saying which', async () => {
+  test('a tool that fails, hangs or prints nonsense makes the check throw, saying which, and one that prints nothing is not taken for a closed peer', async () => {
     const script = async (name: string, body: string): Promise<string> => {
       const path = join(folder, name);
       await writeFile(path, `#!/bin/sh\n${body}\n`);
@@ -153,6 +171,10 @@ describe('lsof and ps run for real', { skip: (!existsSync(LSOF) || !PS) && `need
         const check = ownerPeerCheck({ tables: lsofPeerTables({ lsof, ps: PS, timeoutMs: 300 }), allowed: async () => new Map([[process.pid, undefined]]) });
         await assert.rejects(check(own), { message: error }, name);
       }
+      // lsof exits 1 without a word when it finds nothing: with this process's own end missing from
+      // its answer, the answer is not to be trusted, and the connection is not taken for closed.
+      const silent = ownerPeerCheck({ tables: lsofPeerTables({ lsof: await script('silent', 'exit 1'), ps: PS }), allowed: async () => new Map([[process.pid, undefined]]) });
+      assert.deepEqual(await silent(own), { ok: false, who: "unknown (the tables do not show this process's own end)" });
       const badPs = lsofPeerTables({ lsof: LSOF, ps: await script('ps', 'exit 1') });
       assert.deepEqual([...(await badPs.startTimes([123]))], [], 'ps exiting 1 without a word: no such process');
     } finally {

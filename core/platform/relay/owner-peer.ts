@@ -4,21 +4,14 @@
 // listed under that number. Whatever cannot be told is refused: the relay's ports carry no
 // credentials, so this is what keeps other programs from sending their traffic out through an
 // account's exit.
-import { batchedPeerCheck, GONE, sameProcesses, type AllowedProcesses, type WaitingPeer } from './peer-batch.ts';
+import { batchedPeerCheck, GONE, sameProcesses, vanished, type AllowedProcesses, type PeerEnds, type WaitingPeer } from './peer-batch.ts';
 import type { PeerCheck } from './relay.ts';
-
-/** A connection by its two ports on 127.0.0.1. */
-export interface PeerPorts {
-  /** The connecting end's port. */
-  peerPort: number;
-  /** The relay's end's port. */
-  ownPort: number;
-}
 
 /**
  * Where a connection's connecting end stands: held by `pid`; closed (listed, but let go of or
  * closing); or unlisted while the relay's own end still is (a peer the tables do not show, refused
- * rather than taken for closed). `undefined`: neither end is listed, the connection is gone.
+ * rather than taken for closed). `undefined`: neither end is listed; the connection is gone if the
+ * relay has let go of its end, and otherwise the tables are not telling.
  */
 export type OwnerListing = { pid: number } | { closed: true } | { unlisted: true };
 
@@ -28,7 +21,7 @@ export interface OwnerTables {
    * the sockets of processes other than `among` (theirs come back unlisted). Throws when the tables
    * cannot be read.
    */
-  owners(connections: readonly PeerPorts[], among: AllowedProcesses): Promise<Array<OwnerListing | undefined>>;
+  owners(connections: readonly PeerEnds[], among: AllowedProcesses): Promise<Array<OwnerListing | undefined>>;
   /** When each of `pids` started, as the system tells it; a process that is gone is left out. */
   startTimes(pids: readonly number[]): Promise<ReadonlyMap<number, string>>;
 }
@@ -47,23 +40,27 @@ export interface SocketRow {
   pid: number;
 }
 
-/** The relay listens on 127.0.0.1; a socket of the IPv6 family reaches it by the mapped address. */
-const RELAY_ADDRESSES = new Set(['127.0.0.1', '::ffff:127.0.0.1']);
-
-/** Where each connection's connecting end stands in `rows`, the system's TCP table read once. */
-export function ownersFromRows(rows: readonly SocketRow[], connections: readonly PeerPorts[]): Array<OwnerListing | undefined> {
-  const byPorts = new Map<string, SocketRow[]>();
+/**
+ * Where each connection's connecting end stands in `rows`, the system's TCP table read once. Rows
+ * are matched by both ends' addresses and ports; a socket of the IPv6 family that reached the
+ * relay by the mapped address is listed by that address.
+ */
+export function ownersFromRows(rows: readonly SocketRow[], connections: readonly PeerEnds[]): Array<OwnerListing | undefined> {
+  // Tables hold thousands of rows on a busy machine: unwrapping the mapped prefix is enough here, as
+  // no other address can equal a connection's dotted IPv4 ones.
+  const unmapped = (address: string): string => (address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address);
+  const byEnds = new Map<string, SocketRow[]>();
   for (const row of rows) {
-    const key = `${row.localPort}>${row.remotePort}`;
-    byPorts.set(key, [...(byPorts.get(key) ?? []), row]);
+    const key = `${unmapped(row.localAddress)}:${row.localPort}>${unmapped(row.remoteAddress)}:${row.remotePort}`;
+    byEnds.set(key, [...(byEnds.get(key) ?? []), row]);
   }
-  return connections.map(({ peerPort, ownPort }) => {
-    const peer = (byPorts.get(`${peerPort}>${ownPort}`) ?? []).filter((row) => RELAY_ADDRESSES.has(row.remoteAddress));
+  return connections.map(({ peerAddress, peerPort, ownAddress, ownPort }) => {
+    const peer = byEnds.get(`${peerAddress}:${peerPort}>${ownAddress}:${ownPort}`) ?? [];
     const live = peer.find((row) => row.established && row.pid > 0);
     if (live) return { pid: live.pid };
     if (peer.length > 0) return { closed: true };
     // The relay's own end of the same connection, listed as long as the connection is.
-    const own = (byPorts.get(`${ownPort}>${peerPort}`) ?? []).filter((row) => RELAY_ADDRESSES.has(row.localAddress));
+    const own = byEnds.get(`${ownAddress}:${ownPort}>${peerAddress}:${peerPort}`) ?? [];
     if (own.some((row) => row.established)) return { unlisted: true };
     if (own.some((row) => row.peerClosed)) return { closed: true };
     return undefined;
@@ -99,12 +96,15 @@ export function ownerPeerCheck(opts: OwnerPeerOptions): PeerCheck {
     const owned: Array<{ item: WaitingPeer; pid: number }> = [];
     for (const [i, item] of items.entries()) {
       const place = listed[i];
-      if (!place || 'closed' in place) item.resolve(GONE);
+      if (!place) item.resolve(vanished(item));
+      else if ('closed' in place) item.resolve(GONE);
       else if ('unlisted' in place) left.push({ item });
       else owned.push({ item, pid: place.pid });
     }
     const proof = [...new Set(owned.filter(({ pid }) => allowed.get(pid) !== undefined).map(({ pid }) => pid))];
     const started = proof.length > 0 ? await tables.startTimes(proof) : new Map<number, string>();
+    // macOS's ps tells start times to the second only: a process given a dead one's number within
+    // the second it died would pass for it.
     for (const entry of owned) {
       const listedStart = allowed.get(entry.pid);
       if (allowed.has(entry.pid) && (listedStart === undefined || started.get(entry.pid) === listedStart)) entry.item.resolve({ ok: true });
@@ -134,7 +134,8 @@ export function ownerPeerCheck(opts: OwnerPeerOptions): PeerCheck {
     const again = await tables.owners(unproven.map(({ item }) => item), allowed);
     for (const [i, entry] of unproven.entries()) {
       const place = again[i];
-      if (place !== undefined && 'pid' in place && place.pid === entry.pid) refuse(entry);
+      if (place === undefined) entry.item.resolve(vanished(entry.item));
+      else if ('pid' in place && place.pid === entry.pid) refuse(entry);
       else entry.item.resolve(GONE);
     }
   }

@@ -1,7 +1,7 @@
 // Connections arriving while others are being looked at are looked at together: one read of the
 // system's socket tables and one pass over the allowed processes answer all of them, so a burst of
 // connections costs about what one does.
-import type { Socket } from 'node:net';
+import { isIPv4, type Socket } from 'node:net';
 import type { PeerCheck, PeerVerdict } from './relay.ts';
 
 /**
@@ -11,17 +11,47 @@ import type { PeerCheck, PeerVerdict } from './relay.ts';
  */
 export type AllowedProcesses = ReadonlyMap<number, string | undefined>;
 
-/** A connection waiting to be told apart, by its two ports on 127.0.0.1. */
-export interface WaitingPeer {
-  /** The connecting end's port. */
+/**
+ * A connection by both its ends, addresses as dotted IPv4 text (a mapped IPv6 one by the IPv4
+ * address it maps). Ports alone do not name a connection: another program may bind the port of a
+ * live connection on another address of this machine and connect from there.
+ */
+export interface PeerEnds {
+  /** The connecting end. */
+  peerAddress: string;
   peerPort: number;
-  /** The relay's end's port. */
+  /** The relay's end. */
+  ownAddress: string;
   ownPort: number;
+}
+
+/** A connection waiting to be told apart. */
+export interface WaitingPeer extends PeerEnds {
+  /** Whether the relay still holds its end: while it does, the system's tables list that end. */
+  ownEndOpen: () => boolean;
   resolve: (verdict: PeerVerdict) => void;
 }
 
 /** The verdict on a connection whose peer let go of it before it could be told apart. */
 export const GONE = { ok: false, who: 'a peer that has closed its end', gone: true } as const;
+
+/**
+ * The verdict when the tables show neither end of a connection the relay still holds: they must
+ * show its own end, so they are not telling (a tool that failed without a word, another network
+ * namespace's tables), and the peer is not taken for one that closed.
+ */
+export const OWN_END_UNSHOWN = { ok: false, who: "unknown (the tables do not show this process's own end)" } as const;
+
+/** The verdict on a connection neither of whose ends the tables show. */
+export function vanished(item: WaitingPeer): PeerVerdict {
+  return item.ownEndOpen() ? OWN_END_UNSHOWN : GONE;
+}
+
+/** `address` as dotted IPv4 text, unwrapped from its mapped IPv6 form; `undefined` for any other. */
+export function ipv4Of(address: string): string | undefined {
+  const bare = address.toLowerCase().startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
+  return isIPv4(bare) ? bare : undefined;
+}
 
 /**
  * A peer check that hands the connections waiting at a time to `judge` together. `judge` resolves
@@ -49,11 +79,13 @@ export function batchedPeerCheck(judge: (batch: WaitingPeer[]) => Promise<void>)
   }
 
   return (client: Socket) => {
-    const peerPort = client.remotePort;
-    const ownPort = client.localPort;
-    if (peerPort === undefined || ownPort === undefined) return Promise.resolve(GONE);
+    const { remoteAddress, remotePort: peerPort, localAddress, localPort: ownPort } = client;
+    if (remoteAddress === undefined || localAddress === undefined || peerPort === undefined || ownPort === undefined) return Promise.resolve(GONE);
+    const peerAddress = ipv4Of(remoteAddress);
+    const ownAddress = ipv4Of(localAddress);
+    if (peerAddress === undefined || ownAddress === undefined) return Promise.resolve({ ok: false, who: `${remoteAddress} port ${peerPort} (the tables are read for IPv4 ends only)` });
     return new Promise<PeerVerdict>((resolve, reject) => {
-      waiting.push({ peerPort, ownPort, resolve, reject });
+      waiting.push({ peerAddress, peerPort, ownAddress, ownPort, ownEndOpen: () => !client.destroyed, resolve, reject });
       if (!judging) void drain();
     });
   };

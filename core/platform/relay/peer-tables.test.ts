@@ -104,9 +104,12 @@ describe('peer check on a written /proc tree', { timeout: 20000 }, () => {
     assert.equal(listings, 2, 'the browser was asked again');
   });
 
-  test('where a connecting socket stands in the tables decides between taken, refused and gone', async () => {
+  test('where a connecting socket stands in the tables decides between taken, refused, gone and unknown', async () => {
     const allowed = new Map([[4300, '77']]);
-    const cases: Array<{ name: string; tcp: (peer: number) => string[]; tcp6?: (peer: number) => string[]; owned: number[]; verdict: 'ok' | 'refused' | 'gone' }> = [
+    const OTHER = '0200007F';
+    const OTHER_MAPPED = '0000000000000000FFFF00000200007F';
+    type Verdict = 'ok' | 'refused' | 'gone' | 'unknown';
+    const cases: Array<{ name: string; tcp: (peer: number) => string[]; tcp6?: (peer: number) => string[]; owned: number[]; closedFirst?: boolean; verdict: Verdict }> = [
       { name: 'IPv4 socket of an allowed process', tcp: (p) => [row(`${V4}:${hex(p)}`, `${V4}:${hex(port)}`, 601)], owned: [601], verdict: 'ok' },
       { name: 'IPv4 socket of another process', tcp: (p) => [row(`${V4}:${hex(p)}`, `${V4}:${hex(port)}`, 602)], owned: [], verdict: 'refused' },
       {
@@ -123,17 +126,40 @@ describe('peer check on a written /proc tree', { timeout: 20000 }, () => {
         owned: [],
         verdict: 'refused',
       },
-      { name: 'IPv6 loopback socket, allowed', tcp: () => [], tcp6: (p) => [row(`${V6_LOOPBACK}:${hex(p)}`, `${V6_LOOPBACK}:${hex(port)}`, 605)], owned: [605], verdict: 'ok' },
+      // Another program bound the allowed process's port on 127.0.0.2: its row differs from the
+      // allowed one in the local address alone, in whichever order the table lists them.
+      {
+        name: 'the allowed process holds the same ports from another address, listed first',
+        tcp: (p) => [row(`${OTHER}:${hex(p)}`, `${V4}:${hex(port)}`, 606), row(`${V4}:${hex(p)}`, `${V4}:${hex(port)}`, 607)],
+        owned: [606],
+        verdict: 'refused',
+      },
+      {
+        name: 'the allowed process holds the same ports from another address, listed last',
+        tcp: (p) => [row(`${V4}:${hex(p)}`, `${V4}:${hex(port)}`, 607), row(`${OTHER}:${hex(p)}`, `${V4}:${hex(port)}`, 606)],
+        owned: [606],
+        verdict: 'refused',
+      },
+      {
+        name: 'the allowed process holds the same ports from another mapped address',
+        tcp: (p) => [row(`${V4}:${hex(port)}`, `${V4}:${hex(p)}`, 700)],
+        tcp6: (p) => [row(`${OTHER_MAPPED}:${hex(p)}`, `${V4_MAPPED}:${hex(port)}`, 608)],
+        owned: [608],
+        verdict: 'refused',
+      },
+      { name: 'IPv6 loopback socket (::1 cannot reach 127.0.0.1)', tcp: () => [], tcp6: (p) => [row(`${V6_LOOPBACK}:${hex(p)}`, `${V6_LOOPBACK}:${hex(port)}`, 605)], owned: [605], verdict: 'unknown' },
       { name: 'closed by its process (no inode)', tcp: (p) => [row(`${V4}:${hex(p)}`, `${V4}:${hex(port)}`, 0)], owned: [], verdict: 'gone' },
       { name: 'in neither table while the relay end still is', tcp: (p) => [row(`${V4}:${hex(port)}`, `${V4}:${hex(p)}`, 700)], tcp6: () => [], owned: [], verdict: 'refused' },
-      { name: 'neither end listed any more', tcp: () => [], owned: [], verdict: 'gone' },
+      { name: 'neither end listed while the relay holds its end', tcp: () => [], owned: [], verdict: 'unknown' },
+      { name: 'neither end listed once the relay let go of its end', tcp: () => [], owned: [], closedFirst: true, verdict: 'gone' },
     ];
     for (const c of cases) {
       const { socket, peerPort } = await accepted();
       await tree.tables(c.tcp(peerPort), c.tcp6?.(peerPort));
       await tree.process(4300, '77', c.owned);
+      if (c.closedFirst) socket.destroy();
       const verdict = await localPeerCheck({ allowed: async () => allowed, procRoot: tree.root })(socket);
-      const got = verdict.ok ? 'ok' : verdict.gone ? 'gone' : 'refused';
+      const got: Verdict = verdict.ok ? 'ok' : verdict.gone ? 'gone' : verdict.who.startsWith('unknown (') ? 'unknown' : 'refused';
       assert.equal(got, c.verdict, `${c.name}: ${JSON.stringify(verdict)}`);
     }
   });

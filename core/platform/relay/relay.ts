@@ -72,11 +72,19 @@ interface Partition {
   accepted: Set<Socket>;
   /** A refused peer is logged once per partition, so a program that keeps trying cannot fill the log. */
   refusalLogged: boolean;
+  /** Likewise a connection from another address than 127.0.0.1. */
+  addressRefusalLogged: boolean;
   /** Forgotten: whatever still arrives on its port is cut unread. */
   forgotten: boolean;
 }
 
 const GONE: PeerVerdict = { ok: false, who: 'a peer that has closed its end', gone: true };
+/**
+ * Where the engine's browser and the core connect from (a socket of the IPv6 family by the mapped
+ * form). Only from there does a connection's port pair name it: another program can bind a live
+ * connection's port on another address of this machine and connect from that.
+ */
+const LOOPBACK_PEERS = new Set(['127.0.0.1', '::ffff:127.0.0.1']);
 const HEAD_TIMEOUT_MS = 30000;
 const ANSWER_TIMEOUT_MS = 60000;
 // Fifty accounts polled in the same time bucket open about as many connections at once, each
@@ -138,6 +146,16 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
   }
 
   async function admitted(entry: Partition, client: Socket): Promise<boolean> {
+    const from = client.remoteAddress;
+    // Without an address the peer is gone already.
+    if (from === undefined) return false;
+    if (!LOOPBACK_PEERS.has(from)) {
+      if (!entry.addressRefusalLogged) {
+        entry.addressRefusalLogged = true;
+        logRefusal(entry, `${from} (not 127.0.0.1)`);
+      }
+      return false;
+    }
     const check = opts.checkPeer;
     if (!check) return true;
     if (checking >= checksAtOnce && queued.length >= checksWaiting) {
@@ -166,9 +184,13 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
     if (unknown ? !unknownLogged.has(verdict.who) && unknownLogged.size < UNKNOWN_REASONS_LOGGED : !verdict.gone && !entry.refusalLogged) {
       if (unknown) unknownLogged.add(verdict.who);
       else entry.refusalLogged = true;
-      opts.log?.(`relay: refused a connection to the port of ${entry.name} from ${verdict.who}, which is not the engine's browser`);
+      logRefusal(entry, verdict.who);
     }
     return false;
+  }
+
+  function logRefusal(entry: Partition, who: string): void {
+    opts.log?.(`relay: refused a connection to the port of ${entry.name} from ${who}, which is not the engine's browser`);
   }
 
   /** Runs a peer check once fewer than the limit are under way; the slot is held until it settles. */
@@ -280,6 +302,7 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
           live: new Set(),
           accepted: new Set(),
           refusalLogged: false,
+          addressRefusalLogged: false,
           forgotten: false,
         };
         made.listening.catch(() => {

@@ -95,22 +95,24 @@ function fakeCalls(): WindowsCalls & { rows: Row[]; next?: Row[]; created: Map<n
   return calls;
 }
 
+const ends = (peerPort: number, ownPort: number) => ({ peerAddress: '127.0.0.1', peerPort, ownAddress: '127.0.0.1', ownPort });
+
 describe('reading the TCP tables', () => {
   test('a table larger than the buffer is read again into a larger one; a failing call is an error', async () => {
     const calls = fakeCalls();
     calls.rows = Array.from({ length: 4000 }, (_v, i) => ({ local: ['10.0.0.1', 1000 + i] as [string, number], remote: ['10.0.0.2', 80] as [string, number], pid: 7 }));
     calls.rows.push({ local: ['127.0.0.1', 50001], remote: ['127.0.0.1', 8080], pid: 4242 });
     const tables = windowsPeerTables(calls);
-    assert.deepEqual(await tables.owners([{ peerPort: 50001, ownPort: 8080 }], new Map()), [{ pid: 4242 }]);
+    assert.deepEqual(await tables.owners([ends(50001, 8080)], new Map()), [{ pid: 4242 }]);
     assert.equal(calls.reads, 3, 'IPv4 twice (too small, then fitting), IPv6 once');
     calls.status = 87;
-    await assert.rejects(tables.owners([{ peerPort: 50001, ownPort: 8080 }], new Map()), /IPv4 TCP table could not be read \(GetExtendedTcpTable answered 87\)/);
+    await assert.rejects(tables.owners([ends(50001, 8080)], new Map()), /IPv4 TCP table could not be read \(GetExtendedTcpTable answered 87\)/);
   });
 
   test('a table that outgrows every buffer it is given is an error', async () => {
     let size = 1 << 16;
     const tables = windowsPeerTables({ tcpTable: async () => ({ status: 122, size: (size *= 2) }), creationTime: () => undefined });
-    await assert.rejects(tables.owners([{ peerPort: 1, ownPort: 2 }], new Map()), /kept growing/);
+    await assert.rejects(tables.owners([ends(1, 2)], new Map()), /kept growing/);
   });
 });
 
@@ -131,10 +133,10 @@ describe('Windows peer verdicts on real connections', { timeout: 20000 }, () => 
 
   const BROWSER = 4242;
   const RENDERER = 4243;
-  const verdictOf = (v: PeerVerdict): string => (v.ok ? 'ok' : v.gone ? 'gone' : 'refused');
+  const verdictOf = (v: PeerVerdict): string => (v.ok ? 'ok' : v.gone ? 'gone' : v.who.startsWith('unknown (') ? 'unknown' : 'refused');
 
   test('the owner in the table decides: own process, browser child, stranger, reused number, closed, unlisted', async () => {
-    const cases: Array<{ name: string; rows: (peer: number) => Row[]; next?: (peer: number) => Row[]; created?: Array<[number, string]>; verdict: string }> = [
+    const cases: Array<{ name: string; rows: (peer: number) => Row[]; next?: (peer: number) => Row[]; created?: Array<[number, string]>; closedFirst?: boolean; verdict: string }> = [
       { name: 'this process', rows: (p) => [{ local: ['127.0.0.1', p], remote: ['127.0.0.1', port], pid: process.pid }], verdict: 'ok' },
       { name: 'a browser child with its creation time', rows: (p) => [{ local: ['127.0.0.1', p], remote: ['127.0.0.1', port], pid: RENDERER }], verdict: 'ok' },
       { name: 'a stranger', rows: (p) => [{ local: ['127.0.0.1', p], remote: ['127.0.0.1', port], pid: 999 }], verdict: 'refused' },
@@ -155,8 +157,25 @@ describe('Windows peer verdicts on real connections', { timeout: 20000 }, () => 
       { name: 'closed: waiting out its close, owned by nobody', rows: (p) => [{ local: ['127.0.0.1', p], remote: ['127.0.0.1', port], state: 11, pid: 0 }], verdict: 'gone' },
       { name: 'closed: the relay end waits for its own close', rows: (p) => [{ local: ['127.0.0.1', port], remote: ['127.0.0.1', p], state: 8, pid: process.pid }], verdict: 'gone' },
       { name: 'unlisted while the relay end is open', rows: (p) => [{ local: ['127.0.0.1', port], remote: ['127.0.0.1', p], pid: process.pid }], verdict: 'refused' },
-      { name: 'to another address than the relay', rows: (p) => [{ local: ['127.0.0.1', p], remote: ['127.0.0.2', port], pid: process.pid }], verdict: 'gone' },
-      { name: 'neither end listed', rows: () => [], verdict: 'gone' },
+      // Another program bound this process's port on 127.0.0.2: its row differs in the local address alone.
+      {
+        name: 'this process holds the same ports from another address, listed first',
+        rows: (p) => [{ local: ['127.0.0.2', p], remote: ['127.0.0.1', port], pid: process.pid }, { local: ['127.0.0.1', p], remote: ['127.0.0.1', port], pid: 999 }],
+        verdict: 'refused',
+      },
+      {
+        name: 'this process holds the same ports from another address, listed last',
+        rows: (p) => [{ local: ['127.0.0.1', p], remote: ['127.0.0.1', port], pid: 999 }, { local: ['127.0.0.2', p], remote: ['127.0.0.1', port], pid: process.pid }],
+        verdict: 'refused',
+      },
+      {
+        name: 'the same ports from another address, with the relay end listed',
+        rows: (p) => [{ local: ['127.0.0.2', p], remote: ['127.0.0.1', port], pid: process.pid }, { local: ['127.0.0.1', port], remote: ['127.0.0.1', p], pid: process.pid }],
+        verdict: 'refused',
+      },
+      { name: 'to another address than the relay', rows: (p) => [{ local: ['127.0.0.1', p], remote: ['127.0.0.2', port], pid: process.pid }], verdict: 'unknown' },
+      { name: 'neither end listed while the relay holds its end', rows: () => [], verdict: 'unknown' },
+      { name: 'neither end listed once the relay let go of its end', rows: () => [], closedFirst: true, verdict: 'gone' },
     ];
     for (const c of cases) {
       const calls = fakeCalls();
@@ -165,6 +184,7 @@ describe('Windows peer verdicts on real connections', { timeout: 20000 }, () => 
       const { socket, peerPort } = await accepted();
       calls.rows = c.rows(peerPort);
       calls.next = c.next?.(peerPort);
+      if (c.closedFirst) socket.destroy();
       const verdict = await ownerPeerCheck({ tables: windowsPeerTables(calls), allowed: async () => allowed })(socket);
       assert.equal(verdictOf(verdict), c.verdict, `${c.name}: ${JSON.stringify(verdict)}`);
       if (c.verdict === 'refused') assert.match(verdict.ok ? '' : verdict.who, new RegExp(`^local port ${peerPort} \\(`), c.name);

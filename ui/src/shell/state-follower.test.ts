@@ -1,5 +1,5 @@
 import { strict as assert } from 'node:assert';
-import { describe, it } from 'node:test';
+import { describe, it, mock } from 'node:test';
 import type { PublicState, StateDelta, WireState } from '../../../contract/index.ts';
 import { stateFollower } from './state-follower.ts';
 
@@ -101,6 +101,41 @@ describe('following the chain of states', () => {
     follower.delta(step(6, 61));
     assert.deepEqual(now(), [7, 61]);
     follower.dispose();
+  });
+
+  it('while answers are refused or fail, pauses double up to a bound, pushes wait for them, and a fit starts them over', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      const bad = { ...snapshot(5, 50), videos: [{ key: 'k', set: [4, 1] }] };
+      const { follower, reads, answer, fail, now } = setup(10);
+      const pause = (): number => {
+        let waited = 0;
+        while (reads.length === 0 && waited < 1000) {
+          mock.timers.tick(1);
+          waited++;
+        }
+        return waited;
+      };
+      follower.read();
+      const pauses: number[] = [];
+      for (let n = 0; n < 7; n++) {
+        await (n % 3 === 2 ? fail() : answer(bad));
+        follower.delta(step(1, 11));
+        follower.whole(bad);
+        pauses.push(pause());
+      }
+      assert.deepEqual(pauses, [10, 20, 40, 80, 160, 160, 160]);
+      await answer(snapshot(6, 60));
+      follower.delta(step(7, 71));
+      assert.equal(reads.length, 1, 'on the chain, a gap reads at once');
+      await answer(bad);
+      assert.equal(pause(), 10);
+      await answer(snapshot(8, 80));
+      assert.deepEqual(now(), [8, 80]);
+      follower.dispose();
+    } finally {
+      mock.timers.reset();
+    }
   });
 
   it('a whole snapshot pushed starts the chain again, and a patch keeps its place on it', async () => {

@@ -3,6 +3,9 @@
 // connection is new) sends for the whole state once; deltas that come before its answer are passed
 // over, since the answer holds them. A whole snapshot that does not fit is passed over too, and read
 // again: pushed, at once; as the answer to a read, after a pause, since the core may answer alike.
+// While such a pause runs, pushes wait for it too: with several UIs every read moves the others on
+// by a delta, and a refusing core would otherwise keep them reading each other in a tight loop. Each
+// further refusal or failure doubles the pause, up to a bound; a snapshot that fits ends the pauses.
 import type { PublicState, StatePatch } from '../../../contract/index.ts';
 import { deltaApplier, isDelta } from './deltas.ts';
 import { applyPatch } from './state.ts';
@@ -19,6 +22,9 @@ export interface StateFollower {
   dispose(): void;
 }
 
+/** The longest pause between reads, as a multiple of the first. */
+const LONGEST_PAUSE = 16;
+
 export function stateFollower(getState: () => Promise<unknown>, hold: (state: PublicState) => void, retryMs: number): StateFollower {
   const applyDelta = deltaApplier();
   let held: PublicState | undefined;
@@ -26,7 +32,9 @@ export function stateFollower(getState: () => Promise<unknown>, hold: (state: Pu
   let reading = false;
   let got = false;
   let disposed = false;
+  /** Set while a read waits for its pause. */
   let retry: ReturnType<typeof setTimeout> | undefined;
+  let pause = retryMs;
 
   const keep = (state: PublicState): void => {
     held = state;
@@ -36,6 +44,9 @@ export function stateFollower(getState: () => Promise<unknown>, hold: (state: Pu
   const adopt = (raw: unknown): boolean => {
     const state = wholeState(raw);
     if (!state) return false;
+    clearTimeout(retry);
+    retry = undefined;
+    pause = retryMs;
     got = true;
     onChain = typeof state.seq === 'number';
     keep(state);
@@ -46,26 +57,31 @@ export function stateFollower(getState: () => Promise<unknown>, hold: (state: Pu
   // read after a gap, or a quiet core would leave the screen on a state known to be off the chain.
   const read = (): void => {
     clearTimeout(retry);
+    retry = undefined;
     reading = true;
     getState().then((s) => {
       reading = false;
       if (adopt(s) || disposed) return;
       onChain = false;
-      retry = setTimeout(read, retryMs);
+      readLater();
     }, () => {
       reading = false;
-      if (!disposed && (!got || !onChain)) retry = setTimeout(read, retryMs);
+      if (!disposed && (!got || !onChain)) readLater();
     });
+  };
+  const readLater = (): void => {
+    retry = setTimeout(read, pause);
+    pause = Math.min(pause * 2, retryMs * LONGEST_PAUSE);
   };
   return {
     read,
     whole(raw) {
       if (disposed || adopt(raw)) return;
       onChain = false;
-      if (!reading) read();
+      if (!reading && !retry) read();
     },
     delta(raw) {
-      if (reading || disposed) return;
+      if (reading || retry || disposed) return;
       // One already held (sent again) changes nothing.
       if (held && onChain && isDelta(raw) && typeof held.seq === 'number' && raw.seq <= held.seq) return;
       const next = held && onChain ? applyDelta(held, raw) : undefined;
