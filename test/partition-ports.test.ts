@@ -83,11 +83,27 @@ describe('a relay port per partition', () => {
 
   const simAccounts = (): string[] => sim.control.accounts().map((a) => a.id);
 
+  /** The path only the foreign client asks for, so its request is told from the pages' own. */
+  const FOREIGN_PATH = '/ip?from=foreign';
+  const isForeign = (r: { path: string; query: Readonly<Record<string, string>> }): boolean => r.path === '/ip' && r.query.from === 'foreign';
+
+  /** A count once it has stayed the same for a while (at most a few seconds). */
+  async function settledCount(count: () => number): Promise<number> {
+    const deadline = Date.now() + 5000;
+    let last = count();
+    for (;;) {
+      await new Promise((r) => setTimeout(r, 300));
+      const now = count();
+      if (now === last || Date.now() > deadline) return now;
+      last = now;
+    }
+  }
+
   /** What a separate process got when it asked the port for a page, as any local program could. */
   async function foreignRequest(port: number): Promise<string> {
     const child = spawn(process.execPath, [
       '-e',
-      `const s = require('net').connect(${port}, '127.0.0.1', () => s.write('GET ${sim.origin}/ip HTTP/1.1\\r\\nHost: x\\r\\n\\r\\n'));
+      `const s = require('net').connect(${port}, '127.0.0.1', () => s.write('GET ${sim.origin}${FOREIGN_PATH} HTTP/1.1\\r\\nHost: x\\r\\n\\r\\n'));
        let got = ''; s.on('data', (c) => (got += c)); s.on('error', () => {}); s.on('close', () => { process.stdout.write(JSON.stringify(got)); });`,
     ]);
     let out = '';
@@ -154,11 +170,11 @@ describe('a relay port per partition', () => {
     const session = await account('persist:acc_guarded', first, `http://127.0.0.1:${exitA.port}`, USER_A);
     await loadHome(session);
     const port = Number(new URL(ports.get('persist:acc_guarded') ?? '').port);
-    const served = exitA.served.length;
-    const seen = sim.control.requests().length;
+    // A closed page's last requests may still be on their way to the exit.
+    const served = await settledCount(() => exitA.served.length);
     assert.equal(await foreignRequest(port), '""', 'the foreign client got an answer');
     assert.equal(exitA.served.length, served);
-    assert.equal(sim.control.requests().length, seen);
+    assert.equal(sim.control.requests(isForeign).length, 0, 'the foreign request reached the assistant');
     await eventually(() => fx.logLines.some((l) => /^relay: refused a connection to the port of persist:acc_guarded from local port \d+/.test(l)), 5000, 'the refusal in the log');
     await loadHome(session);
     assert.equal(fx.logLines.filter((l) => l.startsWith('relay: refused')).length, 1);
@@ -175,7 +191,7 @@ describe('a relay port per partition', () => {
         const load = await bytesDuring(() => loadHome(session));
         assert.ok(load.a > 300 * 1024, `the page carried only ${load.a} bytes through the exit`);
         const port = Number(new URL(ports.get('persist:acc_lsof') ?? '').port);
-        const served = exitA.served.length;
+        const served = await settledCount(() => exitA.served.length);
         assert.equal(await foreignRequest(port), '""', 'the foreign client got an answer');
         assert.equal(exitA.served.length, served);
         await eventually(() => asOnMac.logLines.some((l) => /^relay: refused a connection to the port of persist:acc_lsof from local port \d+ \(held by none of the allowed processes\)/.test(l)), 5000, 'the refusal in the log');
