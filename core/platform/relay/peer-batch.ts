@@ -2,7 +2,7 @@
 // system's socket tables and one pass over the allowed processes answer all of them, so a burst of
 // connections costs about what one does.
 import { isIPv4, type Socket } from 'node:net';
-import type { PeerCheck, PeerVerdict } from './relay.ts';
+import { GONE, type PeerCheck, type PeerVerdict } from './relay.ts';
 
 /**
  * The processes allowed to connect, each with its start time as the system tells it when it was
@@ -31,9 +31,6 @@ export interface WaitingPeer extends PeerEnds {
   ownEndOpen: () => boolean;
   resolve: (verdict: PeerVerdict) => void;
 }
-
-/** The verdict on a connection whose peer let go of it before it could be told apart. */
-export const GONE = { ok: false, who: 'a peer that has closed its end', gone: true } as const;
 
 /**
  * The verdict when the tables show neither end of a connection the relay still holds: they must

@@ -78,7 +78,8 @@ interface Partition {
   forgotten: boolean;
 }
 
-const GONE: PeerVerdict = { ok: false, who: 'a peer that has closed its end', gone: true };
+/** The verdict on a connection whose peer let go of it before it could be told apart. */
+export const GONE: PeerVerdict = { ok: false, who: 'a peer that has closed its end', gone: true };
 /**
  * Where the engine's browser and the core connect from (a socket of the IPv6 family by the mapped
  * form). Only from there does a connection's port pair name it: another program can bind a live
