@@ -83,10 +83,11 @@ export function bundleCore(root: string, appDir: string): Promise<void> {
 /**
  * Bundles the composition root, without the installed program's mark, into `{root}/build/{name}`
  * (by default the file `npm start` runs); answers its path. Tests and benches pass a name of their
- * own so they never replace the file a running program was started from.
+ * own so they never replace the file a running program was started from, and a bench may bundle
+ * an entry of its own (`entry`, relative to `root`) the same way.
  */
-export async function bundleStartCore(root: string, name = basename(START_BUNDLE_PATH)): Promise<string> {
+export async function bundleStartCore(root: string, name = basename(START_BUNDLE_PATH), entry = 'core/shell/main.ts'): Promise<string> {
   const outfile = join(root, dirname(START_BUNDLE_PATH), name);
-  await bundle(root, 'core/shell/main.ts', outfile);
+  await bundle(root, entry, outfile);
   return outfile;
 }
