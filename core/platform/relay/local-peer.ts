@@ -7,8 +7,8 @@
 // Connections that arrive together are looked at together (peer-batch.ts).
 import { open, readdir, readFile, readlink } from 'node:fs/promises';
 import { endianness } from 'node:os';
-import { batchedPeerCheck, sameProcesses, vanished, type AllowedProcesses, type WaitingPeer } from './peer-batch.ts';
-import { GONE, type PeerCheck } from './relay.ts';
+import { batchedPeerCheck, GONE, sameProcesses, vanished, type AllowedProcesses, type WaitingPeer } from './peer-batch.ts';
+import type { PeerCheck } from './relay.ts';
 
 export type { AllowedProcesses } from './peer-batch.ts';
 

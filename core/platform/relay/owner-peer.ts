@@ -4,8 +4,8 @@
 // listed under that number. Whatever cannot be told is refused: the relay's ports carry no
 // credentials, so this is what keeps other programs from sending their traffic out through an
 // account's exit.
-import { batchedPeerCheck, sameProcesses, vanished, type AllowedProcesses, type PeerEnds, type WaitingPeer } from './peer-batch.ts';
-import { GONE, type PeerCheck } from './relay.ts';
+import { batchedPeerCheck, GONE, sameProcesses, vanished, type AllowedProcesses, type PeerEnds, type WaitingPeer } from './peer-batch.ts';
+import type { PeerCheck } from './relay.ts';
 
 /**
  * Where a connection's connecting end stands: held by `pid`; closed (listed, but let go of or

@@ -2,7 +2,10 @@
 // system's socket tables and one pass over the allowed processes answer all of them, so a burst of
 // connections costs about what one does.
 import { isIPv4, type Socket } from 'node:net';
-import { GONE, type PeerCheck, type PeerVerdict } from './relay.ts';
+import type { PeerCheck, PeerVerdict } from './relay.ts';
+
+/** The verdict on a connection whose peer let go of it before it could be told apart. */
+export const GONE: PeerVerdict = { ok: false, who: 'a peer that has closed its end', gone: true };
 
 /**
  * The processes allowed to connect, each with its start time as the system tells it when it was

@@ -9,6 +9,7 @@ import type { ProxyRule } from '../ports.ts';
 import { dial, ExitError } from './dial.ts';
 import { HeadTimeoutError, readHead, serializeHead, type MessageHead } from './http-head.ts';
 import { isRelayHeader, relayFailureHeaders, type RelayFailure } from './failure.ts';
+import { GONE } from './peer-batch.ts';
 import { sameUpstream, upstreamFromRule, type Upstream } from './upstream.ts';
 
 export interface Relay {
@@ -78,8 +79,6 @@ interface Partition {
   forgotten: boolean;
 }
 
-/** The verdict on a connection whose peer let go of it before it could be told apart. */
-export const GONE: PeerVerdict = { ok: false, who: 'a peer that has closed its end', gone: true };
 /**
  * Where the engine's browser and the core connect from (a socket of the IPv6 family by the mapped
  * form). Only from there does a connection's port pair name it: another program can bind a live
